@@ -1,0 +1,327 @@
+// SQLite storage through better-sqlite3: WAL journal, an R*Tree over report positions and receipt times, and
+// prepared statements with bound parameters only.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { boxesAround, distanceKm } from './geo.ts';
+import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
+import type {
+  LastPosition,
+  NearQuery,
+  NewReport,
+  NewSession,
+  NewUser,
+  SessionRecord,
+  Storage,
+  StoredFix,
+  StoredReport,
+  TokenRecord,
+  UserRecord,
+} from './storage.ts';
+
+type Db = Database.Database;
+
+interface UserRow {
+  account_id: number;
+  email: string;
+  name: string;
+  surname: string;
+  password_hash: string | null;
+  social: number;
+  created_at: number;
+}
+
+interface SessionRow {
+  session_id: number;
+  account_id: number;
+  user_id: string;
+  key: string;
+  secret_hash: string;
+  created_at: number;
+}
+
+interface TokenRow {
+  token_hash: string;
+  session_id: number;
+  account_id: number;
+  user_id: string;
+  expires_at: number;
+}
+
+interface ReportRow {
+  report_id: number;
+  public_id: string;
+  user_id: string;
+  account_id: number;
+  type: string;
+  severity: string;
+  comments: string;
+  address: string;
+  mode: string;
+  time: number;
+  received_at: number;
+  latitude: number;
+  longitude: number;
+  user_latitude: number | null;
+  user_longitude: number | null;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  probability: number;
+  evaluated: number;
+}
+
+const REPORT_COLUMNS = `r.report_id, r.public_id, r.user_id, r.account_id, r.type, r.severity, r.comments, r.address,
+  r.mode, r.time, r.received_at, r.latitude, r.longitude, r.user_latitude, r.user_longitude, r.accuracy, r.heading,
+  r.speed, r.probability, r.evaluated`;
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    accountId: row.account_id,
+    email: row.email,
+    name: row.name,
+    surname: row.surname,
+    passwordHash: row.password_hash,
+    social: row.social === 1,
+    createdAt: row.created_at,
+  };
+}
+
+function toReport(row: ReportRow): StoredReport {
+  return {
+    id: row.public_id,
+    userId: row.user_id,
+    accountId: row.account_id,
+    type: row.type,
+    severity: row.severity,
+    comments: row.comments,
+    address: row.address,
+    mode: row.mode,
+    time: row.time,
+    receivedAt: row.received_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    userLatitude: row.user_latitude,
+    userLongitude: row.user_longitude,
+    accuracy: row.accuracy,
+    heading: row.heading,
+    speed: row.speed,
+    probability: row.probability,
+    evaluated: row.evaluated === 1,
+  };
+}
+
+/** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
+export function newReportId(nowSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(nowSeconds)) % 0x100000000;
+  return seconds.toString(16).padStart(8, '0') + randomBytes(8).toString('hex');
+}
+
+export function migrate(db: Db, migrations: Migration[] = sqliteMigrations): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map((r) => r.version),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
+    db.transaction(() => {
+      db.exec(m.sql);
+      record.run(m.version, m.name, Math.floor(Date.now() / 1000));
+    })();
+  }
+}
+
+export class SqliteStorage implements Storage {
+  readonly db: Db;
+  private readonly stmts;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.function('distance_km', { deterministic: true }, (lat1, lon1, lat2, lon2) =>
+      distanceKm(Number(lat1), Number(lon1), Number(lat2), Number(lon2)),
+    );
+    migrate(this.db);
+    const db = this.db;
+    this.stmts = {
+      insertUser: db.prepare(
+        `INSERT INTO users (email, name, surname, password_hash, social, created_at)
+         VALUES (@email, @name, @surname, @passwordHash, @social, @createdAt) ON CONFLICT(email) DO NOTHING`,
+      ),
+      userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
+      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?'),
+      insertSession: db.prepare(
+        `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at)
+         VALUES (@accountId, @userId, @key, @secretHash, @createdAt)`,
+      ),
+      sessionByKey: db.prepare('SELECT * FROM sessions WHERE key = ?'),
+      deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
+      insertToken: db.prepare(
+        `INSERT INTO tokens (token_hash, session_id, account_id, user_id, expires_at)
+         VALUES (@tokenHash, @sessionId, @accountId, @userId, @expiresAt)`,
+      ),
+      tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
+      insertPosition: db.prepare(
+        `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
+         VALUES (@userId, @latitude, @longitude, @accuracy, @heading, @speed, @time, @receivedAt, @extra)`,
+      ),
+      lastPositions: db.prepare(
+        `SELECT p.user_id, p.latitude, p.longitude, p.time, p.received_at FROM positions p
+         WHERE p.position_id = (SELECT q.position_id FROM positions q WHERE q.user_id = p.user_id
+                                ORDER BY q.received_at DESC, q.position_id DESC LIMIT 1)
+           AND p.received_at >= ?`,
+      ),
+      insertReport: db.prepare(
+        `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
+           received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability)
+         VALUES (@id, @userId, @accountId, @type, @severity, @comments, @address, @mode, @time, @receivedAt,
+           @latitude, @longitude, @userLatitude, @userLongitude, @accuracy, @heading, @speed, @probability)`,
+      ),
+      insertReportWhere: db.prepare(
+        `INSERT INTO reports_where (report_id, min_lat, max_lat, min_lon, max_lon, min_received, max_received)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = ?`),
+      reportsNear: db.prepare(
+        `SELECT ${REPORT_COLUMNS} FROM reports_where w JOIN reports r ON r.report_id = w.report_id
+         WHERE w.max_lat >= @minLat AND w.min_lat <= @maxLat AND w.max_lon >= @minLon AND w.min_lon <= @maxLon
+           AND w.max_received >= @since AND r.received_at >= @since
+           AND distance_km(@latitude, @longitude, r.latitude, r.longitude) <= @radiusKm
+         ORDER BY r.received_at DESC, r.report_id DESC LIMIT @limit`,
+      ),
+      updateEvaluation: db.prepare(
+        'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
+      ),
+    };
+  }
+
+  async insertUser(user: NewUser): Promise<number | undefined> {
+    const info = this.stmts.insertUser.run({ ...user, social: user.social ? 1 : 0 });
+    return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
+    const row = this.stmts.userByEmail.get(email) as UserRow | undefined;
+    return row && toUser(row);
+  }
+
+  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
+    this.stmts.setPasswordHash.run(passwordHash, accountId);
+  }
+
+  async insertSession(session: NewSession): Promise<number> {
+    return Number(this.stmts.insertSession.run(session).lastInsertRowid);
+  }
+
+  async sessionByKey(key: string): Promise<SessionRecord | undefined> {
+    const row = this.stmts.sessionByKey.get(key) as SessionRow | undefined;
+    return (
+      row && {
+        sessionId: row.session_id,
+        accountId: row.account_id,
+        userId: row.user_id,
+        key: row.key,
+        secretHash: row.secret_hash,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertToken(token: TokenRecord, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmts.deleteExpiredTokens.run(now);
+      this.stmts.insertToken.run(token);
+    })();
+  }
+
+  async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
+    const row = this.stmts.tokenByHash.get(tokenHash) as TokenRow | undefined;
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        sessionId: row.session_id,
+        accountId: row.account_id,
+        userId: row.user_id,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
+    this.db.transaction(() => {
+      for (const fix of fixes) this.stmts.insertPosition.run({ userId, receivedAt, ...fix });
+    })();
+    return fixes.length;
+  }
+
+  async lastPositions(since: number): Promise<LastPosition[]> {
+    const rows = this.stmts.lastPositions.all(since) as Array<{
+      user_id: string;
+      latitude: number;
+      longitude: number;
+      time: number;
+      received_at: number;
+    }>;
+    return rows.map((r) => ({
+      userId: r.user_id,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      time: r.time,
+      receivedAt: r.received_at,
+    }));
+  }
+
+  async insertReport(report: NewReport): Promise<StoredReport> {
+    const id = newReportId(report.receivedAt);
+    this.db.transaction(() => {
+      const rowId = this.stmts.insertReport.run({ ...report, id }).lastInsertRowid;
+      const { latitude: lat, longitude: lon, receivedAt: at } = report;
+      this.stmts.insertReportWhere.run(rowId, lat, lat, lon, lon, at, at);
+    })();
+    return { ...report, id, evaluated: false };
+  }
+
+  async reportById(id: string): Promise<StoredReport | undefined> {
+    const row = this.stmts.reportById.get(id) as ReportRow | undefined;
+    return row && toReport(row);
+  }
+
+  async reportsNear(query: NearQuery): Promise<StoredReport[]> {
+    const limit = Math.max(0, Math.floor(query.limit));
+    if (limit === 0) return [];
+    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
+    let rows: ReportRow[] = [];
+    for (const box of boxes) {
+      rows = rows.concat(
+        this.stmts.reportsNear.all({
+          ...box,
+          since: query.receivedSince,
+          latitude: query.latitude,
+          longitude: query.longitude,
+          radiusKm: query.radiusKm,
+          limit,
+        }) as ReportRow[],
+      );
+    }
+    if (boxes.length > 1) {
+      rows.sort((a, b) => b.received_at - a.received_at || b.report_id - a.report_id);
+      rows = rows.slice(0, limit);
+    }
+    return rows.map(toReport);
+  }
+
+  async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
+    this.stmts.updateEvaluation.run(probability, evaluated === undefined ? null : evaluated ? 1 : 0, id);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

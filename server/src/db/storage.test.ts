@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { boxesAround, distanceKm } from './geo.ts';
+import { SqliteStorage } from './sqlite.ts';
+import type { NewReport, Storage } from './storage.ts';
+
+// One suite for every backend: each entry opens a fresh, empty store and can reopen the same one.
+interface Backend {
+  name: string;
+  open(): Promise<{ storage: Storage; reopen(): Promise<Storage>; dispose(): void }>;
+}
+
+const backends: Backend[] = [
+  {
+    name: 'sqlite',
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'wendra-db-'));
+      const file = join(dir, 'wendra.sqlite');
+      return {
+        storage: new SqliteStorage(file),
+        reopen: async () => new SqliteStorage(file),
+        dispose: () => rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+];
+
+const user = {
+  email: 'bob@example.com',
+  name: 'Bob',
+  surname: 'Smith',
+  passwordHash: 'h',
+  social: false,
+  createdAt: 1,
+};
+
+function report(over: Partial<NewReport> = {}): NewReport {
+  return {
+    userId: 'u'.repeat(40),
+    accountId: 1,
+    type: 'traffic',
+    severity: 'medium',
+    comments: '',
+    address: 'Somewhere',
+    mode: 'drive',
+    time: 1000,
+    receivedAt: 1000,
+    latitude: 40.64,
+    longitude: 22.94,
+    userLatitude: 40.64,
+    userLongitude: 22.94,
+    accuracy: 5,
+    heading: null,
+    speed: 0,
+    probability: 0.5,
+    ...over,
+  };
+}
+
+describe.each(backends)('storage on $name', (backend) => {
+  let storage: Storage;
+  let reopen: () => Promise<Storage>;
+  let dispose: () => void;
+
+  beforeEach(async () => {
+    ({ storage, reopen, dispose } = await backend.open());
+    // Reports belong to an account.
+    await storage.insertUser({ ...user, email: 'owner@example.com' });
+  });
+  afterEach(async () => {
+    await storage.close();
+    dispose();
+  });
+
+  it('refuses a second account for the same address and finds the first', async () => {
+    const id = await storage.insertUser(user);
+    expect(id).toBeTypeOf('number');
+    expect(await storage.insertUser({ ...user, name: 'Other' })).toBeUndefined();
+    expect(await storage.userByEmail('bob@example.com')).toMatchObject({ accountId: id, name: 'Bob', social: false });
+    await storage.setPasswordHash(id!, 'h2');
+    expect((await storage.userByEmail('bob@example.com'))?.passwordHash).toBe('h2');
+    expect(await storage.userByEmail('nobody@example.com')).toBeUndefined();
+  });
+
+  it('keeps sessions and tokens, and drops expired tokens when a new one is stored', async () => {
+    const accountId = (await storage.insertUser(user))!;
+    const sessionId = await storage.insertSession({ accountId, userId: 'x', key: 'k1', secretHash: 's', createdAt: 1 });
+    expect(await storage.sessionByKey('k1')).toMatchObject({ sessionId, accountId, userId: 'x' });
+    const token = { sessionId, accountId, userId: 'x' };
+    await storage.insertToken({ ...token, tokenHash: 'old', expiresAt: 100 }, 50);
+    await storage.insertToken({ ...token, tokenHash: 'new', expiresAt: 400 }, 200);
+    expect(await storage.tokenByHash('old')).toBeUndefined();
+    expect(await storage.tokenByHash('new')).toMatchObject({ userId: 'x', expiresAt: 400 });
+  });
+
+  it('stores fixes and gives each user its newest one', async () => {
+    const fix = { latitude: 1, longitude: 2, accuracy: null, heading: null, speed: null, time: 10, extra: null };
+    expect(await storage.insertPositions('a', [fix, { ...fix, latitude: 3, time: 11 }], 100)).toBe(2);
+    await storage.insertPositions('b', [{ ...fix, extra: '{"type":"works"}' }], 50);
+    const last = await storage.lastPositions(60);
+    expect(last).toEqual([{ userId: 'a', latitude: 3, longitude: 2, time: 11, receivedAt: 100 }]);
+  });
+
+  describe('reportsNear', () => {
+    it('filters by great-circle distance and receipt time, newest first, capped', async () => {
+      const near = await storage.insertReport(report({ receivedAt: 1000 }));
+      const newer = await storage.insertReport(report({ latitude: 40.7, receivedAt: 2000 }));
+      await storage.insertReport(report({ latitude: 41.2, receivedAt: 2000 })); // ~62 km north
+      await storage.insertReport(report({ receivedAt: 100 })); // too old
+      const found = await storage.reportsNear({
+        latitude: 40.64,
+        longitude: 22.94,
+        radiusKm: 50,
+        receivedSince: 500,
+        limit: 10,
+      });
+      expect(found.map((r) => r.id)).toEqual([newer.id, near.id]);
+      expect(found[0]).toMatchObject({ probability: 0.5, evaluated: false, type: 'traffic' });
+      const capped = await storage.reportsNear({
+        latitude: 40.64,
+        longitude: 22.94,
+        radiusKm: 50,
+        receivedSince: 0,
+        limit: 1,
+      });
+      expect(capped.map((r) => r.id)).toEqual([newer.id]);
+    });
+
+    it('finds reports across the 180th meridian', async () => {
+      const east = await storage.insertReport(report({ latitude: 0, longitude: 179.9 }));
+      const west = await storage.insertReport(report({ latitude: 0, longitude: -179.9, receivedAt: 1001 }));
+      const found = await storage.reportsNear({
+        latitude: 0,
+        longitude: 179.99,
+        radiusKm: 30,
+        receivedSince: 0,
+        limit: 10,
+      });
+      expect(found.map((r) => r.id)).toEqual([west.id, east.id]);
+    });
+  });
+
+  it('updates reliability and the evaluated flag', async () => {
+    const r = await storage.insertReport(report());
+    await storage.updateReportEvaluation(r.id, 0.8);
+    expect(await storage.reportById(r.id)).toMatchObject({ probability: 0.8, evaluated: false });
+    await storage.updateReportEvaluation(r.id, 0.9, true);
+    expect(await storage.reportById(r.id)).toMatchObject({ probability: 0.9, evaluated: true });
+  });
+
+  it('keeps everything across a reopen', async () => {
+    await storage.insertUser(user);
+    const r = await storage.insertReport(report());
+    await storage.close();
+    storage = await reopen();
+    expect(await storage.userByEmail(user.email)).toBeDefined();
+    expect(await storage.reportById(r.id)).toMatchObject({ id: r.id, address: 'Somewhere' });
+  });
+});
+
+describe('geo', () => {
+  it('measures on the 6371 km sphere', () => {
+    expect(distanceKm(0, 0, 0, 1)).toBeCloseTo(111.195, 2);
+    expect(distanceKm(40, 20, 40, 20)).toBe(0);
+  });
+
+  it.each([
+    [45, 10, 50],
+    [70, -20, 200],
+    [-33.9, 151.2, 120],
+  ])('a box around (%d, %d) for %d km holds the circle', (lat, lon, km) => {
+    const [box] = boxesAround(lat, lon, km);
+    for (let bearing = 0; bearing < 360; bearing += 5) {
+      // Walk km along the bearing and check the point falls in the box.
+      const d = km / 6371;
+      const b = (bearing * Math.PI) / 180;
+      const p1 = (lat * Math.PI) / 180;
+      const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
+      const l2 =
+        (lon * Math.PI) / 180 +
+        Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+      const pLat = (p2 * 180) / Math.PI;
+      const pLon = (l2 * 180) / Math.PI;
+      expect(pLat).toBeGreaterThanOrEqual(box!.minLat);
+      expect(pLat).toBeLessThanOrEqual(box!.maxLat);
+      expect(pLon).toBeGreaterThanOrEqual(box!.minLon);
+      expect(pLon).toBeLessThanOrEqual(box!.maxLon);
+    }
+  });
+
+  it('covers every longitude near a pole', () => {
+    expect(boxesAround(89.8, 0, 50)).toEqual([expect.objectContaining({ minLon: -180, maxLon: 180, maxLat: 90 })]);
+  });
+});

@@ -1,0 +1,138 @@
+// The server's storage, in domain terms. Every method is one unit of work: what it writes, it writes in one
+// transaction or not at all, so a route that makes one call cannot leave half a change behind. Methods are async
+// so that a database with an asynchronous driver (PostgreSQL) fits behind the same interface.
+//
+// Times are Unix seconds. User ids (`userId`) are the 40-hex SHA-1 texts the app sends; account ids are the
+// storage's own numbers.
+//
+// To extend: add a slice interface below (as JudgementStorage will be), add it to `Storage`, and implement it in
+// every backend; schema changes go at the end of the backend's migration list.
+
+export interface UserRecord {
+  accountId: number;
+  /** Lower case. */
+  email: string;
+  name: string;
+  surname: string;
+  /** Encoded scrypt hash; null for accounts made by social sign-in, which have no password of their own. */
+  passwordHash: string | null;
+  social: boolean;
+  createdAt: number;
+}
+
+export type NewUser = Omit<UserRecord, 'accountId'>;
+
+export interface SessionRecord {
+  sessionId: number;
+  accountId: number;
+  /** The user id of this session: SHA-1 of the address as typed at sign-in. */
+  userId: string;
+  /** Public session key. */
+  key: string;
+  /** SHA-256 of the session secret. */
+  secretHash: string;
+  createdAt: number;
+}
+
+export type NewSession = Omit<SessionRecord, 'sessionId'>;
+
+export interface TokenRecord {
+  /** SHA-256 of the access token. */
+  tokenHash: string;
+  sessionId: number;
+  accountId: number;
+  userId: string;
+  expiresAt: number;
+}
+
+export interface AccountStorage {
+  /** Creates the account; undefined when the address is taken. */
+  insertUser(user: NewUser): Promise<number | undefined>;
+  userByEmail(email: string): Promise<UserRecord | undefined>;
+  setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  insertSession(session: NewSession): Promise<number>;
+  sessionByKey(key: string): Promise<SessionRecord | undefined>;
+  /** Stores a token and drops the tokens that expired before `now`. */
+  insertToken(token: TokenRecord, now: number): Promise<void>;
+  tokenByHash(tokenHash: string): Promise<TokenRecord | undefined>;
+}
+
+export interface StoredFix {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  /** The fix's own time, as the phone sent it. */
+  time: number;
+  /** Fields beyond the six fix fields (report fields written into the fix), as sent; JSON text or null. */
+  extra: string | null;
+}
+
+export interface LastPosition {
+  userId: string;
+  latitude: number;
+  longitude: number;
+  time: number;
+  receivedAt: number;
+}
+
+export interface PositionStorage {
+  /** Stores the fixes of one upload; gives the number stored. */
+  insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number>;
+  /** The newest fix of every user who uploaded one at or after `since` (server time). */
+  lastPositions(since: number): Promise<LastPosition[]>;
+}
+
+export interface NewReport {
+  userId: string;
+  accountId: number;
+  type: string;
+  severity: string;
+  comments: string;
+  address: string;
+  mode: string;
+  /** When the report was made, by the reporter's clock. */
+  time: number;
+  /** When the server received it, by the server's clock. */
+  receivedAt: number;
+  latitude: number;
+  longitude: number;
+  userLatitude: number | null;
+  userLongitude: number | null;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  /** Reliability estimate from 0 to 1. */
+  probability: number;
+}
+
+export interface StoredReport extends NewReport {
+  /** The public id ($id), a 24-digit hex text. */
+  id: string;
+  /** True once the report has been evaluated. */
+  evaluated: boolean;
+}
+
+export interface NearQuery {
+  latitude: number;
+  longitude: number;
+  radiusKm: number;
+  /** Only reports received at or after this server time. */
+  receivedSince: number;
+  limit: number;
+}
+
+export interface ReportStorage {
+  /** Stores a new report under a fresh id. */
+  insertReport(report: NewReport): Promise<StoredReport>;
+  reportById(id: string): Promise<StoredReport | undefined>;
+  /** Reports within `radiusKm` (great circle) received since `receivedSince`, newest first, at most `limit`. */
+  reportsNear(query: NearQuery): Promise<StoredReport[]>;
+  /** Sets the reliability estimate and, when given, the evaluated flag. */
+  updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
+}
+
+export interface Storage extends AccountStorage, PositionStorage, ReportStorage {
+  close(): Promise<void>;
+}
