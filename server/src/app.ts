@@ -1,25 +1,119 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { API_BASE } from '../../protocol/types.ts';
+import type { ServerConfig } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { SqliteStorage } from './db/sqlite.ts';
+import type { Storage } from './db/storage.ts';
+import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
+import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { locationRoutes } from './routes/locations.ts';
+import { positionRoutes } from './routes/positions.ts';
+import { probeRoutes } from './routes/probe.ts';
+import { reportRoutes } from './routes/reports.ts';
 
-export interface ServerConfig {
-  /** Folder of the built app, served at the root. */
-  appDir: string;
-  logger: boolean;
+export { defaultConfig, type ServerConfig } from './config.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared context of this server instance. */
+    wendra: ServerContext;
+  }
 }
 
-export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  return {
-    appDir: resolve(env.WENDRA_APP_DIR ?? 'dist/app'),
-    logger: env.WENDRA_LOG !== 'off',
+/** Parts that a caller may supply instead of the ones the configuration names (tests, other databases). */
+export interface ServerParts {
+  storage?: Storage;
+  mailer?: Mailer;
+  geocoder?: Geocoder;
+  /** Where the log goes instead of standard output. */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Where the SQLite database lives under the data folder. */
+export const databaseFile = (config: ServerConfig): string => join(config.dataDir, 'wendra.sqlite');
+/** Where outgoing mail is written when no SMTP server is set. */
+export const outboxFolder = (config: ServerConfig): string => join(config.dataDir, 'outbox');
+
+export async function buildApp(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger
+      ? {
+          level: typeof config.logger === 'string' ? config.logger : 'info',
+          ...(parts.logStream ? { stream: parts.logStream } : {}),
+          // Query strings can carry keys (the Locations route takes one): log paths only, never bodies.
+          serializers: {
+            req: (req) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+  });
+
+  const offline = new OfflineGeocoder();
+  const storage = parts.storage ?? new SqliteStorage(databaseFile(config));
+  const ctx: ServerContext = {
+    config,
+    storage,
+    geocoder:
+      parts.geocoder ??
+      (config.geocoderUrl ? new UpstreamGeocoder(config.geocoderUrl, config.geocoderKey, offline) : offline),
+    mailer:
+      parts.mailer ??
+      (config.smtp
+        ? new SmtpMailer(config.smtp, config.mailFrom)
+        : new OutboxMailer(outboxFolder(config), config.mailFrom)),
+    nowSeconds: () => Math.floor(config.now() / 1000),
+    reportPrior: async () => config.reportPrior,
+    reportStored: new Set(),
   };
-}
+  app.decorate('wendra', ctx);
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+  // A listening server loads the place index up front, so the first report does not wait for it.
+  app.addHook('onListen', async () => {
+    if (!parts.geocoder) offline.warm();
+  });
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger });
-  if (existsSync(config.appDir)) {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.status(500).send({ statusCode: 500, error: STATUS_CODES[500], message: 'Internal server error' });
+    }
+    return reply
+      .status(status)
+      .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: err.message });
+  });
+
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes(ctx));
+      await api.register(positionRoutes(ctx));
+      await api.register(reportRoutes(ctx));
+      await api.register(probeRoutes);
+      // Judgements, evaluation, credits and push register here, each as its own plugin over `ctx`.
+    },
+    { prefix: API_BASE },
+  );
+  await app.register(locationRoutes(ctx));
+
+  if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".'),
+    );
   }
   return app;
 }

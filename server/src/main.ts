@@ -1,7 +1,15 @@
-import { buildApp, defaultConfig } from './app.ts';
+import { buildApp, databaseFile, defaultConfig, outboxFolder } from './app.ts';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const app = await buildApp(defaultConfig());
+const port = Number(process.env.PORT || 8080);
+const host = process.env.HOST || '0.0.0.0';
+const config = defaultConfig();
+const app = await buildApp(config);
 await app.listen({ port, host });
 console.log(`Wendra is running: open http://localhost:${port}/`);
+console.log(`Data in ${databaseFile(config)}${config.smtp ? '' : `; outgoing mail in ${outboxFolder(config)}`}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

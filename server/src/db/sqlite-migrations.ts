@@ -1,6 +1,8 @@
 // Schema of the SQLite store, as an ordered list. A database records the versions it has applied; new changes
 // are appended with the next version and never edit an applied entry.
 
+import { judgementMigrations } from './sqlite-judgements.ts';
+
 export interface Migration {
   version: number;
   name: string;
@@ -86,4 +88,6 @@ export const sqliteMigrations: Migration[] = [
       );
     `,
   },
+  // Judgements, evaluations and reputation: versions from 101 on, kept beside their statements.
+  ...judgementMigrations,
 ];

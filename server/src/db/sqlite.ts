@@ -4,7 +4,17 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { ReportEvidence } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
+import type {
+  CreditCounts,
+  EvaluatedReport,
+  EvidenceQuery,
+  JudgementResult,
+  NewJudgement,
+  ReportStatus,
+} from './judgements.ts';
+import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
 import type {
   LastPosition,
@@ -137,6 +147,7 @@ export function migrate(db: Db, migrations: Migration[] = sqliteMigrations): voi
 export class SqliteStorage implements Storage {
   readonly db: Db;
   private readonly stmts;
+  private readonly judgements: SqliteJudgements;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -150,6 +161,7 @@ export class SqliteStorage implements Storage {
     );
     migrate(this.db);
     const db = this.db;
+    this.judgements = new SqliteJudgements(db);
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at)
@@ -319,6 +331,27 @@ export class SqliteStorage implements Storage {
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
     this.stmts.updateEvaluation.run(probability, evaluated === undefined ? null : evaluated ? 1 : 0, id);
+  }
+
+  // Judgements, evaluations and credits live in SqliteJudgements.
+  recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
+    return this.judgements.recordJudgement(judgement, windowSeconds);
+  }
+
+  evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    return this.judgements.evaluateDue(now);
+  }
+
+  reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
+    return this.judgements.reportStatuses(ids, accountId);
+  }
+
+  creditsOf(accountId: number): Promise<CreditCounts> {
+    return this.judgements.creditsOf(accountId);
+  }
+
+  reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
+    return this.judgements.reportEvidence(reports, query);
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,8 @@
 // To extend: add a slice interface below (as JudgementStorage will be), add it to `Storage`, and implement it in
 // every backend; schema changes go at the end of the backend's migration list.
 
+import type { JudgementStorage } from './judgements.ts';
+
 export interface UserRecord {
   accountId: number;
   /** Lower case. */
@@ -133,6 +135,6 @@ export interface ReportStorage {
   updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
 }
 
-export interface Storage extends AccountStorage, PositionStorage, ReportStorage {
+export interface Storage extends AccountStorage, PositionStorage, ReportStorage, JudgementStorage {
   close(): Promise<void>;
 }

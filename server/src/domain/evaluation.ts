@@ -30,7 +30,7 @@ export type Verdict =
   | { state: 'evaluated'; outcome: boolean; tally: Tally };
 
 export interface VoteSnapshot {
-  /** When the first judgement of the report arrived (ms), or null when nobody judged it yet. */
+  /** When the first judgement of the report arrived (in the unit of `now`), or null when nobody judged it yet. */
   firstJudgedAt: number | null;
   /** The current judgement of each judge: one per user. */
   values: readonly JudgementValue[];

@@ -1,0 +1,106 @@
+import { resolve } from 'node:path';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+}
+
+export interface ServerConfig {
+  /** Folder of the database and the mail outbox. */
+  dataDir: string;
+  /** Folder of the built app, served at the root. */
+  appDir: string;
+  /** Fastify logger: false for none, true for info, or a level name. */
+  logger: boolean | string;
+  /** Trust X-Forwarded-For (behind a reverse proxy), so rate limits count the real client address. */
+  trustProxy: boolean;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  tokenLifetimeSeconds: number;
+  /** Sign-in, registration and password reset: requests per client address per window, per endpoint. */
+  rateLimit: { max: number; windowMs: number };
+  /** Most reports in one "/getReports" reply. */
+  reportsLimit: number;
+  /** Largest radius, in km, that "/getReports" searches; larger requests are searched at this radius. */
+  maxNearDistanceKm: number;
+  /** Most fixes in one "/sendPosition" upload. */
+  maxFixesPerUpload: number;
+  /** Reliability of a new report before any judgement. */
+  reportPrior: number;
+  /** Password limits at registration, in characters. */
+  passwordSizeMin: number;
+  passwordSizeMax: number;
+  scrypt: ScryptCost;
+  /** The one password of accounts made through social sign-in; empty turns that sign-in off. */
+  socialAccountPassword: string;
+  /** Base address of an upstream Locations geocoder; empty for the embedded offline one. */
+  geocoderUrl: string;
+  geocoderKey: string;
+  /** SMTP server for outgoing mail; undefined writes each message to the outbox folder instead. */
+  smtp: SmtpConfig | undefined;
+  mailFrom: string;
+  /** Clock in milliseconds; tests replace it. */
+  now: () => number;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw new Error(`Not a number in the server settings: ${value}`);
+  return n;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function logger(value: string | undefined): boolean | string {
+  if (value === undefined || value === '') return true;
+  if (['off', 'false', 'none', '0'].includes(value.toLowerCase())) return false;
+  return value;
+}
+
+/** The settings from environment variables; every one has a default (the README lists them). */
+export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const smtpHost = env.SMTP_HOST ?? '';
+  return {
+    dataDir: resolve(env.DATA_DIR || 'data'),
+    appDir: resolve(env.APP_DIR || 'dist/app'),
+    logger: logger(env.LOG_LEVEL),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
+    tokenLifetimeSeconds: int(env.TOKEN_LIFETIME, 3600),
+    rateLimit: { max: int(env.RATE_LIMIT_MAX, 30), windowMs: int(env.RATE_LIMIT_WINDOW, 60) * 1000 },
+    reportsLimit: int(env.REPORTS_LIMIT, 200),
+    maxNearDistanceKm: int(env.MAX_NEAR_DISTANCE, 200),
+    maxFixesPerUpload: int(env.MAX_FIXES_PER_UPLOAD, 2000),
+    reportPrior: 0.5,
+    passwordSizeMin: 6,
+    passwordSizeMax: 12,
+    scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: 8, p: 1 },
+    socialAccountPassword: env.SOCIAL_ACCOUNT_PASSWORD ?? '',
+    geocoderUrl: env.GEOCODER_URL ?? '',
+    geocoderKey: env.GEOCODER_KEY ?? '',
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: int(env.SMTP_PORT, 587),
+          secure: flag(env.SMTP_SECURE, false),
+          user: env.SMTP_USER ?? '',
+          password: env.SMTP_PASSWORD ?? '',
+        }
+      : undefined,
+    mailFrom: env.MAIL_FROM || 'Wendra <no-reply@localhost>',
+    now: Date.now,
+  };
+}

@@ -1,0 +1,42 @@
+// What every route of one server instance shares.
+import type { ServerReport } from '../../protocol/types.ts';
+import type { ServerConfig } from './config.ts';
+import type { Storage, StoredReport } from './db/storage.ts';
+import type { Geocoder } from './geocode/geocoder.ts';
+import type { Mailer } from './mail/mailer.ts';
+
+/**
+ * Runs after a report has been stored and before (or while) its reply goes out. The report route does not wait
+ * for listeners, and a listener that throws or rejects is logged and does not affect the reply or other listeners.
+ */
+export type ReportStoredListener = (record: ServerReport, stored: StoredReport) => void | Promise<void>;
+
+export interface ServerContext {
+  config: ServerConfig;
+  storage: Storage;
+  geocoder: Geocoder;
+  mailer: Mailer;
+  /** Server time in whole Unix seconds. */
+  nowSeconds(): number;
+  /** Reliability of a new report of this user, before any judgement; the reliability model may replace it. */
+  reportPrior(userId: string): Promise<number>;
+  /** Listeners of newly stored reports (push messages use this). */
+  reportStored: Set<ReportStoredListener>;
+}
+
+/** The report as the app receives it. */
+export function toServerReport(report: StoredReport): ServerReport {
+  return {
+    _id: { $id: report.id },
+    type: report.type,
+    severity: report.severity,
+    comments: report.comments,
+    address: report.address,
+    time: report.time,
+    userId: report.userId,
+    reportLatitude: report.latitude,
+    reportLongitude: report.longitude,
+    ProbabilityTF: report.probability,
+    RealTF: report.evaluated ? 'true' : 'false',
+  };
+}

@@ -1,0 +1,374 @@
+// Judgements, evaluations, reputation records and credits on SQLite. Writes run in IMMEDIATE transactions, so two
+// processes on one file never both read a window as open and then both decide it.
+import type Database from 'better-sqlite3';
+import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
+import {
+  type Corroboration,
+  type JudgeRecord,
+  RELIABILITY,
+  type ReportEvidence,
+  type ReporterRecord,
+  reputationChanges,
+} from '../domain/reliability.ts';
+import { boxesAround, distanceKm } from './geo.ts';
+import type {
+  CreditCounts,
+  EvaluatedReport,
+  EvidenceQuery,
+  JudgementResult,
+  JudgementStorage,
+  NewJudgement,
+  ReportStatus,
+} from './judgements.ts';
+import type { Migration } from './sqlite-migrations.ts';
+import type { StoredReport } from './storage.ts';
+
+type Db = Database.Database;
+
+// Versions from 101 on, so that these never collide with the base schema's own numbering.
+export const judgementMigrations: Migration[] = [
+  {
+    version: 101,
+    name: 'judgements, evaluations and reputation records',
+    sql: `
+      CREATE TABLE judgements (
+        report_id INTEGER NOT NULL REFERENCES reports(report_id),
+        account_id INTEGER NOT NULL,
+        user_id TEXT NOT NULL,
+        value INTEGER NOT NULL CHECK (value IN (1, 2, 3)),
+        first_judged_at INTEGER NOT NULL,
+        judged_at INTEGER NOT NULL,
+        PRIMARY KEY (report_id, account_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX judgements_account ON judgements(account_id);
+      -- One row per judged report: its window, and the votes kept current so ties need no re-reading.
+      CREATE TABLE evaluations (
+        report_id INTEGER PRIMARY KEY REFERENCES reports(report_id),
+        first_judged_at INTEGER NOT NULL,
+        closes_at INTEGER NOT NULL,
+        votes_true INTEGER NOT NULL DEFAULT 0,
+        votes_false INTEGER NOT NULL DEFAULT 0,
+        votes_dont_know INTEGER NOT NULL DEFAULT 0,
+        outcome INTEGER CHECK (outcome IN (0, 1)),
+        evaluated_at INTEGER
+      );
+      CREATE INDEX evaluations_due ON evaluations(closes_at) WHERE outcome IS NULL AND votes_true <> votes_false;
+      CREATE TABLE reputation (
+        account_id INTEGER PRIMARY KEY,
+        reports_true INTEGER NOT NULL DEFAULT 0,
+        reports_false INTEGER NOT NULL DEFAULT 0,
+        agreed INTEGER NOT NULL DEFAULT 0,
+        disagreed INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX IF NOT EXISTS reports_account ON reports(account_id, type);
+    `,
+  },
+];
+
+const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
+const CODE_VALUES: Record<number, JudgementValue> = { 1: '1', 2: '2', 3: '3' };
+
+interface EvaluationRow {
+  report_id: number;
+  first_judged_at: number;
+  closes_at: number;
+  votes_true: number;
+  votes_false: number;
+  votes_dont_know: number;
+  outcome: number | null;
+}
+
+interface ReputationRow {
+  account_id: number;
+  reports_true: number;
+  reports_false: number;
+  agreed: number;
+  disagreed: number;
+}
+
+/** Most other reports looked at per report for corroboration; enough, since each user counts once. */
+const CORROBORATION_CANDIDATES = 64;
+
+export class SqliteJudgements implements JudgementStorage {
+  private readonly stmts;
+
+  constructor(private readonly db: Db) {
+    this.stmts = {
+      reportRow: db.prepare('SELECT report_id, account_id, type, address, evaluated FROM reports WHERE public_id = ?'),
+      evaluation: db.prepare('SELECT * FROM evaluations WHERE report_id = ?'),
+      due: db.prepare(
+        `SELECT e.*, r.account_id AS reporter, r.public_id FROM evaluations e JOIN reports r USING (report_id)
+         WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= ?
+         ORDER BY e.closes_at, e.report_id`,
+      ),
+      judgementsOf: db.prepare('SELECT account_id, value FROM judgements WHERE report_id = ? ORDER BY judged_at'),
+      ownJudgement: db.prepare('SELECT value FROM judgements WHERE report_id = ? AND account_id = ?'),
+      upsertJudgement: db.prepare(
+        `INSERT INTO judgements (report_id, account_id, user_id, value, first_judged_at, judged_at)
+         VALUES (@reportId, @accountId, @userId, @value, @judgedAt, @judgedAt)
+         ON CONFLICT (report_id, account_id) DO UPDATE SET
+           value = excluded.value, user_id = excluded.user_id, judged_at = excluded.judged_at`,
+      ),
+      openWindow: db.prepare(
+        `INSERT INTO evaluations (report_id, first_judged_at, closes_at) VALUES (?, ?, ?)
+         ON CONFLICT (report_id) DO NOTHING`,
+      ),
+      recount: db.prepare(
+        `UPDATE evaluations SET
+           votes_true = (SELECT count(*) FROM judgements j WHERE j.report_id = evaluations.report_id AND j.value = 1),
+           votes_false = (SELECT count(*) FROM judgements j WHERE j.report_id = evaluations.report_id AND j.value = 2),
+           votes_dont_know =
+             (SELECT count(*) FROM judgements j WHERE j.report_id = evaluations.report_id AND j.value = 3)
+         WHERE report_id = ?`,
+      ),
+      decide: db.prepare(
+        'UPDATE evaluations SET outcome = ?, evaluated_at = ? WHERE report_id = ? AND outcome IS NULL',
+      ),
+      markReport: db.prepare('UPDATE reports SET evaluated = 1, probability = ? WHERE report_id = ?'),
+      addReputation: db.prepare(
+        `INSERT INTO reputation (account_id, reports_true, reports_false, agreed, disagreed)
+         VALUES (@accountId, @reportsTrue, @reportsFalse, @agreed, @disagreed)
+         ON CONFLICT (account_id) DO UPDATE SET
+           reports_true = reports_true + excluded.reports_true,
+           reports_false = reports_false + excluded.reports_false,
+           agreed = agreed + excluded.agreed,
+           disagreed = disagreed + excluded.disagreed`,
+      ),
+      sentReport: db.prepare('SELECT type, count(*) AS n FROM reports WHERE account_id = ? GROUP BY type'),
+      sentFeedback: db.prepare(
+        `SELECT r.type, count(*) AS n FROM judgements j JOIN reports r USING (report_id)
+         WHERE j.account_id = ? GROUP BY r.type`,
+      ),
+      outcomesOf: db.prepare(
+        `SELECT coalesce(sum(e.outcome = 1), 0) AS t, coalesce(sum(e.outcome = 0), 0) AS f
+         FROM reports r JOIN evaluations e USING (report_id) WHERE r.account_id = ?`,
+      ),
+      reportKeys: db.prepare(
+        `SELECT report_id, public_id, account_id FROM reports
+         WHERE public_id IN (SELECT value FROM json_each(?))`,
+      ),
+      reputations: db.prepare('SELECT * FROM reputation WHERE account_id IN (SELECT value FROM json_each(?))'),
+      judgementsIn: db.prepare(
+        'SELECT report_id, account_id, value FROM judgements WHERE report_id IN (SELECT value FROM json_each(?))',
+      ),
+      outcomesIn: db.prepare(
+        `SELECT report_id, outcome FROM evaluations
+         WHERE outcome IS NOT NULL AND report_id IN (SELECT value FROM json_each(?))`,
+      ),
+      nearSameType: db.prepare(
+        `SELECT r.report_id, r.account_id, r.received_at, r.latitude, r.longitude, e.outcome
+         FROM reports_where w JOIN reports r ON r.report_id = w.report_id
+           LEFT JOIN evaluations e ON e.report_id = r.report_id
+         WHERE w.max_lat >= @minLat AND w.min_lat <= @maxLat AND w.max_lon >= @minLon AND w.min_lon <= @maxLon
+           AND w.max_received >= @from AND w.min_received <= @to
+           AND r.type = @type AND r.account_id <> @accountId
+         LIMIT ${CORROBORATION_CANDIDATES}`,
+      ),
+    };
+  }
+
+  async recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
+    return this.db
+      .transaction((): JudgementResult => {
+        this.evaluateDueNow(judgement.judgedAt);
+        const report = this.stmts.reportRow.get(judgement.reportId) as
+          | { report_id: number; account_id: number; evaluated: number }
+          | undefined;
+        if (!report) return { result: 'unknown-report' };
+        if (report.account_id === judgement.accountId) return { result: 'own-report' };
+        const evaluation = this.stmts.evaluation.get(report.report_id) as EvaluationRow | undefined;
+        if (report.evaluated === 1 || (evaluation && evaluation.outcome !== null)) return { result: 'evaluated' };
+        const replaced = this.stmts.ownJudgement.get(report.report_id, judgement.accountId) !== undefined;
+        this.stmts.upsertJudgement.run({
+          reportId: report.report_id,
+          accountId: judgement.accountId,
+          userId: judgement.userId,
+          value: VALUE_CODES[judgement.value],
+          judgedAt: judgement.judgedAt,
+        });
+        this.stmts.openWindow.run(report.report_id, judgement.judgedAt, judgement.judgedAt + windowSeconds);
+        this.stmts.recount.run(report.report_id);
+        const closesAt = evaluation ? evaluation.closes_at : judgement.judgedAt + windowSeconds;
+        return { result: 'recorded', replaced, closesAt };
+      })
+      .immediate();
+  }
+
+  async evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    return this.db.transaction(() => this.evaluateDueNow(now)).immediate();
+  }
+
+  /** The body of `evaluateDue`, for use inside a transaction that is already open. */
+  private evaluateDueNow(now: number): EvaluatedReport[] {
+    const due = this.stmts.due.all(now) as Array<EvaluationRow & { reporter: number; public_id: string }>;
+    const decided: EvaluatedReport[] = [];
+    for (const row of due) {
+      const cast = (this.stmts.judgementsOf.all(row.report_id) as Array<{ account_id: number; value: number }>).map(
+        (j) => ({ userId: String(j.account_id), value: CODE_VALUES[j.value] ?? '3' }),
+      );
+      const values = cast.map((j) => j.value);
+      const verdict = evaluateVotes(
+        { firstJudgedAt: row.first_judged_at, values },
+        now,
+        row.closes_at - row.first_judged_at,
+      );
+      if (verdict.state !== 'evaluated') continue;
+      this.stmts.decide.run(verdict.outcome ? 1 : 0, now, row.report_id);
+      const probability = verdict.outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
+      this.stmts.markReport.run(probability, row.report_id);
+      for (const change of reputationChanges(String(row.reporter), cast, verdict.outcome)) {
+        this.stmts.addReputation.run({ ...change, accountId: Number(change.userId) });
+      }
+      decided.push({ id: row.public_id, outcome: verdict.outcome, tally: verdict.tally });
+    }
+    return decided;
+  }
+
+  async reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
+    return this.db.transaction(() =>
+      ids.map((id): ReportStatus => {
+        const row = this.stmts.reportRow.get(id) as
+          | { report_id: number; account_id: number; type: string; address: string }
+          | undefined;
+        const report = row && { type: row.type, address: row.address, own: row.account_id === accountId };
+        const empty: ReportStatus = {
+          id,
+          report,
+          tally: { true: 0, false: 0, dontKnow: 0 },
+          outcome: null,
+          closesAt: null,
+          own: null,
+        };
+        if (!row) return empty;
+        const evaluation = this.stmts.evaluation.get(row.report_id) as EvaluationRow | undefined;
+        const own = this.stmts.ownJudgement.get(row.report_id, accountId) as { value: number } | undefined;
+        if (!evaluation) return empty;
+        return {
+          id,
+          report,
+          tally: { true: evaluation.votes_true, false: evaluation.votes_false, dontKnow: evaluation.votes_dont_know },
+          outcome: evaluation.outcome === null ? null : evaluation.outcome === 1,
+          closesAt: evaluation.closes_at,
+          own: own ? (CODE_VALUES[own.value] ?? null) : null,
+        };
+      }),
+    )();
+  }
+
+  async creditsOf(accountId: number): Promise<CreditCounts> {
+    return this.db.transaction(() => {
+      const counts = (rows: unknown[]) =>
+        Object.fromEntries((rows as Array<{ type: string; n: number }>).map((r) => [r.type, r.n]));
+      const outcomes = this.stmts.outcomesOf.get(accountId) as { t: number; f: number };
+      return {
+        sentReport: counts(this.stmts.sentReport.all(accountId)),
+        sentFeedback: counts(this.stmts.sentFeedback.all(accountId)),
+        reportsTrue: outcomes.t,
+        reportsFalse: outcomes.f,
+      };
+    })();
+  }
+
+  async reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
+    if (reports.length === 0) return new Map();
+    return this.db.transaction(() => {
+      const keys = this.stmts.reportKeys.all(JSON.stringify(reports.map((r) => r.id))) as Array<{
+        report_id: number;
+        public_id: string;
+        account_id: number;
+      }>;
+      const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
+      const internalIds = JSON.stringify(keys.map((k) => k.report_id));
+
+      const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
+      for (const row of this.stmts.judgementsIn.all(internalIds) as Array<{
+        report_id: number;
+        account_id: number;
+        value: number;
+      }>) {
+        const list = judgementsByReport.get(row.report_id) ?? [];
+        list.push(row);
+        judgementsByReport.set(row.report_id, list);
+      }
+      const outcomes = new Map(
+        (this.stmts.outcomesIn.all(internalIds) as Array<{ report_id: number; outcome: number }>).map((r) => [
+          r.report_id,
+          r.outcome === 1,
+        ]),
+      );
+
+      const nearby = new Map<
+        string,
+        Array<{ account_id: number; distance: number; apart: number; outcome: number | null }>
+      >();
+      for (const report of reports) {
+        const found: Array<{ account_id: number; distance: number; apart: number; outcome: number | null }> = [];
+        for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
+          const rows = this.stmts.nearSameType.all({
+            ...box,
+            from: report.receivedAt - query.windowSeconds,
+            to: report.receivedAt + query.windowSeconds,
+            type: report.type,
+            accountId: report.accountId,
+          }) as Array<{
+            report_id: number;
+            account_id: number;
+            received_at: number;
+            latitude: number;
+            longitude: number;
+            outcome: number | null;
+          }>;
+          for (const row of rows) {
+            const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
+            if (distance > query.radiusKm) continue;
+            found.push({
+              account_id: row.account_id,
+              distance,
+              apart: Math.abs(row.received_at - report.receivedAt),
+              outcome: row.outcome,
+            });
+          }
+        }
+        nearby.set(report.id, found);
+      }
+
+      const accounts = new Set<number>();
+      for (const report of reports) accounts.add(report.accountId);
+      for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
+      for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
+      const reputation = new Map(
+        (this.stmts.reputations.all(JSON.stringify([...accounts])) as ReputationRow[]).map((r) => [r.account_id, r]),
+      );
+      const reporterOf = (accountId: number): ReporterRecord => {
+        const row = reputation.get(accountId);
+        return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
+      };
+      const judgeOf = (accountId: number): JudgeRecord => {
+        const row = reputation.get(accountId);
+        return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
+      };
+
+      const evidence = new Map<string, ReportEvidence>();
+      for (const report of reports) {
+        const key = keyOf.get(report.id);
+        const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
+          userId: String(n.account_id),
+          distanceKm: n.distance,
+          secondsApart: n.apart,
+          reporter: reporterOf(n.account_id),
+          outcome: n.outcome === null ? null : n.outcome === 1,
+        }));
+        evidence.set(report.id, {
+          outcome: key === undefined ? null : (outcomes.get(key) ?? null),
+          reporter: reporterOf(report.accountId),
+          judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
+            value: CODE_VALUES[j.value] ?? '3',
+            judge: judgeOf(j.account_id),
+          })),
+          corroborations,
+        });
+      }
+      return evidence;
+    })();
+  }
+}

@@ -1,0 +1,13 @@
+/** An error that becomes a reply with this status and a JSON body. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const unauthorized = (): HttpError => new HttpError(401, 'Access refused');
+export const badRequest = (message: string): HttpError => new HttpError(400, message);

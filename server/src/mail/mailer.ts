@@ -1,0 +1,67 @@
+// Outgoing mail. With no SMTP server set, each message is written as a file to the outbox folder, where the
+// operator of a single-machine installation can read (and forward) it.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import type { SmtpConfig } from '../config.ts';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(message: MailMessage): Promise<void>;
+}
+
+function headerSafe(text: string): string {
+  // A line break in a header would start a new header.
+  return text.replace(/[\r\n]+/g, ' ');
+}
+
+export class OutboxMailer implements Mailer {
+  constructor(
+    readonly folder: string,
+    private readonly from: string,
+  ) {}
+
+  async send(message: MailMessage): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const file = join(this.folder, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+    const text = [
+      `From: ${headerSafe(this.from)}`,
+      `To: ${headerSafe(message.to)}`,
+      `Subject: ${headerSafe(message.subject)}`,
+      `Date: ${new Date().toUTCString()}`,
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      message.text,
+      '',
+    ].join('\r\n');
+    // The message may hold a new password: readable by the server's own user only.
+    await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+  }
+}
+
+export class SmtpMailer implements Mailer {
+  private readonly transport;
+
+  constructor(
+    smtp: SmtpConfig,
+    private readonly from: string,
+  ) {
+    this.transport = nodemailer.createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+    });
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    await this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text });
+  }
+}

@@ -1,0 +1,22 @@
+// Reading the numeric fields of request bodies, which the app sends as numbers or as decimal texts.
+import { readNumber } from '../../../protocol/check.ts';
+import { badRequest } from '../errors.ts';
+
+export const numberOrText = { type: ['number', 'string'], maxLength: 64 } as const;
+export const nullableNumberOrText = { type: ['number', 'string', 'null'], maxLength: 64 } as const;
+
+/** A number within [min, max], from a number or a decimal text; a 400 naming the field otherwise. */
+export function numberIn(value: unknown, field: string, min: number, max: number): number {
+  const n = readNumber(value);
+  if (n === undefined) throw badRequest(`${field} is not a number`);
+  if (n < min || n > max) throw badRequest(`${field} is out of range`);
+  return n;
+}
+
+/** As numberIn, with null (or an absent value) kept as null. */
+export function nullableNumberIn(value: unknown, field: string, min: number, max: number): number | null {
+  return value === null || value === undefined ? null : numberIn(value, field, min, max);
+}
+
+export const latitudeIn = (value: unknown, field: string): number => numberIn(value, field, -90, 90);
+export const longitudeIn = (value: unknown, field: string): number => numberIn(value, field, -180, 180);

@@ -1,0 +1,140 @@
+// "/sendReport" stores a report with the address of its position; "/getReports" lists the reports near a user.
+import type { FastifyInstance } from 'fastify';
+import {
+  COMMENT_MAX_LENGTH,
+  type GetReportsReply,
+  type GetReportsRequest,
+  NO_ADDRESS,
+  REPORT_TYPES,
+  SEVERITIES,
+  type SendReportReply,
+  type SendReportRequest,
+  TRAVEL_MODES,
+} from '../../../protocol/types.ts';
+import { requireAccess } from '../access.ts';
+import { type ServerContext, toServerReport } from '../context.ts';
+import { latitudeIn, longitudeIn, nullableNumberIn, nullableNumberOrText, numberIn, numberOrText } from './fields.ts';
+
+const LATEST_TIME = 1e11;
+
+export function reportRoutes(ctx: ServerContext) {
+  const sendReportSchema = {
+    body: {
+      type: 'object',
+      required: ['access_token', 'userId', 'object'],
+      properties: {
+        access_token: { type: 'string' },
+        userId: { type: 'string' },
+        object: {
+          type: 'object',
+          required: ['time', 'reportLatitude', 'reportLongitude', 'mode', 'severity', 'comments', 'type'],
+          properties: {
+            userLatitude: nullableNumberOrText,
+            userLongitude: nullableNumberOrText,
+            accuracy: nullableNumberOrText,
+            heading: { type: ['number', 'null'] },
+            speed: nullableNumberOrText,
+            time: { type: 'number' },
+            reportLatitude: { type: 'number', minimum: -90, maximum: 90 },
+            reportLongitude: { type: 'number', minimum: -180, maximum: 180 },
+            mode: { enum: TRAVEL_MODES },
+            severity: { enum: SEVERITIES },
+            comments: { type: 'string', maxLength: COMMENT_MAX_LENGTH },
+            type: { enum: REPORT_TYPES },
+          },
+        },
+      },
+    },
+  };
+
+  const getReportsSchema = {
+    body: {
+      type: 'object',
+      required: ['access_token', 'userId', 'time', 'x', 'y', 'nearDistance'],
+      properties: {
+        access_token: { type: 'string' },
+        userId: { type: 'string' },
+        now: numberOrText,
+        time: numberOrText,
+        x: numberOrText,
+        y: numberOrText,
+        nearDistance: numberOrText,
+      },
+    },
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Body: SendReportRequest; Reply: SendReportReply }>(
+      '/sendReport',
+      { schema: sendReportSchema },
+      async (req) => {
+        const who = await requireAccess(ctx, req.body);
+        const o = req.body.object;
+        const reportLatitude = latitudeIn(o.reportLatitude, 'object.reportLatitude');
+        const reportLongitude = longitudeIn(o.reportLongitude, 'object.reportLongitude');
+        const any = Number.MAX_VALUE;
+        const userLatitude = nullableNumberIn(o.userLatitude, 'object.userLatitude', -90, 90);
+        const userLongitude = nullableNumberIn(o.userLongitude, 'object.userLongitude', -180, 180);
+        const accuracy = nullableNumberIn(o.accuracy, 'object.accuracy', -any, any);
+        const heading = nullableNumberIn(o.heading, 'object.heading', -any, any);
+        const speed = nullableNumberIn(o.speed, 'object.speed', -any, any);
+        const time = Math.floor(numberIn(o.time, 'object.time', 0, LATEST_TIME));
+
+        const address = (await ctx.geocoder.lookup(reportLatitude, reportLongitude))?.formattedAddress || NO_ADDRESS;
+        const stored = await ctx.storage.insertReport({
+          userId: who.userId,
+          accountId: who.accountId,
+          type: o.type,
+          severity: o.severity,
+          comments: o.comments,
+          address,
+          mode: o.mode,
+          time,
+          receivedAt: ctx.nowSeconds(),
+          latitude: reportLatitude,
+          longitude: reportLongitude,
+          userLatitude,
+          userLongitude,
+          accuracy,
+          heading,
+          speed,
+          probability: await ctx.reportPrior(who.userId),
+        });
+        const record = toServerReport(stored);
+        for (const listener of ctx.reportStored) {
+          Promise.resolve()
+            .then(() => listener(record, stored))
+            .catch((err: unknown) => req.log.error({ err }, 'report listener failed'));
+        }
+        return { address, id: { $id: stored.id } };
+      },
+    );
+
+    app.post<{ Body: GetReportsRequest; Reply: GetReportsReply }>(
+      '/getReports',
+      { schema: getReportsSchema },
+      async (req) => {
+        await requireAccess(ctx, req.body);
+        const b = req.body;
+        // `now` is the phone's clock; ages are measured by the server's, which also stamped each report's receipt.
+        if (b.now !== undefined) numberIn(b.now, 'now', -Number.MAX_VALUE, Number.MAX_VALUE);
+        const minutes = numberIn(b.time, 'time', 0, Number.MAX_VALUE);
+        const latitude = latitudeIn(b.x, 'x');
+        const longitude = longitudeIn(b.y, 'y');
+        const radiusKm = Math.min(
+          numberIn(b.nearDistance, 'nearDistance', 0, Number.MAX_VALUE),
+          ctx.config.maxNearDistanceKm,
+        );
+        const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
+        const reports = await ctx.storage.reportsNear({
+          latitude,
+          longitude,
+          radiusKm,
+          receivedSince,
+          limit: ctx.config.reportsLimit,
+        });
+        return { result: 'ok', data: reports.map(toServerReport) };
+      },
+    );
+  };
+}

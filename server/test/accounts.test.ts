@@ -1,0 +1,201 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userIdOf } from '../src/accounts/secrets.ts';
+import { outboxFolder } from '../src/app.ts';
+import { register, signIn, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+afterEach(async () => {
+  await server?.close();
+});
+
+function outbox(s: TestServer): string[] {
+  const folder = outboxFolder(s.config);
+  try {
+    return readdirSync(folder).map((f) => readFileSync(join(folder, f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+describe('registration', () => {
+  it('creates an account once per address, in lower case', async () => {
+    server = await startServer();
+    expect(await register(server, 'ann@example.com')).toMatchObject({ code: 1 });
+    const again = await register(server, 'ANN@example.com');
+    expect(again.code).toBe(0);
+    expect(again.message).toMatch(/already registered/);
+    const user = await server.app.wendra.storage.userByEmail('ann@example.com');
+    expect(user?.passwordHash).toMatch(/^scrypt\$/);
+    expect(user?.passwordHash).not.toContain('secret1');
+  });
+
+  it.each([
+    ['a bad address', { email: 'ann@example' }, 'Not vaild email address'],
+    ['different passwords', { password2: 'secret2' }, 'passwords do not match'],
+    [
+      'a short password',
+      { password1: 'abcde', password2: 'abcde' },
+      'Password length shoould be between 6 and 12 characters long',
+    ],
+    [
+      'a long password',
+      { password1: 'a'.repeat(13), password2: 'a'.repeat(13) },
+      'Password length shoould be between 6 and 12 characters long',
+    ],
+  ])('refuses %s with code 0', async (_name, over, message) => {
+    server = await startServer();
+    const body = {
+      name: 'A',
+      surname: 'B',
+      email: 'a@example.com',
+      password1: 'secret1',
+      password2: 'secret1',
+      project: 'wendra',
+    };
+    const res = await server.post('/registerUser', { ...body, ...over });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 0, message });
+    expect(await server.app.wendra.storage.userByEmail('a@example.com')).toBeUndefined();
+  });
+});
+
+describe('sign-in and tokens', () => {
+  it('finds the account whatever the letter case, with the user id of the address as typed', async () => {
+    server = await startServer();
+    await register(server, 'bob@example.com');
+    const res = await server.post('/generateKS', { username: 'Bob@example.com', password: 'secret1' });
+    expect(res.statusCode).toBe(200);
+    const { key, secret } = res.json();
+    const tok = await server.post('/generateToken', { key, secret });
+    const token = await server.app.wendra.storage.tokenByHash(
+      (await import('../src/accounts/secrets.ts')).sha256(tok.json().access_token),
+    );
+    expect(token?.userId).toBe(userIdOf('Bob@example.com'));
+    expect(token?.userId).toMatch(/^[0-9a-f]{40}$/);
+    expect(token?.userId).not.toBe(userIdOf('bob@example.com'));
+  });
+
+  it.each([
+    ['a wrong password', { username: 'bob@example.com', password: 'secret2' }],
+    ['an unknown address', { username: 'eve@example.com', password: 'secret1' }],
+    ['an empty password', { username: 'bob@example.com', password: '' }],
+  ])('refuses %s with 401', async (_name, body) => {
+    server = await startServer();
+    await register(server, 'bob@example.com');
+    expect((await server.post('/generateKS', body)).statusCode).toBe(401);
+  });
+
+  it('gives tokens only for a known key with its secret', async () => {
+    server = await startServer();
+    await register(server, 'bob@example.com');
+    const me = await signIn(server, 'bob@example.com');
+    for (const body of [
+      { key: me.key, secret: 'wrong' },
+      { key: 'wrong', secret: me.secret },
+      { key: 'null', secret: 'null' },
+    ]) {
+      expect((await server.post('/generateToken', body)).statusCode).toBe(401);
+    }
+    const res = await server.post('/generateToken', { key: me.key, secret: me.secret });
+    expect(res.json().access_token).not.toBe(me.token);
+  });
+
+  it('keeps no secret in the clear and logs none', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    server = await startServer({ logger: 'trace' }, { logStream: stream });
+    await register(server, 'bob@example.com', 'hunter22');
+    const me = await signIn(server, 'bob@example.com', 'hunter22');
+    await server.app.close();
+    const log = lines.join('');
+    // Closing checkpoints the journal into the database file.
+    const db = readFileSync(join(server.config.dataDir, 'wendra.sqlite')).toString('latin1');
+    expect(log).toContain('/generateKS');
+    for (const secret of ['hunter22', me.secret, me.token]) {
+      expect(log).not.toContain(secret);
+      expect(db).not.toContain(secret);
+    }
+  });
+});
+
+describe('password reset', () => {
+  it('mails a new password when the details match, and only then changes it', async () => {
+    server = await startServer();
+    await register(server, 'ann@example.com', 'secret1', 'Ann', 'Lee');
+    const wrong = await server.post('/resetPassword', { name: 'Ann', surname: 'Other', email: 'ann@example.com' });
+    expect(wrong.statusCode).toBe(406);
+    expect(
+      (await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'nobody@example.com' })).statusCode,
+    ).toBe(406);
+    expect(outbox(server)).toEqual([]);
+
+    const res = await server.post('/resetPassword', { name: 'ann', surname: 'Lee', email: 'Ann@Example.com' });
+    expect(res.json()).toMatchObject({ code: 1 });
+    const mails = outbox(server);
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toContain('To: ann@example.com');
+    const password = /^ {4}(\S+)$/m.exec(mails[0]!)?.[1];
+    expect(password).toHaveLength(10);
+    expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
+      401,
+    );
+    expect((await server.post('/generateKS', { username: 'ann@example.com', password })).statusCode).toBe(200);
+  });
+
+  it('keeps the old password when the mail cannot be sent', async () => {
+    server = await startServer({}, { mailer: { send: async () => Promise.reject(new Error('SMTP down')) } });
+    await register(server, 'ann@example.com', 'secret1', 'Ann', 'Lee');
+    const res = await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'ann@example.com' });
+    expect(res.statusCode).toBe(500);
+    expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
+      200,
+    );
+  });
+});
+
+describe('social enrolment', () => {
+  it('creates the account once and signs in with the shared password only when it is set', async () => {
+    server = await startServer({ socialAccountPassword: 'sharedpwd' });
+    for (let i = 0; i < 2; i++) {
+      const res = await server.post('/insertGoogleUser', { email: 'Gina@Example.com' });
+      expect(res.json()).toMatchObject({ code: 1 });
+    }
+    expect((await server.post('/generateKS', { username: 'Gina@Example.com', password: 'sharedpwd' })).statusCode).toBe(
+      200,
+    );
+    await register(server, 'pat@example.com');
+    // The shared password opens social accounts only.
+    expect((await server.post('/generateKS', { username: 'pat@example.com', password: 'sharedpwd' })).statusCode).toBe(
+      401,
+    );
+    await server.close();
+
+    server = await startServer({ socialAccountPassword: '' });
+    await server.post('/insertGoogleUser', { email: 'gina@example.com' });
+    expect((await server.post('/generateKS', { username: 'gina@example.com', password: '' })).statusCode).toBe(401);
+  });
+});
+
+describe('rate limits', () => {
+  it.each(['/generateKS', '/registerUser', '/resetPassword'])('refuses %s past the limit with 429', async (path) => {
+    server = await startServer({ rateLimit: { max: 3, windowMs: 60000 } });
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await server.post(path, {})).statusCode);
+    expect(codes).toEqual([400, 400, 400, 429]);
+    const other = await server.app.inject({
+      method: 'POST',
+      url: `/slim/API/v1${path}`,
+      remoteAddress: '10.0.0.9',
+      payload: {},
+    });
+    expect(other.statusCode).toBe(400);
+  });
+});
