@@ -1,0 +1,155 @@
+import { createEvaluationState, type EvaluationState } from '../evaluation/state.ts';
+import { createLocationState, type LocationState } from '../location/state.ts';
+import { createMapState, type MapState } from '../map/state.ts';
+import type { KeyValueStore, Platform } from '../platform/types.ts';
+import { createReportsState, type ReportsState } from '../reports/state.ts';
+import { closeAllDialogs } from './dialogs.ts';
+import { loadSettings, readDeployment, type Settings } from './settings.ts';
+import { SHELL_ROOT_ID } from './shell.ts';
+import { startUp } from './startup.ts';
+import { appStore } from './store.ts';
+import { createTimers, type Timers } from './timers.ts';
+
+/** Run-time state of one run, empty at each start. */
+export interface RunState {
+  /** The interaction lock: a user-requested dialog is open. */
+  freeze: boolean;
+  location: LocationState;
+  map: MapState;
+  reports: ReportsState;
+  evaluation: EvaluationState;
+}
+
+/**
+ * One run of the main page. Everything a run starts hangs off this object, so a restart drops all of it at once:
+ * its timers, its listeners, its dialogs and any reply still to come. Only the persistent store survives.
+ */
+export interface Run {
+  readonly platform: Platform;
+  /** Defaults plus stored overrides, read once at the start of the run. */
+  readonly settings: Settings;
+  /** The persistent store: plain entries and credentials together. */
+  readonly store: KeyValueStore;
+  readonly state: RunState;
+  /** Every timer of the run; cleared by the restart. */
+  readonly timers: Timers;
+  /** Aborted when the run ends. Pass it to DOM listeners: `addEventListener(type, fn, { signal: run.signal })`. */
+  readonly signal: AbortSignal;
+  /** False once the run has ended (restart or quit). */
+  readonly active: boolean;
+  /** The main page this run belongs to; `page.current` is the run in force after any restarts. */
+  readonly page: MainPage;
+  /** Wraps a callback of outside work (a reply, a fix, a push message) so it is dropped once the run has ended. */
+  guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void;
+  /** Registers clean-up to run when the run ends (stop a watch, remove a map). */
+  onDispose(cleanup: () => void): void;
+  /** Adds a DOM listener that lives as long as the run. */
+  listen(target: EventTarget | null, type: string, handler: (event: Event) => void): void;
+  /** Writes a debug line when the `debug` setting is on. */
+  log(line: string): void;
+  /** Ends this run and starts a fresh one from step A1; returns the new run. */
+  restart(): Run;
+  /** Ends this run and quits the app. */
+  quit(): void;
+}
+
+/** Holds the run in force; one per loaded main page. */
+export interface MainPage {
+  readonly current: Run;
+}
+
+interface PageInternals extends MainPage {
+  current: Run;
+  pristine: Element | undefined;
+}
+
+/** Deployment settings as Vite baked them in; tests see the defaults. */
+function deploymentEnv(): Record<string, string | undefined> {
+  return (import.meta.env ?? {}) as Record<string, string | undefined>;
+}
+
+function createRun(platform: Platform, page: PageInternals): Run {
+  const store = appStore(platform);
+  const settings = loadSettings(store, readDeployment(deploymentEnv(), platform.page.origin), platform.page.width());
+  const timers = createTimers();
+  const controller = new AbortController();
+  const cleanups: Array<() => void> = [];
+
+  const end = (): void => {
+    if (controller.signal.aborted) return;
+    controller.abort();
+    timers.clearAll();
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      try {
+        cleanup();
+      } catch (error) {
+        run.log(`clean-up failed: ${String(error)}`);
+      }
+    }
+    closeAllDialogs(run);
+  };
+
+  const run: Run = {
+    platform,
+    settings,
+    store,
+    state: {
+      freeze: false,
+      location: createLocationState(),
+      map: createMapState(),
+      reports: createReportsState(),
+      evaluation: createEvaluationState(),
+    },
+    timers,
+    signal: controller.signal,
+    get active() {
+      return !controller.signal.aborted;
+    },
+    page,
+    guard(callback) {
+      return (...args) => {
+        if (!controller.signal.aborted) callback(...args);
+      };
+    },
+    onDispose(cleanup) {
+      if (controller.signal.aborted) cleanup();
+      else cleanups.push(cleanup);
+    },
+    listen(target, type, handler) {
+      target?.addEventListener(type, handler, { signal: controller.signal });
+    },
+    log(line) {
+      if (settings.debug) platform.debugLog.write(line);
+    },
+    restart() {
+      end();
+      if (page.current !== run) return page.current;
+      renewShell(page);
+      const next = createRun(platform, page);
+      page.current = next;
+      startUp(next);
+      return next;
+    },
+    quit() {
+      end();
+      platform.events.quit();
+    },
+  };
+  return run;
+}
+
+/** Puts back a fresh copy of the page shell, so nothing a run drew or bound on it outlives the run. */
+function renewShell(page: PageInternals): void {
+  const root = document.getElementById(SHELL_ROOT_ID);
+  if (root && page.pristine) root.replaceWith(page.pristine.cloneNode(true));
+}
+
+/** Starts the main page: the first run, from step A1. */
+export function startMainPage(platform: Platform): Run {
+  const pristine = document.getElementById(SHELL_ROOT_ID)?.cloneNode(true) as Element | undefined;
+  const page = { pristine } as PageInternals;
+  const run = createRun(platform, page);
+  page.current = run;
+  startUp(run);
+  return run;
+}

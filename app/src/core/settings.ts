@@ -1,0 +1,249 @@
+import type { KeyValueStore } from '../platform/types.ts';
+
+export type ModeText = 'drive' | 'walk' | 'transportation' | 'cycling';
+
+/** Values fixed when the app is built (WENDRA_* variables, see README.md). */
+export interface DeploymentSettings {
+  /** Scheme and host of the report server; `server` is this followed by "/slim/API/v1". */
+  serverBase: string;
+  /** Tile server addresses (may hold {s}); empty: no background tiles for that mode. */
+  driveTileServer: string;
+  transportTileServer: string;
+  cycleTileServer: string;
+  /** Appended as `apikey=` to the transport and cycle tile addresses when not empty. */
+  tileApiKey: string;
+  /** Base of the address-lookup service; requests go to base + "/REST/v1/Locations/". */
+  addressLookupBase: string;
+  /** Key of the address-lookup service. */
+  addressLookupKey: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  /** Redirect address registered for the Google client. */
+  googleRedirectUri: string;
+  /** Base of Google's authorisation and token endpoints ("/o/oauth2/auth", "/o/oauth2/token"). */
+  googleAuthBase: string;
+  /** Base of Google's profile endpoint ("/plus/v1/people/me"). */
+  googleApiBase: string;
+  facebookAppId: string;
+  /** Base of Facebook's web site ("/dialog/oauth", "/connect/login_success.html"). */
+  facebookBase: string;
+  /** Base of Facebook's Graph service ("/me"). */
+  facebookGraphBase: string;
+  /** Shared password of accounts made through social sign-in. */
+  socialAccountPassword: string;
+  developerSiteAddress: string;
+  projectSiteAddress: string;
+  androidStoreAddress: string;
+  iosStoreAddress: string;
+  /** Credit text of the map data. */
+  mapDataCredit: string;
+  /** Milliseconds after which a request without response is answered with 0. */
+  requestTimeout: number;
+}
+
+/** Every setting of one run. Stored overrides are texts, used exactly as stored. */
+export interface Settings extends DeploymentSettings {
+  /** API base: `serverBase` + "/slim/API/v1". */
+  server: string;
+  version: string;
+  debug: boolean;
+  /** A mode text; any other stored text stays, and behaves as "walk". */
+  mode: string;
+  /** "black" (dark top bar) or "white" (light). */
+  backround: string;
+  nearDistance: number | string;
+  nearDistanceLimit: number;
+  nearDistanceOfNots: number | string;
+  nearDistanceOfNotsLimit: number;
+  loadReportsTime: number | string;
+  loadReportsTimeLimit: number;
+  /** Flags: on exactly when the text is "true". */
+  showNotificationForIncomingReport: string;
+  showSelfReports: string;
+  soundForIncomingReport: string;
+  reportEvaluationPeriod: number;
+  passwordSizeMin: number;
+  passwordSizeMax: number;
+  angleThreshold: number;
+  inboxUpperLimit: number;
+  carRefreshMap: number;
+  transRefreshMap: number;
+  cycleRefreshMap: number;
+  walkRefreshMap: number;
+  /** Current follow period, from `mode`. */
+  refreshMap: number;
+  getReportsInt: number;
+  sendPositions: number;
+  checkModeAndSpeeds: number;
+  /** Glyph name of the current mode, from `mode`. */
+  icon: string;
+  /** Width class of every dialog, from the page width. */
+  modalClass: string;
+  /** Tile templates. */
+  driveTile: string;
+  transportTile: string;
+  cycleTile: string;
+}
+
+/** Settings that a stored entry of the same name overrides, in the order they are read. */
+export const STORED_SETTINGS = [
+  'mode',
+  'backround',
+  'nearDistance',
+  'nearDistanceOfNots',
+  'loadReportsTime',
+  'showNotificationForIncomingReport',
+  'showSelfReports',
+  'soundForIncomingReport',
+] as const;
+
+type ModeRow = { refresh: 'carRefreshMap' | 'transRefreshMap' | 'cycleRefreshMap' | 'walkRefreshMap'; icon: string };
+
+const MODE_TABLE: Record<ModeText, ModeRow> = {
+  drive: { refresh: 'carRefreshMap', icon: 'car' },
+  transportation: { refresh: 'transRefreshMap', icon: 'bus' },
+  cycling: { refresh: 'cycleRefreshMap', icon: 'bicycle' },
+  walk: { refresh: 'walkRefreshMap', icon: 'user' },
+};
+
+function modeRow(mode: string): ModeRow {
+  return Object.hasOwn(MODE_TABLE, mode) ? MODE_TABLE[mode as ModeText] : MODE_TABLE.walk;
+}
+
+/** Follow period of a mode text; texts outside the four get the walking period. */
+export function refreshMapFor(settings: Pick<Settings, ModeRow['refresh']>, mode: string): number {
+  return settings[modeRow(mode).refresh];
+}
+
+/** Glyph name of a mode text: car, bus, bicycle, or user for walking and any other text. */
+export function iconFor(mode: string): string {
+  return modeRow(mode).icon;
+}
+
+/** Tile template of a mode text: the cycle tiles for cycling, transport tiles for transportation, else street tiles. */
+export function tileFor(settings: Pick<Settings, 'driveTile' | 'transportTile' | 'cycleTile'>, mode: string): string {
+  if (mode === 'cycling') return settings.cycleTile;
+  if (mode === 'transportation') return settings.transportTile;
+  return settings.driveTile;
+}
+
+/** Sets `mode` and what derives from it (`refreshMap`, `icon`). */
+export function applyMode(settings: Settings, mode: string): void {
+  settings.mode = mode;
+  settings.refreshMap = refreshMapFor(settings, mode);
+  settings.icon = iconFor(mode);
+}
+
+export const MODAL_FULL = 'modal-full';
+export const MODAL_TWO_THIRDS = 'modal-two-thirds';
+
+/** Dialogs span the full width of a page up to 768 px wide, the middle two thirds of a wider one. */
+export function modalClassFor(pageWidth: number): string {
+  return pageWidth <= 768 ? MODAL_FULL : MODAL_TWO_THIRDS;
+}
+
+/** A flag setting is on exactly when its text is "true". */
+export function isOn(flag: string): boolean {
+  return flag === 'true';
+}
+
+/** A numeric setting as a number (stored overrides are decimal texts); NaN when the text is no number. */
+export function numeric(value: number | string): number {
+  return typeof value === 'number' ? value : value.trim() === '' ? Number.NaN : Number(value);
+}
+
+function tileTemplate(server: string, path: string, apiKey: string): string {
+  if (server === '') return '';
+  const base = server.replace(/\/+$/, '');
+  return apiKey === '' ? `${base}${path}` : `${base}${path}?apikey=${encodeURIComponent(apiKey)}`;
+}
+
+function trimBase(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+/**
+ * Reads the deployment settings from the build-time environment. Unset values fall back to defaults that let a
+ * plain `npm start` work: the report server and the address lookup on the page's own origin, no third-party
+ * service.
+ */
+export function readDeployment(env: Readonly<Record<string, string | undefined>>, origin: string): DeploymentSettings {
+  const text = (name: string, fallback = ''): string => {
+    const value = env[name];
+    return value === undefined || value === '' ? fallback : value;
+  };
+  const timeout = Number(text('WENDRA_REQUEST_TIMEOUT', '20000'));
+  return {
+    serverBase: trimBase(text('WENDRA_SERVER_BASE', origin)),
+    driveTileServer: text('WENDRA_DRIVE_TILE_SERVER'),
+    transportTileServer: text('WENDRA_TRANSPORT_TILE_SERVER'),
+    cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER'),
+    tileApiKey: text('WENDRA_TILE_API_KEY'),
+    addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
+    addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),
+    googleClientId: text('WENDRA_GOOGLE_CLIENT_ID'),
+    googleClientSecret: text('WENDRA_GOOGLE_CLIENT_SECRET'),
+    googleRedirectUri: text('WENDRA_GOOGLE_REDIRECT_URI'),
+    googleAuthBase: trimBase(text('WENDRA_GOOGLE_AUTH_BASE')),
+    googleApiBase: trimBase(text('WENDRA_GOOGLE_API_BASE')),
+    facebookAppId: text('WENDRA_FACEBOOK_APP_ID'),
+    facebookBase: trimBase(text('WENDRA_FACEBOOK_BASE')),
+    facebookGraphBase: trimBase(text('WENDRA_FACEBOOK_GRAPH_BASE')),
+    socialAccountPassword: text('WENDRA_SOCIAL_ACCOUNT_PASSWORD'),
+    developerSiteAddress: text('WENDRA_DEVELOPER_SITE'),
+    projectSiteAddress: text('WENDRA_PROJECT_SITE'),
+    androidStoreAddress: text('WENDRA_ANDROID_STORE'),
+    iosStoreAddress: text('WENDRA_IOS_STORE'),
+    mapDataCredit: text('WENDRA_MAP_CREDIT', '© OpenStreetMap contributors'),
+    requestTimeout: Number.isFinite(timeout) && timeout >= 0 ? timeout : 20000,
+  };
+}
+
+/**
+ * The settings of one run: defaults, then the stored overrides read once, then the values derived from them.
+ * No limit is applied here; the settings dialog applies them when it saves.
+ */
+export function loadSettings(store: KeyValueStore, deployment: DeploymentSettings, pageWidth: number): Settings {
+  const settings: Settings = {
+    ...deployment,
+    server: `${deployment.serverBase}/slim/API/v1`,
+    version: '1.3.40',
+    debug: false,
+    mode: 'walk',
+    backround: 'black',
+    nearDistance: 50,
+    nearDistanceLimit: 200,
+    nearDistanceOfNots: 1,
+    nearDistanceOfNotsLimit: 20,
+    loadReportsTime: 30,
+    loadReportsTimeLimit: 1440,
+    showNotificationForIncomingReport: 'true',
+    showSelfReports: 'true',
+    soundForIncomingReport: 'true',
+    reportEvaluationPeriod: 300000,
+    passwordSizeMin: 6,
+    passwordSizeMax: 12,
+    angleThreshold: 35,
+    inboxUpperLimit: 10,
+    carRefreshMap: 500,
+    transRefreshMap: 2000,
+    cycleRefreshMap: 2500,
+    walkRefreshMap: 4000,
+    refreshMap: 4000,
+    getReportsInt: 10000,
+    sendPositions: 60000,
+    checkModeAndSpeeds: 300000,
+    icon: 'user',
+    modalClass: MODAL_FULL,
+    driveTile: tileTemplate(deployment.driveTileServer, '/{z}/{x}/{y}.png', ''),
+    transportTile: tileTemplate(deployment.transportTileServer, '/transport/{z}/{x}/{y}.png', deployment.tileApiKey),
+    cycleTile: tileTemplate(deployment.cycleTileServer, '/cycle/{z}/{x}/{y}.png', deployment.tileApiKey),
+  };
+  for (const name of STORED_SETTINGS) {
+    const stored = store.get(name);
+    if (stored !== undefined) settings[name] = stored;
+  }
+  applyMode(settings, settings.mode);
+  settings.modalClass = modalClassFor(pageWidth);
+  return settings;
+}

@@ -1,0 +1,190 @@
+import { bindSignInScreen } from '../account/signin.ts';
+import { googleLogin } from '../account/social.ts';
+import { getToken } from '../account/token.ts';
+import { messages } from '../evaluation/messages.ts';
+import { showUserCredits } from '../features/credits.ts';
+import { bindMenu } from '../features/menu.ts';
+import { changeMode } from '../features/mode.ts';
+import { getLocation, startPositionWatch } from '../location/feed.ts';
+import { startMotionCheck } from '../location/motion.ts';
+import { startPositionUpload } from '../location/upload.ts';
+import { loadMapLoop, positionOnMap } from '../map/mapView.ts';
+import { registerPushHandler } from '../reports/push.ts';
+import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from './dialogs.ts';
+import type { Run } from './run.ts';
+import { SHELL, shellElement } from './shell.ts';
+import { STORE_KEYS } from './store.ts';
+
+/** The image cache is emptied when it reaches this size. */
+export const IMAGE_CACHE_LIMIT = 10 * 1024 * 1024;
+
+/** Signed-in test: sign-in writes four entries at once, and before it the store holds at most two. */
+export function isSignedIn(run: Run): boolean {
+  return run.store.count() > 3;
+}
+
+/** Steps A and B: show the right screen, then ask for consent or run the common start at once. */
+export function startUp(run: Run): void {
+  showScreen(run);
+  run.listen(shellElement(SHELL.menuButton), 'click', () => toggleMenu(run));
+  bindSignInScreen(run);
+  bindMenu(run);
+  onLoad(run);
+}
+
+/** Step A2: the map page for a signed-in user, the sign-in screen for everybody else. */
+function showScreen(run: Run): void {
+  const signedIn = isSignedIn(run);
+  const signInScreen = shellElement(SHELL.signInScreen);
+  const topBar = shellElement(SHELL.topBar);
+  const mapArea = shellElement(SHELL.mapArea);
+  if (signInScreen) signInScreen.hidden = signedIn;
+  if (topBar) topBar.hidden = !signedIn;
+  if (mapArea) mapArea.hidden = !signedIn;
+  if (!signedIn) hideReportButton(run);
+}
+
+/** Step B: the consent dialog unless the user once accepted it with "Do not show again" ticked. */
+export function onLoad(run: Run): void {
+  if (run.store.get(STORE_KEYS.showAgainKDR) === 'false') commonStart(run);
+  else showConsentDialog(run);
+}
+
+const CONSENT_CHECKBOX = 'consentDoNotShowAgain';
+
+function showConsentDialog(run: Run): void {
+  openDialog(run, {
+    title: 'Warning',
+    message: [
+      'Anonymized data is about to be collected including:',
+      { list: ["User's position"] },
+      'Do you agree?',
+      { br: true },
+      { br: true },
+      { checkbox: { id: CONSENT_CHECKBOX, label: 'Do not show again', checked: true } },
+    ],
+    buttons: [
+      { label: 'No', action: () => run.quit() },
+      {
+        label: 'Yes',
+        confirm: true,
+        action: () => {
+          const box = document.getElementById(CONSENT_CHECKBOX) as HTMLInputElement | null;
+          if (box?.checked) run.store.set(STORE_KEYS.showAgainKDR, 'false');
+          commonStart(run);
+          run.state.freeze = false;
+        },
+      },
+    ],
+  });
+}
+
+/** Step C: phone events, then (with any stored entry) every background activity, in this order. */
+export function commonStart(run: Run): void {
+  const { events } = run.platform;
+  run.onDispose(
+    events.on(
+      'online',
+      run.guard(() => onOnline(run)),
+    ),
+  );
+  run.onDispose(
+    events.on(
+      'offline',
+      run.guard(() => onOffline(run)),
+    ),
+  );
+  run.onDispose(
+    events.on(
+      'resume',
+      run.guard(() => onResume(run)),
+    ),
+  );
+  run.onDispose(
+    events.on(
+      'ready',
+      run.guard(() => onDeviceReady(run)),
+    ),
+  );
+
+  if (run.store.count() === 0) return;
+
+  run.timers.setTimeout(() => getToken(run), 2000);
+  run.timers.setTimeout(() => getToken(run), 6000);
+  startCache(run);
+  placeTopBarButtons(run);
+  getLocation(run);
+  startPositionWatch(run);
+  startPositionUpload(run);
+  startMotionCheck(run);
+  loadMapLoop(run);
+  registerPushHandler(run);
+}
+
+/** Step C4: the phone's on-disk image cache; the app makes no other use of it. */
+export function startCache(run: Run): void {
+  run.platform.imageCache.start({ maxBytes: IMAGE_CACHE_LIMIT, log: (line) => run.log(line) });
+}
+
+function glyph(name: string, id?: string): HTMLElement {
+  const icon = document.createElement('i');
+  icon.className = `fa fa-${name}`;
+  icon.setAttribute('aria-hidden', 'true');
+  if (id) icon.id = id;
+  return icon;
+}
+
+/** Step C5: the four top-bar buttons, left to right. */
+function placeTopBarButtons(run: Run): void {
+  const bar = shellElement(SHELL.topBarButtons);
+  if (!bar) return;
+  const button = (id: string, label: string, icon: HTMLElement, action: () => void): HTMLButtonElement => {
+    const element = document.createElement('button');
+    element.type = 'button';
+    element.id = id;
+    element.className = 'topbar-button';
+    element.setAttribute('aria-label', label);
+    element.append(icon);
+    run.listen(element, 'click', action);
+    return element;
+  };
+  const counter = document.createElement('span');
+  counter.id = SHELL.inboxNumberOfMessages;
+  counter.className = 'inbox-counter';
+  counter.hidden = true;
+  const inbox = button(SHELL.inboxButton, 'Inbox', glyph('envelope-o'), () => messages(run));
+  inbox.append(counter);
+  bar.replaceChildren(
+    button(SHELL.myPositionButton, 'My position', glyph('hand-o-down'), () => positionOnMap(run)),
+    button(SHELL.creditsButton, 'Credits', glyph('money'), () => showUserCredits(run)),
+    button(SHELL.modeButton, 'Travel mode', glyph(run.settings.icon, SHELL.modeIcon), () => changeMode(run)),
+    inbox,
+  );
+}
+
+/** Step D: runs when the platform is ready (at once when it was before the handler came). */
+export function onDeviceReady(run: Run): void {
+  run.listen(shellElement(SHELL.googleSignIn), 'click', () => googleLogin(run));
+  const topBar = shellElement(SHELL.topBar);
+  const light = run.settings.backround !== 'black';
+  topBar?.classList.toggle('topbar-dark', !light);
+  topBar?.classList.toggle('topbar-light', light);
+  if (run.platform.device.platform !== 'Android' && run.store.get(STORE_KEYS.backround) === undefined) {
+    run.settings.backround = 'white';
+    topBar?.classList.remove('topbar-dark');
+    topBar?.classList.add('topbar-light', 'topbar-statusbar');
+  }
+}
+
+/** Network back: one beep. */
+export function onOnline(run: Run): void {
+  run.platform.alert.beep();
+}
+
+/** Network gone: told every time. */
+export function onOffline(run: Run): void {
+  showAlertDialog(run, 'Seems like you are offline', 'Offline');
+}
+
+/** App resumed: nothing to do. */
+export function onResume(_run: Run): void {}

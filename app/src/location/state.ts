@@ -1,0 +1,32 @@
+/**
+ * The fix record `locationObject`: the position fields of the fix, plus the report fields that composing a
+ * report writes into the same record.
+ */
+export type LocationObject = { [field: string]: string | number | null | undefined };
+
+/** Run-time state of position tracking and the motion check. */
+export interface LocationState {
+  /** The current fix record; empty before the first fix. */
+  locationObject: LocationObject;
+  /** Fix records, oldest first; emptied by each upload. */
+  locations: LocationObject[];
+  /** The last ten headings as decimal texts with two decimals, oldest first. */
+  prevHeadings: string[];
+  /** Motion samples of the travel-mode check. */
+  avSpeeds: number[];
+  maxSpeeds: number[];
+  headingChanges: number[];
+  averages: number[];
+}
+
+export function createLocationState(): LocationState {
+  return {
+    locationObject: {},
+    locations: [],
+    prevHeadings: [],
+    avSpeeds: [],
+    maxSpeeds: [],
+    headingChanges: [],
+    averages: [],
+  };
+}

@@ -1,0 +1,31 @@
+import type { TimerHandle } from '../core/timers.ts';
+import type { MapMarker, MapView, MarkerGroup, TileLayer } from '../platform/types.ts';
+
+/** Run-time state of the map view. */
+export interface MapState {
+  /** The map view; absent until the first fix opens it. */
+  map: MapView | undefined;
+  currTileLayer: TileLayer | undefined;
+  /** The report marker group. */
+  markers: MarkerGroup | undefined;
+  /** The user's own marker. */
+  homeMarker: MapMarker | undefined;
+  /** Zoom level at which the map opens. */
+  zoom: number;
+  /** Handle of the follow timer; undefined while follow mode is off. */
+  intervalRefreshMap: TimerHandle | undefined;
+  /** Delay before the next check for the first fix. */
+  ii: number;
+}
+
+export function createMapState(): MapState {
+  return {
+    map: undefined,
+    currTileLayer: undefined,
+    markers: undefined,
+    homeMarker: undefined,
+    zoom: 16,
+    intervalRefreshMap: undefined,
+    ii: 1000,
+  };
+}

@@ -1,0 +1,40 @@
+import type { PhoneEventName, PhoneEvents } from '../types.ts';
+
+/**
+ * Phone events in a browser: the page is ready as soon as the app runs, network changes come from the window,
+ * and a page that becomes visible again counts as resumed. A browser cannot close its page, so quitting calls
+ * `onQuit`, which leaves a plain closed screen and stops the app's activity.
+ */
+export function createWebEvents(target: Window, onQuit: () => void): PhoneEvents {
+  const domEvent: Record<Exclude<PhoneEventName, 'ready'>, string> = {
+    online: 'online',
+    offline: 'offline',
+    resume: 'visibilitychange',
+  };
+  return {
+    on(event, handler) {
+      if (event === 'ready') {
+        let live = true;
+        queueMicrotask(() => live && handler());
+        return () => {
+          live = false;
+        };
+      }
+      const listener =
+        event === 'resume' ? () => target.document.visibilityState === 'visible' && handler() : () => handler();
+      target.addEventListener(domEvent[event], listener);
+      return () => target.removeEventListener(domEvent[event], listener);
+    },
+    quit: onQuit,
+  };
+}
+
+/** What is left of the page once the app has quit. */
+export function closedScreen(document: Document): void {
+  const screen = document.createElement('div');
+  screen.className = 'closed-screen';
+  screen.setAttribute('role', 'status');
+  screen.textContent = 'Wendra has been closed.';
+  document.body.replaceChildren(screen);
+  document.body.className = 'closed';
+}

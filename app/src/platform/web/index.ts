@@ -1,0 +1,54 @@
+import type { Platform } from '../types.ts';
+import { createWebAlert } from './alert.ts';
+import { createWebBrowsers } from './browser.ts';
+import { openWebCredentials } from './credentials.ts';
+import { createWebDevice, createWebPage } from './device.ts';
+import { closedScreen, createWebEvents } from './events.ts';
+import { createWebHttp } from './http.ts';
+import { createWebImageCache } from './imageCache.ts';
+import { createWebMaps } from './maps.ts';
+import { createWebPosition } from './position.ts';
+import { createWebPushService } from './push.ts';
+import { webSha1 } from './sha1.ts';
+import { createWebStore } from './store.ts';
+import { createWebWorkers } from './workers.ts';
+
+export interface WebPlatformOptions {
+  /** Runs when the app quits, before the closed screen is drawn: stop whatever the app still runs. */
+  onQuit?: () => void;
+}
+
+/** The phone services of a current browser. Waits for the credentials to be decrypted into memory. */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  const credentials = await openWebCredentials({
+    storage: window.localStorage,
+    indexedDB: window.indexedDB,
+    subtle: window.crypto.subtle,
+    getRandomValues: (array) => window.crypto.getRandomValues(array),
+  });
+  const audio =
+    window.AudioContext ??
+    (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
+    undefined;
+  return {
+    store: createWebStore(window.localStorage),
+    credentials,
+    position: createWebPosition(navigator.geolocation),
+    events: createWebEvents(window, () => {
+      options.onQuit?.();
+      closedScreen(document);
+    }),
+    push: createWebPushService({ token: () => credentials.get('token') }),
+    alert: createWebAlert(document, audio),
+    device: createWebDevice(navigator),
+    page: createWebPage(window),
+    http: createWebHttp(window.fetch.bind(window), window.Image),
+    browser: createWebBrowsers(window),
+    maps: createWebMaps(),
+    imageCache: createWebImageCache(window.caches, navigator.storage),
+    workers: typeof Worker === 'function' ? createWebWorkers() : undefined,
+    clock: { now: () => Date.now() },
+    debugLog: { write: (line) => console.debug(`[wendra] ${line}`) },
+    sha1: (text) => webSha1(window.crypto.subtle, text),
+  };
+}

@@ -1,0 +1,31 @@
+import type { KeyValueStore } from '../types.ts';
+
+/** Prefix of the app's entries in the browser's storage, so that clearing leaves other pages' entries alone. */
+export const STORE_PREFIX = 'wendra:';
+
+/**
+ * The plain store: read into memory once, so reads are synchronous, and written through to the browser's
+ * storage at once.
+ */
+export function createWebStore(storage: Storage, prefix = STORE_PREFIX): KeyValueStore {
+  const entries = new Map<string, string>();
+  for (let index = 0; index < storage.length; index++) {
+    const name = storage.key(index);
+    if (name?.startsWith(prefix)) {
+      const value = storage.getItem(name);
+      if (value !== null) entries.set(name.slice(prefix.length), value);
+    }
+  }
+  return {
+    get: (key) => entries.get(key),
+    set(key, text) {
+      entries.set(key, text);
+      storage.setItem(prefix + key, text);
+    },
+    clear() {
+      for (const key of entries.keys()) storage.removeItem(prefix + key);
+      entries.clear();
+    },
+    count: () => entries.size,
+  };
+}

@@ -1,0 +1,159 @@
+import type {
+  LatLng,
+  MapEventName,
+  MapFactory,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MarkerGroup,
+  MarkerLook,
+  MarkerOptions,
+  TileLayer,
+} from '../../src/platform/types.ts';
+
+export interface FakeMarker extends MapMarker {
+  look: MarkerLook;
+  readonly options: MarkerOptions;
+  removed: boolean;
+}
+
+export interface FakeGroup extends MarkerGroup {
+  readonly markers: FakeMarker[];
+  shown: boolean;
+}
+
+export interface FakeTileLayer extends TileLayer {
+  removed: boolean;
+}
+
+export interface FakeMapView extends MapView {
+  readonly container: HTMLElement;
+  readonly options: MapOptions;
+  /** Every setView call, in order. */
+  readonly views: Array<{ center: LatLng; zoom: number | undefined }>;
+  /** Every tile layer ever added, removed ones marked. */
+  readonly tileLayers: FakeTileLayer[];
+  /** Markers added directly to the map. */
+  readonly markers: FakeMarker[];
+  /** Every group created. */
+  readonly groups: FakeGroup[];
+  removed: boolean;
+  /** Runs the handlers of an event as the user would trigger it. */
+  fire(event: MapEventName): void;
+  /** Moves the centre as a user's drag would (without firing events). */
+  center: LatLng;
+  zoom: number;
+}
+
+export interface FakeMaps extends MapFactory {
+  /** Every map created, in order. */
+  readonly created: FakeMapView[];
+  /** The latest map created. */
+  readonly last: FakeMapView | undefined;
+}
+
+function fakeMarker(at: LatLng, look: MarkerLook, options: MarkerOptions, onRemove: () => void): FakeMarker {
+  const marker: FakeMarker = {
+    position: at,
+    look,
+    options,
+    removed: false,
+    setPosition(next) {
+      (marker as { position: LatLng }).position = next;
+    },
+    setLook(next) {
+      marker.look = next;
+    },
+    remove() {
+      marker.removed = true;
+      onRemove();
+    },
+  };
+  return marker;
+}
+
+/** A map factory whose maps record markers, layers and views and let the test fire their events. */
+export function fakeMaps(): FakeMaps {
+  const created: FakeMapView[] = [];
+  return {
+    created,
+    get last() {
+      return created.at(-1);
+    },
+    create(container, options) {
+      const handlers = new Map<MapEventName, Set<() => void>>();
+      const view: FakeMapView = {
+        container,
+        options,
+        views: [],
+        tileLayers: [],
+        markers: [],
+        groups: [],
+        removed: false,
+        center: options.center,
+        zoom: options.zoom,
+        setView(center, zoom) {
+          view.views.push({ center, zoom });
+          view.center = center;
+          if (zoom !== undefined) view.zoom = zoom;
+        },
+        getCenter: () => view.center,
+        getZoom: () => view.zoom,
+        addTileLayer(template) {
+          const layer: FakeTileLayer = {
+            template,
+            removed: false,
+            remove() {
+              layer.removed = true;
+            },
+          };
+          view.tileLayers.push(layer);
+          return layer;
+        },
+        addMarker(at, look, markerOptions = {}) {
+          const marker = fakeMarker(at, look, markerOptions, () => {
+            view.markers.splice(view.markers.indexOf(marker), 1);
+          });
+          view.markers.push(marker);
+          return marker;
+        },
+        createGroup() {
+          const group: FakeGroup = {
+            markers: [],
+            shown: false,
+            addMarker(at, look, markerOptions = {}) {
+              const marker = fakeMarker(at, look, markerOptions, () => {
+                group.markers.splice(group.markers.indexOf(marker), 1);
+              });
+              group.markers.push(marker);
+              return marker;
+            },
+            show() {
+              group.shown = true;
+            },
+            remove() {
+              group.shown = false;
+            },
+          };
+          view.groups.push(group);
+          return group;
+        },
+        on(event, handler) {
+          const set = handlers.get(event) ?? new Set();
+          set.add(handler);
+          handlers.set(event, set);
+          return () => set.delete(handler);
+        },
+        fire(event) {
+          for (const handler of [...(handlers.get(event) ?? [])]) handler();
+        },
+        remove() {
+          view.removed = true;
+          handlers.clear();
+        },
+      };
+      created.push(view);
+      return view;
+    },
+  };
+}
