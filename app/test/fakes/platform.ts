@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { CREDENTIAL_KEYS } from '../../src/core/store.ts';
 import type {
   Browsers,
@@ -295,13 +296,14 @@ export function storedEntries(platform: FakePlatform): Record<string, string> {
   return { ...platform.store.snapshot(), ...platform.credentials.snapshot() };
 }
 
-const shellMarkup = (() => {
-  const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  return body.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<noscript[\s\S]*?<\/noscript>/g, '');
-})();
+let shellMarkup: string | undefined;
 
 /** Puts the main page's shell (app/index.html) into the test's document, replacing what was there. */
 export function installShell(): void {
+  if (shellMarkup === undefined) {
+    const html = readFileSync(join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
+    const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+    shellMarkup = body.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<noscript[\s\S]*?<\/noscript>/g, '');
+  }
   document.body.innerHTML = shellMarkup;
 }
