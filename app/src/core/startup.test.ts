@@ -43,7 +43,7 @@ function dialogTitles(): string[] {
 
 function pressButton(label: string): void {
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('#dialogs button')];
-  const button = buttons.findLast((candidate) => candidate.textContent === label);
+  const button = buttons.reverse().find((candidate) => candidate.textContent === label);
   if (!button) throw new Error(`no button "${label}"`);
   button.click();
 }
@@ -132,7 +132,7 @@ describe('first start with an empty store', () => {
 });
 
 describe('later starts', () => {
-  it.each([
+  it.each<{ name: string; store: Record<string, string>; signedIn: boolean }>([
     { name: 'a signed-in user with the answer stored', store: { ...SIGNED_IN, showAgainKDR: 'false' }, signedIn: true },
     { name: 'exactly three entries', store: { showAgainKDR: 'false', token: 't', mode: 'drive' }, signedIn: false },
     { name: 'only the consent answer', store: { showAgainKDR: 'false' }, signedIn: false },
