@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FixRecord } from '../../../protocol/types';
+import type { FixRecord } from '../../../protocol/index.ts';
 import { buildFixRecord, headingToRecord, isUsableReading, pushHeading } from './fixRecord';
 
 describe('buildFixRecord', () => {

@@ -1,4 +1,4 @@
-import type { FixNumber, FixRecord } from '../../../protocol/types';
+import type { FixNumber, FixRecord } from '../../../protocol/index.ts';
 import { decimalText, toNumber } from './geodesy';
 
 /** One report of the position source, in degrees, metres and metres per second. */

@@ -1,3 +1,5 @@
+import type { TimerHandle } from '../core/timers.ts';
+
 /**
  * The fix record `locationObject`: the position fields of the fix, plus the report fields that composing a
  * report writes into the same record.
@@ -17,6 +19,10 @@ export interface LocationState {
   maxSpeeds: number[];
   headingChanges: number[];
   averages: number[];
+  /** Handle of the upload timer. */
+  intervalSendPositions: TimerHandle | undefined;
+  /** Handle of the travel-mode check timer. */
+  intervalAverages: TimerHandle | undefined;
 }
 
 export function createLocationState(): LocationState {
@@ -28,5 +34,7 @@ export function createLocationState(): LocationState {
     maxSpeeds: [],
     headingChanges: [],
     averages: [],
+    intervalSendPositions: undefined,
+    intervalAverages: undefined,
   };
 }
