@@ -144,12 +144,21 @@ function renewShell(page: PageInternals): void {
   if (root && page.pristine) root.replaceWith(page.pristine.cloneNode(true));
 }
 
-/** Starts the main page: the first run, from step A1. */
-export function startMainPage(platform: Platform): Run {
+/**
+ * Builds the main page's first run without starting it: tests of single operations use it, and
+ * `startMainPage` starts it. A restart of it runs the whole start-up.
+ */
+export function openMainPage(platform: Platform): Run {
   const pristine = document.getElementById(SHELL_ROOT_ID)?.cloneNode(true) as Element | undefined;
   const page = { pristine } as PageInternals;
   const run = createRun(platform, page);
   page.current = run;
+  return run;
+}
+
+/** Starts the main page: the first run, from step A1. */
+export function startMainPage(platform: Platform): Run {
+  const run = openMainPage(platform);
   startUp(run);
   return run;
 }

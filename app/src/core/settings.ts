@@ -29,6 +29,12 @@ export interface DeploymentSettings {
   facebookBase: string;
   /** Base of Facebook's Graph service ("/me"). */
   facebookGraphBase: string;
+  /**
+   * Where Facebook sends the browser back; empty: its own login-success page, which a phone's in-app browser
+   * sees. A web build sets a page of the app's own site (a path such as "/signin-return.html" is taken on the
+   * page's origin), since a browser cannot see the address of another site's page.
+   */
+  facebookRedirectUri: string;
   /** Shared password of accounts made through social sign-in. */
   socialAccountPassword: string;
   developerSiteAddress: string;
@@ -189,6 +195,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     facebookAppId: text('WENDRA_FACEBOOK_APP_ID'),
     facebookBase: trimBase(text('WENDRA_FACEBOOK_BASE')),
     facebookGraphBase: trimBase(text('WENDRA_FACEBOOK_GRAPH_BASE')),
+    facebookRedirectUri: text('WENDRA_FACEBOOK_REDIRECT_URI'),
     socialAccountPassword: text('WENDRA_SOCIAL_ACCOUNT_PASSWORD'),
     developerSiteAddress: text('WENDRA_DEVELOPER_SITE'),
     projectSiteAddress: text('WENDRA_PROJECT_SITE'),

@@ -9,6 +9,7 @@ import { getLocation, startPositionWatch } from '../location/feed.ts';
 import { startMotionCheck } from '../location/motion.ts';
 import { startPositionUpload } from '../location/upload.ts';
 import { loadMapLoop, positionOnMap } from '../map/mapView.ts';
+import { bindReportButton } from '../reports/compose.ts';
 import { registerPushHandler } from '../reports/push.ts';
 import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from './dialogs.ts';
 import type { Run } from './run.ts';
@@ -29,6 +30,7 @@ export function startUp(run: Run): void {
   run.listen(shellElement(SHELL.menuButton), 'click', () => toggleMenu(run));
   bindSignInScreen(run);
   bindMenu(run);
+  bindReportButton(run);
   onLoad(run);
 }
 

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakePlatform, installShell } from '../../test/fakes/index.ts';
+import {
+  capitalizeFirstLetter,
+  hideReportButton,
+  openDialog,
+  openDialogs,
+  openGuardedDialog,
+  showAlert,
+  showAlertDialog,
+  showLoadingDialog,
+  showReportButton,
+  toggleMenu,
+} from './dialogs.ts';
+import { openMainPage, type Run } from './run.ts';
+
+let run: Run;
+
+const titles = () => openDialogs().map((dialog) => dialog.querySelector('.dialog-title')?.textContent ?? '');
+const press = (dialog: HTMLElement, label: string) =>
+  [...dialog.querySelectorAll('button')].find((button) => button.textContent === label)?.click();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  installShell();
+  run = openMainPage(fakePlatform({ width: 1024 }));
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('the lock and guarded dialogs', () => {
+  it('opens a guarded dialog only while freeze is off, and drops the second silently', () => {
+    const first = openGuardedDialog(run, { title: 'Change Mode', message: 'm', buttons: [{ label: 'Cancel' }] });
+    expect(first).toBeDefined();
+    expect(run.state.freeze).toBe(true);
+    expect(openGuardedDialog(run, { title: 'About', message: 'm', buttons: [] })).toBeUndefined();
+    expect(titles()).toEqual(['Change Mode']);
+  });
+
+  it('Ok of a message dialog over a guarded dialog closes both and clears freeze', () => {
+    openGuardedDialog(run, { title: 'Settings', message: 'm', buttons: [{ label: 'Save' }] });
+    const message = showAlertDialog(run, 'Saved?');
+    expect(titles()).toEqual(['Settings', 'Information']);
+    press(message.element, 'Ok');
+    expect(titles()).toEqual([]);
+    expect(run.state.freeze).toBe(false);
+  });
+
+  it('a button runs its action, then closes its own dialog only; an action refusing with false keeps it', () => {
+    const pressed: string[] = [];
+    openDialog(run, { title: 'Below', message: '', buttons: [] });
+    const dialog = openDialog(run, {
+      title: 'Form',
+      message: '',
+      buttons: [
+        { label: 'Check', action: () => (pressed.push('check'), false) },
+        { label: 'Done', confirm: true, action: () => pressed.push('done') },
+      ],
+    });
+    press(dialog.element, 'Check');
+    expect(titles()).toEqual(['Below', 'Form']);
+    press(dialog.element, 'Done');
+    expect(pressed).toEqual(['check', 'done']);
+    expect(titles()).toEqual(['Below']);
+    expect(dialog.element.querySelector('.btn-confirm')?.textContent).toBe('Done');
+  });
+});
+
+describe('showAlertDialog', () => {
+  it('opens at once with its defaults, undimmed and without animation, and never touches freeze', () => {
+    run.state.freeze = true;
+    const dialog = showAlertDialog(run, 'Hello');
+    expect(titles()).toEqual(['Information']);
+    expect(dialog.element.querySelector('button')?.textContent).toBe('Ok');
+    expect(dialog.element.classList.contains('dialog-clear')).toBe(true);
+    expect(dialog.element.querySelector('.dialog-animate')).toBeNull();
+    expect(run.state.freeze).toBe(true);
+  });
+
+  it('with a time-out closes every dialog open at that moment, also later ones, and clears freeze', async () => {
+    showAlertDialog(run, 'Report sent', 'Success', 'Ok', 3000);
+    await vi.advanceTimersByTimeAsync(1000);
+    openGuardedDialog(run, { title: 'Later', message: '', buttons: [] });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(titles()).toEqual(['Success', 'Later']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual([]);
+    expect(run.state.freeze).toBe(false);
+  });
+
+  it('shows outside text as text, never as markup', () => {
+    const dialog = showAlertDialog(run, '<img src=x onerror="alert(1)"> & <b>bold</b>', '<i>title</i>');
+    expect(dialog.element.querySelector('img, .dialog-body b, .dialog-title i')).toBeNull();
+    expect(dialog.body.textContent).toBe('<img src=x onerror="alert(1)"> & <b>bold</b>');
+    expect(titles()).toEqual(['<i>title</i>']);
+  });
+
+  it('builds formatted content from parts', () => {
+    const dialog = showAlertDialog(run, [
+      'Type: ',
+      { bold: '<Accident>' },
+      { br: true },
+      { list: ['one', '<two>'] },
+      { checkbox: { id: 'box', label: 'Tick', checked: false } },
+    ]);
+    expect(dialog.body.querySelector('b')?.textContent).toBe('<Accident>');
+    expect(dialog.body.querySelectorAll('br')).toHaveLength(1);
+    expect([...dialog.body.querySelectorAll('li')].map((li) => li.textContent)).toEqual(['one', '<two>']);
+    expect((dialog.body.querySelector('#box') as HTMLInputElement).checked).toBe(false);
+    expect(dialog.body.querySelector('label')?.textContent).toBe('Tick');
+  });
+
+  it.each([
+    [768, 'modal-full'],
+    [769, 'modal-two-thirds'],
+  ])('takes the width class of a %i px page', (width, modalClass) => {
+    const wide = openMainPage(fakePlatform({ width }));
+    expect(showAlertDialog(wide, 'x').element.querySelector('.dialog-box')?.classList.contains(modalClass)).toBe(true);
+  });
+});
+
+describe('the other dialogs and helpers', () => {
+  it('shows the native alert with its defaults, leaving freeze and the dialogs alone', () => {
+    const platform = fakePlatform();
+    const own = openMainPage(platform);
+    showAlert(own, 'Email is not in valid format');
+    showAlert(own, 'Login failure', 'Oops', 'Close');
+    expect(platform.alert.shown).toEqual([
+      { message: 'Email is not in valid format', title: 'Information', buttonName: 'Ok' },
+      { message: 'Login failure', title: 'Oops', buttonName: 'Close' },
+    ]);
+    expect(openDialogs()).toEqual([]);
+    expect(own.state.freeze).toBe(false);
+  });
+
+  it('shows the loading dialog with its picture and text and no title or buttons', () => {
+    const dialog = showLoadingDialog(run, 'Sending Report..');
+    expect(dialog.element.querySelector('.dialog-title, button')).toBeNull();
+    expect(dialog.element.querySelector('img.loading-picture')).not.toBeNull();
+    expect(dialog.body.textContent).toBe('Sending Report..');
+  });
+
+  it('shows the report button 1000 ms after asking, even when hidden meanwhile', async () => {
+    const button = document.getElementById('reportButton') as HTMLElement;
+    hideReportButton(run);
+    expect(button.hidden).toBe(true);
+    showReportButton(run);
+    await vi.advanceTimersByTimeAsync(500);
+    hideReportButton(run);
+    expect(button.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(button.hidden).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(button.hidden).toBe(false);
+  });
+
+  it('toggles the menu as the menu button does', () => {
+    const menu = document.getElementById('menu') as HTMLElement;
+    toggleMenu(run);
+    expect(menu.classList.contains('open')).toBe(true);
+    expect(document.getElementById('menuButton')?.getAttribute('aria-expanded')).toBe('true');
+    toggleMenu(run);
+    expect(menu.classList.contains('open')).toBe(false);
+  });
+
+  it.each([
+    ['accident', 'Accident'],
+    ['', ''],
+    ['road works', 'Road works'],
+    ['éclair', 'Éclair'],
+    ['Traffic', 'Traffic'],
+  ])('capitalizeFirstLetter("%s") is "%s"', (text, expected) => {
+    expect(capitalizeFirstLetter(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, it } from 'vitest';
+import { fakeStore } from '../../test/fakes/index.ts';
+import { isOn, loadSettings, numeric, readDeployment, tileFor } from './settings.ts';
+
+const TILES = {
+  WENDRA_DRIVE_TILE_SERVER: 'https://{s}.tiles.test',
+  WENDRA_TRANSPORT_TILE_SERVER: 'https://{s}.transport.test/',
+  WENDRA_CYCLE_TILE_SERVER: 'https://{s}.cycle.test',
+};
+
+function settingsFor(store: Record<string, string>, env: Record<string, string> = TILES, width = 400) {
+  return loadSettings(fakeStore(store), readDeployment(env, 'http://page.test'), width);
+}
+
+describe('loading the settings', () => {
+  it('gives every default for an empty store', () => {
+    const settings = settingsFor({});
+    expect(settings).toMatchObject({
+      mode: 'walk',
+      refreshMap: 4000,
+      icon: 'user',
+      backround: 'black',
+      nearDistance: 50,
+      nearDistanceOfNots: 1,
+      loadReportsTime: 30,
+      showNotificationForIncomingReport: 'true',
+      showSelfReports: 'true',
+      soundForIncomingReport: 'true',
+      version: '1.3.40',
+      debug: false,
+      getReportsInt: 10000,
+      sendPositions: 60000,
+      checkModeAndSpeeds: 300000,
+      reportEvaluationPeriod: 300000,
+      server: 'http://page.test/slim/API/v1',
+    });
+  });
+
+  it.each([
+    { mode: 'drive', refreshMap: 500, icon: 'car', tile: 'https://{s}.tiles.test/{z}/{x}/{y}.png' },
+    {
+      mode: 'transportation',
+      refreshMap: 2000,
+      icon: 'bus',
+      tile: 'https://{s}.transport.test/transport/{z}/{x}/{y}.png',
+    },
+    { mode: 'cycling', refreshMap: 2500, icon: 'bicycle', tile: 'https://{s}.cycle.test/cycle/{z}/{x}/{y}.png' },
+    { mode: 'walk', refreshMap: 4000, icon: 'user', tile: 'https://{s}.tiles.test/{z}/{x}/{y}.png' },
+    { mode: 'skateboard', refreshMap: 4000, icon: 'user', tile: 'https://{s}.tiles.test/{z}/{x}/{y}.png' },
+    { mode: '', refreshMap: 4000, icon: 'user', tile: 'https://{s}.tiles.test/{z}/{x}/{y}.png' },
+  ])('a stored mode "$mode" gives $refreshMap ms, the icon $icon and its tiles', ({ mode, refreshMap, icon, tile }) => {
+    const settings = settingsFor({ mode });
+    expect(settings.mode).toBe(mode);
+    expect(settings.refreshMap).toBe(refreshMap);
+    expect(settings.icon).toBe(icon);
+    expect(tileFor(settings, settings.mode)).toBe(tile);
+  });
+
+  it('uses stored texts exactly as stored, with no limit applied', () => {
+    const settings = settingsFor({
+      loadReportsTime: '5000',
+      nearDistance: '',
+      nearDistanceOfNots: '30',
+      showSelfReports: 'false',
+      soundForIncomingReport: 'TRUE',
+      backround: 'white',
+    });
+    expect(settings.loadReportsTime).toBe('5000');
+    expect(numeric(settings.loadReportsTime)).toBe(5000);
+    expect(settings.nearDistance).toBe('');
+    expect(settings.nearDistanceOfNots).toBe('30');
+    expect(settings.backround).toBe('white');
+    expect(isOn(settings.showSelfReports)).toBe(false);
+    expect(isOn(settings.soundForIncomingReport)).toBe(false);
+    expect(isOn(settings.showNotificationForIncomingReport)).toBe(true);
+  });
+
+  it('ignores store entries that are not stored settings', () => {
+    const settings = settingsFor({ refreshMap: '1', server: 'http://evil.test', icon: 'bomb', version: '9' });
+    expect(settings.refreshMap).toBe(4000);
+    expect(settings.server).toBe('http://page.test/slim/API/v1');
+    expect(settings.icon).toBe('user');
+    expect(settings.version).toBe('1.3.40');
+  });
+
+  it.each([
+    [320, 'modal-full'],
+    [768, 'modal-full'],
+    [769, 'modal-two-thirds'],
+    [1280, 'modal-two-thirds'],
+  ])('a page %i px wide gets %s dialogs', (width, modalClass) => {
+    expect(settingsFor({}, TILES, width).modalClass).toBe(modalClass);
+  });
+});
+
+describe('deployment settings', () => {
+  it('default to the page origin and no third-party service', () => {
+    const deployment = readDeployment({}, 'http://localhost:8080');
+    expect(deployment).toMatchObject({
+      serverBase: 'http://localhost:8080',
+      addressLookupBase: 'http://localhost:8080',
+      driveTileServer: '',
+      googleClientId: '',
+      facebookAppId: '',
+      socialAccountPassword: '',
+      developerSiteAddress: '',
+      mapDataCredit: '© OpenStreetMap contributors',
+      requestTimeout: 20000,
+    });
+    const settings = loadSettings(fakeStore(), deployment, 400);
+    expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual(['', '', '']);
+  });
+
+  it('take the WENDRA_* values, trimming a trailing slash off the bases', () => {
+    const deployment = readDeployment(
+      {
+        WENDRA_SERVER_BASE: 'https://reports.example.org/',
+        WENDRA_ADDRESS_LOOKUP_BASE: 'https://lookup.example.org',
+        WENDRA_ADDRESS_LOOKUP_KEY: 'k1',
+        WENDRA_REQUEST_TIMEOUT: '5000',
+        WENDRA_TILE_API_KEY: 'a b',
+        ...TILES,
+      },
+      'http://page.test',
+    );
+    const settings = loadSettings(fakeStore(), deployment, 400);
+    expect(settings.server).toBe('https://reports.example.org/slim/API/v1');
+    expect(settings.addressLookupBase).toBe('https://lookup.example.org');
+    expect(settings.requestTimeout).toBe(5000);
+    // The key goes only where the tile provider asks for one.
+    expect(settings.driveTile).toBe('https://{s}.tiles.test/{z}/{x}/{y}.png');
+    expect(settings.cycleTile).toBe('https://{s}.cycle.test/cycle/{z}/{x}/{y}.png?apikey=a%20b');
+  });
+
+  it.each(['soon', '-5'])('fall back to 20000 ms for a time-out of "%s"', (timeout) => {
+    expect(readDeployment({ WENDRA_REQUEST_TIMEOUT: timeout }, 'http://page.test').requestTimeout).toBe(20000);
+  });
+});
