@@ -53,7 +53,13 @@ describe('the lock and guarded dialogs', () => {
       title: 'Form',
       message: '',
       buttons: [
-        { label: 'Check', action: () => (pressed.push('check'), false) },
+        {
+          label: 'Check',
+          action: () => {
+            pressed.push('check');
+            return false;
+          },
+        },
         { label: 'Done', confirm: true, action: () => pressed.push('done') },
       ],
     });
