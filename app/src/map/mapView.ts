@@ -1,11 +1,83 @@
-import type { Run } from '../core/run.ts';
+// The map page: it opens on the first fix, shows the tiles of the travel mode, the user's marker and the target
+// mark, and starts following the user and polling the nearby reports.
 
-/** Start-up step C8: waits for the first fix, then opens the map. */
-export function loadMapLoop(_run: Run): void {
-  // Filled by the map work.
+import type { Run } from '../core/run.ts';
+import { tileFor } from '../core/settings.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
+import { getReports } from '../reports/poll.ts';
+import { mapScrol, startIntervalMap } from './follow.ts';
+import { fixPosition, hasFix, userMarkerLook } from './userMarker.ts';
+
+export { changeLayer, mapScrol, positionOnMap, setMapView, startIntervalMap, stopIntervalMap } from './follow.ts';
+
+export const minZoom = 11;
+export const maxZoom = 16;
+
+/** Start-up step C8: waits for the first fix, then opens the map. Each check waits 1000 ms longer than the last. */
+export function loadMapLoop(run: Run): void {
+  const state = run.state.map;
+  run.timers.setTimeout(() => {
+    if (state.map) return;
+    if (hasFix(run.state.location.locationObject)) {
+      loadMap(run);
+      unloadLoadingGif(run);
+      loadReportButton(run);
+      showTarget(run);
+      return;
+    }
+    state.ii += 1000;
+    loadMapLoop(run);
+  }, state.ii);
 }
 
-/** The my-position button of the top bar: re-centres the map on the user and resumes following. */
-export function positionOnMap(_run: Run): void {
-  // Filled by the map work.
+/** Builds the map on the current fix. */
+export function loadMap(run: Run): void {
+  const state = run.state.map;
+  const fix = run.state.location.locationObject;
+  const container = shellElement(SHELL.map) ?? document.createElement('div');
+  const center = fixPosition(fix);
+  const map = run.platform.maps.create(container, {
+    center,
+    zoom: state.zoom,
+    minZoom,
+    maxZoom,
+    zoomControl: false,
+    attributionControl: false,
+  });
+  state.map = map;
+  run.onDispose(() => map.remove());
+  const template = tileFor(run.settings, run.settings.mode);
+  state.currTileLayer = template === '' ? undefined : map.addTileLayer(template);
+  map.setView(center, state.zoom);
+  state.markers = map.createGroup();
+  state.markers.show();
+  startIntervalMap(run);
+  startIntervalgetReports(run);
+  for (const event of ['dragstart', 'zoomstart', 'popupopen'] as const) map.on(event, () => mapScrol(run));
+  state.homeMarker = map.addMarker(center, userMarkerLook(run.settings.mode, run.settings.icon, fix));
+}
+
+/** The report poll runs from the moment the map opens until the run ends; there is only ever one. */
+export function startIntervalgetReports(run: Run): void {
+  const state = run.state.map;
+  if (state.intervalGetReports) return;
+  state.intervalGetReports = run.timers.setInterval(() => getReports(run), run.settings.getReportsInt);
+}
+
+export function showTarget(_run: Run): void {
+  const target = shellElement(SHELL.target);
+  if (target) target.hidden = false;
+}
+
+export function unloadLoadingGif(_run: Run): void {
+  const loader = shellElement(SHELL.loader);
+  if (!loader) return;
+  loader.replaceChildren();
+  // The empty holder would still lie over the map and take the user's drags.
+  loader.hidden = true;
+}
+
+export function loadReportButton(_run: Run): void {
+  const block = shellElement(SHELL.reportButtons);
+  if (block) block.hidden = false;
 }

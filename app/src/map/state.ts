@@ -16,6 +16,8 @@ export interface MapState {
   intervalRefreshMap: TimerHandle | undefined;
   /** Delay before the next check for the first fix. */
   ii: number;
+  /** Handle of the report poll timer, which the opening map starts. */
+  intervalGetReports: TimerHandle | undefined;
 }
 
 export function createMapState(): MapState {
@@ -27,5 +29,6 @@ export function createMapState(): MapState {
     zoom: 16,
     intervalRefreshMap: undefined,
     ii: 1000,
+    intervalGetReports: undefined,
   };
 }

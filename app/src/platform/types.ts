@@ -185,6 +185,8 @@ export type MarkerLook =
       markerColor: string;
       /** Colour of the glyph; white when absent. */
       iconColor?: string;
+      /** 'pin' (absent): a drop whose tip lies on the position; 'box': a square centred on it, glyph at 4x size. */
+      shape?: 'pin' | 'box';
     };
 
 export interface MarkerOptions {

@@ -11,6 +11,7 @@ import { createWebPosition } from './position.ts';
 import { createWebPushService } from './push.ts';
 import { webSha1 } from './sha1.ts';
 import { createWebStore } from './store.ts';
+import { trackReplayFromPage } from './trackReplay.ts';
 import { createWebWorkers } from './workers.ts';
 
 export interface WebPlatformOptions {
@@ -33,7 +34,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   return {
     store: createWebStore(window.localStorage),
     credentials,
-    position: createWebPosition(navigator.geolocation),
+    // A page that names a recorded track (?track=name) replays it instead of the device's own fixes.
+    position: trackReplayFromPage(createWebPage(window), () => Date.now()) ?? createWebPosition(navigator.geolocation),
     events: createWebEvents(window, () => {
       options.onQuit?.();
       closedScreen(document);

@@ -1,0 +1,50 @@
+// Follow mode: the map keeps the user in its centre until he moves the map himself.
+
+import type { Run } from '../core/run.ts';
+import { tileFor } from '../core/settings.ts';
+import { fixPosition, hasFix, userMarkerLook } from './userMarker.ts';
+
+/** One follow step: recentre on the current fix at the current zoom and swap the user's marker. */
+export function setMapView(run: Run): void {
+  const state = run.state.map;
+  const fix = run.state.location.locationObject;
+  if (!state.map || !hasFix(fix)) return;
+  const at = fixPosition(fix);
+  state.map.setView(at);
+  state.homeMarker?.remove();
+  state.homeMarker = state.map.addMarker(at, userMarkerLook(run.settings.mode, run.settings.icon, fix));
+}
+
+/** Starts following at the period in force now; a running follow timer is left as it is. */
+export function startIntervalMap(run: Run): void {
+  const state = run.state.map;
+  if (state.intervalRefreshMap) return;
+  state.intervalRefreshMap = run.timers.setInterval(() => setMapView(run), run.settings.refreshMap);
+}
+
+export function stopIntervalMap(run: Run): void {
+  const state = run.state.map;
+  run.timers.clear(state.intervalRefreshMap);
+  state.intervalRefreshMap = undefined;
+}
+
+/** The user drags, zooms or opens a popup: the map stays where he puts it. */
+export function mapScrol(run: Run): void {
+  stopIntervalMap(run);
+}
+
+/** The my-position button: back to the user at once, then follow him again. */
+export function positionOnMap(run: Run): void {
+  startIntervalMap(run);
+  setMapView(run);
+}
+
+/** Shows the tiles of a mode. Before the map exists nothing changes: it opens with the tiles then in force. */
+export function changeLayer(run: Run, mode: string): void {
+  const state = run.state.map;
+  if (!state.map) return;
+  state.currTileLayer?.remove();
+  const template = tileFor(run.settings, mode);
+  // A deployment without a tile server for this mode shows a plain map rather than failing requests.
+  state.currTileLayer = template === '' ? undefined : state.map.addTileLayer(template);
+}

@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createLeafletMapFactory, iconFor } from './leafletMap.ts';
+
+function iconElement(look: Parameters<typeof iconFor>[0]): HTMLElement {
+  return iconFor(look).createIcon() as HTMLElement;
+}
+
+describe('marker looks', () => {
+  it('turns a picture about its centre and anchors it on the given point', () => {
+    const icon = iconFor({ kind: 'picture', url: 'arrow.svg', size: [30, 36], anchor: [15, 18], rotation: 90 });
+    expect(icon.options.iconSize).toEqual([30, 36]);
+    expect(icon.options.iconAnchor).toEqual([15, 18]);
+    const picture = (icon.createIcon() as HTMLElement).querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('arrow.svg');
+    expect(picture.style.transform).toBe('rotate(90deg)');
+  });
+
+  it.each([0, undefined, Number.NaN])('leaves a picture with rotation %s unturned', (rotation) => {
+    const picture = iconElement({ kind: 'picture', url: 'a.svg', size: [30, 36], anchor: [15, 18], rotation });
+    expect(picture.querySelector('img')!.style.transform).toBe('');
+  });
+
+  it('draws the pin in its colour with the glyph of the icon font', () => {
+    const pin = iconElement({ kind: 'glyph', glyph: 'bicycle', markerColor: 'blue' });
+    expect(pin.querySelector<HTMLElement>('.wendra-pin')!.style.backgroundColor).toBe('blue');
+    expect(pin.querySelector('i')!.classList.contains('fa-bicycle')).toBe(true);
+  });
+
+  it('draws a report box with its glyph at four times the base size', () => {
+    const box = iconElement({ kind: 'glyph', glyph: 'ambulance', markerColor: 'DarkOrange', shape: 'box' });
+    expect(box.querySelector('i')!.className).toContain('fa-4x');
+    expect(box.querySelector('i')!.className).toContain('fa-ambulance');
+  });
+
+  it('never turns a glyph name into markup or foreign classes', () => {
+    const pin = iconElement({ kind: 'glyph', glyph: '"><img src=x onerror=alert(1)>', markerColor: 'red' });
+    expect(pin.querySelector('img')).toBeNull();
+    expect(pin.querySelector('i')!.className).toContain('fa-question');
+  });
+});
+
+describe('the Leaflet map view', () => {
+  const containers: HTMLElement[] = [];
+  afterEach(() => {
+    for (const container of containers.splice(0)) container.remove();
+  });
+
+  function create() {
+    const container = document.createElement('div');
+    container.style.width = '400px';
+    container.style.height = '400px';
+    document.body.append(container);
+    containers.push(container);
+    const map = createLeafletMapFactory().create(container, {
+      center: { lat: 40.64, lng: -8.65 },
+      zoom: 16,
+      minZoom: 11,
+      maxZoom: 16,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    return { map, container };
+  }
+
+  it('shows no zoom buttons and no attribution', () => {
+    const { map, container } = create();
+    map.addTileLayer('http://tiles.test/{z}/{x}/{y}.png');
+    expect(container.querySelector('.leaflet-control-zoom')).toBeNull();
+    expect(container.querySelector('.leaflet-control-attribution')).toBeNull();
+    map.remove();
+  });
+
+  it('does not take its own moves for the user moving the map', () => {
+    const { map } = create();
+    const events: string[] = [];
+    for (const event of ['dragstart', 'zoomstart', 'popupopen'] as const) map.on(event, () => events.push(event));
+    map.setView({ lat: 40.7, lng: -8.6 });
+    map.setView({ lat: 40.7, lng: -8.6 }, 12);
+    expect(events).toEqual([]);
+    expect(map.getZoom()).toBe(12);
+    expect(map.getCenter().lat).toBeCloseTo(40.7, 6);
+    map.remove();
+  });
+
+  it('keeps markers in groups that come and go as a whole', () => {
+    const { map, container } = create();
+    const group = map.createGroup();
+    const look = { kind: 'glyph', glyph: 'road', markerColor: 'Red', shape: 'box' } as const;
+    const first = group.addMarker({ lat: 40.64, lng: -8.65 }, look, { opacity: 0.4 });
+    group.addMarker({ lat: 40.641, lng: -8.651 }, look);
+    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(0);
+    group.show();
+    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(2);
+    first.remove();
+    expect(group.markers).toHaveLength(1);
+    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(1);
+    group.remove();
+    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(0);
+    map.remove();
+  });
+});

@@ -1,0 +1,238 @@
+// The map view on Leaflet 1.9. Everything Leaflet-specific stays in this file; the app sees MapView.
+
+import 'leaflet/dist/leaflet.css';
+import 'font-awesome/css/font-awesome.css';
+import './leafletMap.css';
+import * as L from 'leaflet';
+import type {
+  LatLng,
+  MapEventName,
+  MapFactory,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MarkerGroup,
+  MarkerLook,
+  MarkerOptions,
+  TileLayer,
+  Unsubscribe,
+} from '../types.ts';
+
+/** The user's pin: a 30 px drop whose tip lies on the position. */
+const pinSize: [number, number] = [30, 42];
+const pinAnchor: [number, number] = [15, 42];
+/** Report boxes carry their glyph at four times the base size of the icon font. */
+const boxSize: [number, number] = [72, 72];
+
+function glyphClass(glyph: string): string {
+  // Only plain glyph names become class names; anything else shows the question mark glyph.
+  return /^[a-z0-9-]+$/.test(glyph) ? `fa-${glyph}` : 'fa-question';
+}
+
+function element(tag: string, className: string): HTMLElement {
+  const node = document.createElement(tag);
+  node.className = className;
+  return node;
+}
+
+function glyphNode(glyph: string, size: string, colour: string | undefined): HTMLElement {
+  const node = element('i', `fa ${glyphClass(glyph)} ${size}`);
+  node.setAttribute('aria-hidden', 'true');
+  node.style.color = colour ?? 'white';
+  return node;
+}
+
+function finiteRotation(rotation: number | undefined): number {
+  return rotation !== undefined && Number.isFinite(rotation) ? rotation : 0;
+}
+
+/** Builds the Leaflet icon of a look. Every part is a DOM node; no text is ever read as markup. */
+export function iconFor(look: MarkerLook): L.DivIcon {
+  if (look.kind === 'picture') {
+    const picture = element('img', 'wendra-picture') as HTMLImageElement;
+    picture.src = look.url;
+    picture.alt = '';
+    picture.draggable = false;
+    const rotation = finiteRotation(look.rotation);
+    if (rotation !== 0) picture.style.transform = `rotate(${rotation}deg)`;
+    return L.divIcon({
+      className: 'wendra-marker wendra-picture-marker',
+      html: picture,
+      iconSize: [look.size[0], look.size[1]],
+      iconAnchor: [look.anchor[0], look.anchor[1]],
+      popupAnchor: [0, -look.anchor[1]],
+    });
+  }
+  if (look.shape === 'box') {
+    const box = element('div', 'wendra-box');
+    box.style.backgroundColor = look.markerColor;
+    box.append(glyphNode(look.glyph, 'fa-4x', look.iconColor));
+    return L.divIcon({
+      className: 'wendra-marker wendra-box-marker',
+      html: box,
+      iconSize: boxSize,
+      iconAnchor: [boxSize[0] / 2, boxSize[1] / 2],
+      popupAnchor: [0, -boxSize[1] / 2],
+    });
+  }
+  const holder = element('div', 'wendra-pin-holder');
+  const pin = element('div', 'wendra-pin');
+  pin.style.backgroundColor = look.markerColor;
+  const glyph = glyphNode(look.glyph, 'wendra-pin-glyph', look.iconColor);
+  holder.append(pin, glyph);
+  return L.divIcon({
+    className: 'wendra-marker wendra-pin-marker',
+    html: holder,
+    iconSize: pinSize,
+    iconAnchor: pinAnchor,
+    popupAnchor: [0, -pinAnchor[1] + 4],
+  });
+}
+
+function toLatLng(at: LatLng): L.LatLngExpression {
+  return [at.lat, at.lng];
+}
+
+function createMarker(at: LatLng, look: MarkerLook, options: MarkerOptions | undefined): L.Marker {
+  const marker = L.marker(toLatLng(at), {
+    icon: iconFor(look),
+    opacity: options?.opacity ?? 1,
+    keyboard: false,
+    // The user's marker is redrawn every follow step; only markers with a popup need to take taps.
+    interactive: options?.popup !== undefined,
+  });
+  if (options?.popup) marker.bindPopup(L.popup({ autoPan: true }).setContent(options.popup as HTMLElement));
+  return marker;
+}
+
+function wrapMarker(marker: L.Marker, detach: () => void): MapMarker {
+  return {
+    get position() {
+      const at = marker.getLatLng();
+      return { lat: at.lat, lng: at.lng };
+    },
+    setPosition(at) {
+      marker.setLatLng(toLatLng(at));
+    },
+    setLook(look) {
+      marker.setIcon(iconFor(look));
+    },
+    remove() {
+      detach();
+    },
+  };
+}
+
+class LeafletMapView implements MapView {
+  readonly #map: L.Map;
+  /** Set while the app itself moves the map, so that only the user's own gestures reach the event handlers. */
+  #moving = 0;
+
+  constructor(container: HTMLElement, options: MapOptions) {
+    this.#map = L.map(container, {
+      center: toLatLng(options.center),
+      zoom: options.zoom,
+      minZoom: options.minZoom,
+      maxZoom: options.maxZoom,
+      zoomControl: options.zoomControl,
+      attributionControl: options.attributionControl,
+    });
+    this.#map.attributionControl?.setPrefix('');
+  }
+
+  setView(center: LatLng, zoom?: number): void {
+    const target = zoom ?? this.#map.getZoom();
+    this.#moving++;
+    try {
+      // A zoom change is animated over several frames, outside this call; jump instead so it stays a move of ours.
+      this.#map.setView(toLatLng(center), target, { animate: target === this.#map.getZoom() });
+    } finally {
+      this.#moving--;
+    }
+  }
+
+  getCenter(): LatLng {
+    const center = this.#map.getCenter();
+    return { lat: center.lat, lng: center.lng };
+  }
+
+  getZoom(): number {
+    return this.#map.getZoom();
+  }
+
+  addTileLayer(template: string): TileLayer {
+    const layer = L.tileLayer(template, {
+      subdomains: 'abc',
+      attribution: '',
+      minZoom: this.#map.getMinZoom(),
+      maxZoom: this.#map.getMaxZoom(),
+      // Fetch tiles once a pan or zoom has come to rest, and let go of those that leave the view.
+      updateWhenIdle: true,
+      updateWhenZooming: false,
+      keepBuffer: 1,
+    });
+    layer.addTo(this.#map);
+    this.#map.attributionControl?.setPrefix('');
+    return {
+      template,
+      remove: () => {
+        layer.remove();
+      },
+    };
+  }
+
+  addMarker(at: LatLng, look: MarkerLook, options?: MarkerOptions): MapMarker {
+    const marker = createMarker(at, look, options).addTo(this.#map);
+    return wrapMarker(marker, () => marker.remove());
+  }
+
+  createGroup(): MarkerGroup {
+    const group = L.layerGroup();
+    const members: MapMarker[] = [];
+    const map = this.#map;
+    return {
+      addMarker(at, look, options) {
+        const marker = createMarker(at, look, options);
+        group.addLayer(marker);
+        const wrapped = wrapMarker(marker, () => {
+          group.removeLayer(marker);
+          const index = members.indexOf(wrapped);
+          if (index >= 0) members.splice(index, 1);
+        });
+        members.push(wrapped);
+        return wrapped;
+      },
+      get markers() {
+        return members;
+      },
+      show() {
+        if (!map.hasLayer(group)) group.addTo(map);
+      },
+      remove() {
+        group.remove();
+      },
+    };
+  }
+
+  on(event: MapEventName, handler: () => void): Unsubscribe {
+    const listener = () => {
+      if (this.#moving === 0) handler();
+    };
+    this.#map.on(event, listener);
+    return () => {
+      this.#map.off(event, listener);
+    };
+  }
+
+  remove(): void {
+    this.#map.remove();
+  }
+}
+
+export function createLeafletMapFactory(): MapFactory {
+  return {
+    create(container, options) {
+      return new LeafletMapView(container, options);
+    },
+  };
+}
