@@ -9,8 +9,9 @@
  * of its window (all its judgements in). Printed: Brier score (lower is better) and AUC (chance that a random true
  * report ranks above a random false one; 0.5 is guessing), for the model and for the vote count.
  */
+
+import { distanceKm } from '../server/src/db/geo.ts';
 import { evaluateVotes, type JudgementValue } from '../server/src/domain/evaluation.ts';
-import { haversineKm } from '../server/src/domain/haversine.ts';
 import {
   type Corroboration,
   type JudgeRecord,
@@ -67,16 +68,11 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
       if (other.report.type !== subject.type) continue;
       const secondsApart = Math.abs(other.report.time - subject.time);
       if (secondsApart > windowS) continue;
-      const distanceKm = haversineKm(
-        subject.latitude,
-        subject.longitude,
-        other.report.latitude,
-        other.report.longitude,
-      );
-      if (distanceKm > constants.corroborationRadiusKm) continue;
+      const apart = distanceKm(subject.latitude, subject.longitude, other.report.latitude, other.report.longitude);
+      if (apart > constants.corroborationRadiusKm) continue;
       found.push({
         userId: other.report.userId,
-        distanceKm,
+        distanceKm: apart,
         secondsApart,
         reporter: reporterOf(other.report.userId),
         outcome: other.outcome,

@@ -6,15 +6,19 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
 import type { ServerConfig } from './config.ts';
-import type { ServerContext } from './context.ts';
+import { type ServerContext, toServerReport } from './context.ts';
 import { SqliteStorage } from './db/sqlite.ts';
 import type { Storage } from './db/storage.ts';
+import { createJudging } from './domain/judging.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { creditsRoutes } from './routes/credits.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
 import { locationRoutes } from './routes/locations.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { probeRoutes } from './routes/probe.ts';
+import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
 
 export { defaultConfig, type ServerConfig } from './config.ts';
@@ -73,6 +77,8 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     nowSeconds: () => Math.floor(config.now() / 1000),
     reportPrior: async () => config.reportPrior,
     reportStored: new Set(),
+    rateReports: async (reports) => reports.map(toServerReport),
+    positionSeen: new Set(),
   };
   app.decorate('wendra', ctx);
   app.addHook('onClose', async () => {
@@ -102,7 +108,12 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       await api.register(positionRoutes(ctx));
       await api.register(reportRoutes(ctx));
       await api.register(probeRoutes);
-      // Judgements, evaluation, credits and push register here, each as its own plugin over `ctx`.
+      // Judgements, evaluation, credits and push.
+      const judging = createJudging(ctx);
+      ctx.rateReports = judging.rate;
+      await api.register(feedbackRoutes(ctx, judging));
+      await api.register(creditsRoutes(ctx, judging));
+      await api.register(pushRoutes(ctx, judging));
     },
     { prefix: API_BASE },
   );

@@ -48,6 +48,14 @@ export interface ServerConfig {
   /** SMTP server for outgoing mail; undefined writes each message to the outbox folder instead. */
   smtp: SmtpConfig | undefined;
   mailFrom: string;
+  /** Seconds from a report's first judgement until the votes decide it. */
+  evaluationWindowSeconds: number;
+  /** Most report ids in one "/getReportStatus" request. */
+  statusIdsLimit: number;
+  /** A push connection must send its token within this many ms. */
+  pushHelloTimeoutMs: number;
+  /** Push connections are pinged this often (ms); one that missed the previous ping is dropped. */
+  pushHeartbeatMs: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -101,6 +109,10 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
         }
       : undefined,
     mailFrom: env.MAIL_FROM || 'Wendra <no-reply@localhost>',
+    evaluationWindowSeconds: int(env.EVALUATION_WINDOW, 300),
+    statusIdsLimit: int(env.STATUS_IDS_LIMIT, 100),
+    pushHelloTimeoutMs: int(env.PUSH_HELLO_TIMEOUT, 10) * 1000,
+    pushHeartbeatMs: int(env.PUSH_HEARTBEAT, 30) * 1000,
     now: Date.now,
   };
 }

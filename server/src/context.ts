@@ -11,6 +11,18 @@ import type { Mailer } from './mail/mailer.ts';
  */
 export type ReportStoredListener = (record: ServerReport, stored: StoredReport) => void | Promise<void>;
 
+/** Where a user was last seen: each poll gives its position and radius, each upload its newest fix. */
+export interface Sighting {
+  userId: string;
+  accountId: number;
+  latitude: number;
+  longitude: number;
+  /** The poll's `nearDistance` in km; absent for uploads. */
+  radiusKm?: number;
+  /** Server time, Unix seconds. */
+  at: number;
+}
+
 export interface ServerContext {
   config: ServerConfig;
   storage: Storage;
@@ -22,6 +34,13 @@ export interface ServerContext {
   reportPrior(userId: string): Promise<number>;
   /** Listeners of newly stored reports (push messages use this). */
   reportStored: Set<ReportStoredListener>;
+  /**
+   * The records of reports as they go out, with current `ProbabilityTF` and `RealTF`. The judging module
+   * supplies it (evaluating what is due first); without it the stored values go out.
+   */
+  rateReports(reports: readonly StoredReport[]): Promise<ServerReport[]>;
+  /** Listeners of user positions from polls and uploads (push messages use this); called synchronously. */
+  positionSeen: Set<(sighting: Sighting) => void>;
 }
 
 /** The report as the app receives it. */

@@ -59,6 +59,10 @@ export function positionRoutes(ctx: ServerContext) {
       );
       if (fixes.length === 0) return { result: 'ok', stored: 0 };
       const stored = await ctx.storage.insertPositions(who.userId, fixes, ctx.nowSeconds());
+      const newest = fixes.reduce((a, b) => (b.time >= a.time ? b : a));
+      for (const listener of ctx.positionSeen) {
+        listener({ ...who, latitude: newest.latitude, longitude: newest.longitude, at: ctx.nowSeconds() });
+      }
       return { result: 'ok', stored };
     });
   };

@@ -114,7 +114,7 @@ export function reportRoutes(ctx: ServerContext) {
       '/getReports',
       { schema: getReportsSchema },
       async (req) => {
-        await requireAccess(ctx, req.body);
+        const who = await requireAccess(ctx, req.body);
         const b = req.body;
         // `now` is the phone's clock; ages are measured by the server's, which also stamped each report's receipt.
         if (b.now !== undefined) numberIn(b.now, 'now', -Number.MAX_VALUE, Number.MAX_VALUE);
@@ -133,7 +133,17 @@ export function reportRoutes(ctx: ServerContext) {
           receivedSince,
           limit: ctx.config.reportsLimit,
         });
-        return { result: 'ok', data: reports.map(toServerReport) };
+        for (const listener of ctx.positionSeen) {
+          listener({
+            userId: who.userId,
+            accountId: who.accountId,
+            latitude,
+            longitude,
+            radiusKm,
+            at: ctx.nowSeconds(),
+          });
+        }
+        return { result: 'ok', data: await ctx.rateReports(reports) };
       },
     );
   };

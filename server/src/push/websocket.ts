@@ -1,0 +1,203 @@
+// The default push channel: WebSocket connections of signed-in apps. The access token comes in the first message,
+// not in the address (addresses end up in logs); a connection lives only as long as its token, and a later message
+// with a fresh token of the same user extends it.
+import type { WebSocket } from 'ws';
+import type { PushMessage } from '../../../protocol/types.ts';
+import type { PushChannel, PushRecipient } from './hub.ts';
+
+/** What a valid token tells: whose it is and until when (server clock, ms). */
+export interface PushIdentity {
+  userId: string;
+  accountId: number;
+  expiresAtMs: number;
+}
+
+export interface WebSocketChannelOptions {
+  /** Checks a token (and, when the app names one, the user id it must belong to). */
+  verify(token: string, userId: string | undefined): Promise<PushIdentity | undefined>;
+  /** Server clock, ms. */
+  now(): number;
+  helloTimeoutMs: number;
+  heartbeatMs: number;
+  onError?(err: unknown): void;
+}
+
+/** Close codes of this channel, in the range kept for applications. */
+export const PUSH_CLOSE = {
+  badHello: 4400,
+  refused: 4401,
+  helloTimeout: 4408,
+} as const;
+
+/** Longest delay a Node timer takes; longer waits are done in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Connection {
+  socket: WebSocket;
+  identity: PushIdentity | undefined;
+  alive: boolean;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+function readHello(data: unknown): { token: string; userId: string | undefined } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(String(data));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const { access_token: token, userId } = value as Record<string, unknown>;
+  if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
+  if (userId !== undefined && typeof userId !== 'string') return undefined;
+  return { token, userId };
+}
+
+export class WebSocketChannel implements PushChannel {
+  readonly name = 'websocket';
+  private readonly byUser = new Map<string, Set<Connection>>();
+  private readonly all = new Set<Connection>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(private readonly options: WebSocketChannelOptions) {
+    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Takes a new connection: it must identify itself with its first message. */
+  attach(socket: WebSocket): void {
+    const connection: Connection = { socket, identity: undefined, alive: true, timer: undefined };
+    this.all.add(connection);
+    connection.timer = setTimeout(() => {
+      if (!connection.identity) socket.close(PUSH_CLOSE.helloTimeout, 'No access token');
+    }, this.options.helloTimeoutMs);
+
+    // Messages are checked one at a time, so a renewal cannot overtake the first token.
+    let queue = Promise.resolve();
+    socket.on('message', (data) => {
+      queue = queue.then(() => this.receive(connection, data)).catch((err: unknown) => this.options.onError?.(err));
+    });
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('close', () => this.forget(connection));
+    socket.on('error', (err) => {
+      this.options.onError?.(err);
+      this.forget(connection);
+    });
+  }
+
+  private async receive(connection: Connection, data: unknown): Promise<void> {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    const hello = readHello(data);
+    if (!connection.identity) {
+      if (!hello) return connection.socket.close(PUSH_CLOSE.badHello, 'Expected the access token');
+      const identity = await this.options.verify(hello.token, hello.userId);
+      if (connection.socket.readyState !== connection.socket.OPEN) return;
+      if (!identity) return connection.socket.close(PUSH_CLOSE.refused, 'Access refused');
+      this.admit(connection, identity);
+      return;
+    }
+    // A later message may only bring a fresh token of the same user; anything else is ignored.
+    if (!hello) return;
+    const identity = await this.options.verify(hello.token, hello.userId);
+    if (!identity || identity.userId !== connection.identity.userId) return;
+    if (identity.expiresAtMs > connection.identity.expiresAtMs) this.admit(connection, identity);
+  }
+
+  private admit(connection: Connection, identity: PushIdentity): void {
+    clearTimeout(connection.timer);
+    if (connection.identity && connection.identity.userId !== identity.userId) this.unlist(connection);
+    connection.identity = identity;
+    let set = this.byUser.get(identity.userId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(identity.userId, set);
+    }
+    set.add(connection);
+    this.scheduleExpiry(connection);
+  }
+
+  private scheduleExpiry(connection: Connection): void {
+    clearTimeout(connection.timer);
+    const identity = connection.identity;
+    if (!identity) return;
+    const left = identity.expiresAtMs - this.options.now();
+    if (left <= 0) {
+      connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
+      this.forget(connection);
+      return;
+    }
+    // The clock may be set back or run apart from the timers: look again when the timer fires.
+    connection.timer = setTimeout(() => this.scheduleExpiry(connection), Math.min(left, MAX_TIMER_MS));
+  }
+
+  private unlist(connection: Connection): void {
+    const userId = connection.identity?.userId;
+    if (userId === undefined) return;
+    const set = this.byUser.get(userId);
+    set?.delete(connection);
+    if (set && set.size === 0) this.byUser.delete(userId);
+  }
+
+  private forget(connection: Connection): void {
+    clearTimeout(connection.timer);
+    this.unlist(connection);
+    this.all.delete(connection);
+  }
+
+  private beat(): void {
+    for (const connection of this.all) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        this.forget(connection);
+        continue;
+      }
+      connection.alive = false;
+      try {
+        connection.socket.ping();
+      } catch (err) {
+        this.options.onError?.(err);
+      }
+    }
+  }
+
+  *recipients(): Iterable<PushRecipient> {
+    for (const [userId, set] of this.byUser) {
+      const first = set.values().next().value;
+      if (first?.identity) yield { userId, accountId: first.identity.accountId };
+    }
+  }
+
+  async send(userId: string, message: PushMessage): Promise<number> {
+    const set = this.byUser.get(userId);
+    if (!set) return 0;
+    const text = JSON.stringify(message);
+    const now = this.options.now();
+    let sent = 0;
+    for (const connection of [...set]) {
+      if (!connection.identity || connection.identity.expiresAtMs <= now) {
+        connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
+        this.forget(connection);
+        continue;
+      }
+      if (connection.socket.readyState !== connection.socket.OPEN) continue;
+      connection.socket.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  /** Users with at least one live connection. */
+  get connectedUsers(): number {
+    return this.byUser.size;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat);
+    for (const connection of [...this.all]) {
+      connection.socket.close(1001, 'Server shutting down');
+      this.forget(connection);
+    }
+  }
+}

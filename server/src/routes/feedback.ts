@@ -1,0 +1,91 @@
+// "/sendFeedback" records a user's judgement of another user's report; "/getReportStatus" tells in plain words
+// how the judged reports came out.
+import type { FastifyInstance } from 'fastify';
+import {
+  type GetReportStatusReply,
+  type GetReportStatusRequest,
+  JUDGEMENTS,
+  type SendFeedbackReply,
+  type SendFeedbackRequest,
+} from '../../../protocol/types.ts';
+import { requireAccess } from '../access.ts';
+import type { ServerContext } from '../context.ts';
+import type { Judging } from '../domain/judging.ts';
+import { reportStatusText } from '../domain/statusText.ts';
+import { badRequest, HttpError } from '../errors.ts';
+
+/** Report ids are 24 hex digits; a little room for other forms, none for essays. */
+const ID_MAX_LENGTH = 64;
+
+export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
+  const settings = ctx.config;
+  const sendFeedbackSchema = {
+    body: {
+      type: 'object',
+      required: ['access_token', 'userId', 'button', 'id'],
+      properties: {
+        access_token: { type: 'string' },
+        userId: { type: 'string' },
+        button: { type: 'string', enum: JUDGEMENTS },
+        id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH },
+      },
+    },
+  };
+
+  const getReportStatusSchema = {
+    body: {
+      type: 'object',
+      required: ['access_token', 'ids'],
+      properties: {
+        access_token: { type: 'string' },
+        ids: {
+          type: 'array',
+          maxItems: settings.statusIdsLimit,
+          items: { type: 'string', maxLength: ID_MAX_LENGTH },
+        },
+      },
+    },
+  };
+
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Body: SendFeedbackRequest; Reply: SendFeedbackReply }>(
+      '/sendFeedback',
+      { schema: sendFeedbackSchema },
+      async (req) => {
+        const who = await requireAccess(ctx, req.body);
+        const outcome = await ctx.storage.recordJudgement(
+          {
+            reportId: req.body.id,
+            accountId: who.accountId,
+            userId: who.userId,
+            value: req.body.button,
+            judgedAt: ctx.nowSeconds(),
+          },
+          settings.evaluationWindowSeconds,
+        );
+        switch (outcome.result) {
+          case 'recorded':
+            return { result: 'ok' };
+          case 'unknown-report':
+            throw badRequest('There is no report with this id');
+          case 'own-report':
+            throw badRequest('Your own report cannot be judged by you');
+          case 'evaluated':
+            throw new HttpError(409, 'The report has already been evaluated');
+        }
+      },
+    );
+
+    app.post<{ Body: GetReportStatusRequest; Reply: GetReportStatusReply }>(
+      '/getReportStatus',
+      { schema: getReportStatusSchema },
+      async (req) => {
+        const who = await requireAccess(ctx, req.body, { userId: false });
+        await judging.evaluateDue();
+        const ids = [...new Set(req.body.ids)];
+        const statuses = await ctx.storage.reportStatuses(ids, who.accountId);
+        return { text: reportStatusText(statuses, ctx.nowSeconds()) };
+      },
+    );
+  };
+}

@@ -1,0 +1,53 @@
+// The push endpoint: a WebSocket under the API base over which signed-in apps receive `{ message, report }` for
+// reports sent near them. New reports reach the channels through the report route's after-store listeners.
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import { sha256 } from '../accounts/secrets.ts';
+import type { ServerContext } from '../context.ts';
+import type { Judging } from '../domain/judging.ts';
+import { PositionBook, type PushChannel, PushHub } from '../push/hub.ts';
+import { type PushIdentity, WebSocketChannel } from '../push/websocket.ts';
+
+/** The app's default map distance, for users whose radius the server has not seen yet. */
+const DEFAULT_RADIUS_KM = 50;
+
+/** The first message is a small JSON object; nothing the app sends comes near this. */
+const MAX_MESSAGE_BYTES = 4096;
+
+export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: readonly PushChannel[] = []) {
+  return async (app: FastifyInstance): Promise<void> => {
+    const verify = async (token: string, userId: string | undefined): Promise<PushIdentity | undefined> => {
+      const record = await ctx.storage.tokenByHash(sha256(token));
+      if (!record || record.expiresAt <= ctx.nowSeconds()) return undefined;
+      if (userId !== undefined && userId !== record.userId) return undefined;
+      return { userId: record.userId, accountId: record.accountId, expiresAtMs: record.expiresAt * 1000 };
+    };
+    const websocket = new WebSocketChannel({
+      verify,
+      now: ctx.config.now,
+      helloTimeoutMs: ctx.config.pushHelloTimeoutMs,
+      heartbeatMs: ctx.config.pushHeartbeatMs,
+      onError: (err) => app.log.warn({ err }, 'push connection failed'),
+    });
+    const book = new PositionBook();
+    const hub = new PushHub([websocket, ...extraChannels], book, {
+      defaultRadiusKm: DEFAULT_RADIUS_KM,
+      maxRadiusKm: ctx.config.maxNearDistanceKm,
+    });
+
+    ctx.positionSeen.add((sighting) => book.note(sighting));
+    ctx.reportStored.add(async (record, stored) => {
+      // The stored record carries the prior; rated, it already counts corroborating reports.
+      const [rated] = await judging.rate([stored]);
+      await hub.notify(rated ?? record, stored);
+    });
+    app.addHook('onClose', async () => {
+      await hub.close();
+    });
+
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    app.get('/push', { websocket: true }, (socket) => {
+      websocket.attach(socket);
+    });
+  };
+}
