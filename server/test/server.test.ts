@@ -1,0 +1,129 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PROBE_PNG } from '../src/routes/probe.ts';
+import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+afterEach(async () => {
+  await server.close();
+});
+
+describe('bad requests', () => {
+  it.each([
+    ['malformed JSON', '{"username": "a@b.cd", ', 400],
+    ['a JSON array', '[1,2]', 400],
+    ['a missing field', JSON.stringify({ username: 'a@b.cd' }), 400],
+    ['a number for a text', JSON.stringify({ username: 'a@b.cd', password: 123456 }), 400],
+    ['a prototype key', '{"username":"a@b.cd","password":"x","__proto__":{"admin":true}}', 400],
+  ])('%s gets %d with a JSON error, and the server goes on', async (_name, payload, status) => {
+    server = await startServer();
+    const res = await server.post('/generateKS', payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ statusCode: status, message: expect.any(String) });
+    expect((await server.app.inject({ method: 'GET', url: '/slim/API/v1/offline' })).statusCode).toBe(200);
+  });
+
+  it('refuses an oversized body with 413', async () => {
+    server = await startServer({ bodyLimit: 1000 });
+    const res = await server.post('/generateKS', { username: 'a@b.cd', password: 'x'.repeat(2000) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json().statusCode).toBe(413);
+  });
+
+  it('answers an unknown endpoint with a JSON 404', async () => {
+    server = await startServer();
+    const res = await server.post('/dropTables', {});
+    expect(res.statusCode).toBe(404);
+    expect(res.json().statusCode).toBe(404);
+  });
+});
+
+describe('probe and static app', () => {
+  it('answers the probe with a PNG that is never cached', async () => {
+    server = await startServer();
+    const res = await server.app.inject({ method: 'GET', url: '/slim/API/v1/offline' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toContain('no-store');
+    expect(res.rawPayload.equals(PROBE_PNG)).toBe(true);
+  });
+
+  it('serves the built app at the root', async () => {
+    server = await startServer();
+    mkdirSync(server.config.appDir, { recursive: true });
+    writeFileSync(`${server.config.appDir}/index.html`, '<!doctype html><title>Wendra</title>');
+    await server.restart();
+    const res = await server.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Wendra</title>');
+  });
+
+  it('says so when the app has not been built', async () => {
+    server = await startServer();
+    const res = await server.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(503);
+  });
+});
+
+describe('Locations lookup', () => {
+  const lookup = (point: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/REST/v1/Locations/${point}?o=json&includeEntityTypes=Address&key=abc`,
+    });
+
+  it.each([
+    ['48.8566,2.3522', 'Paris', 'Paris, France'],
+    ['40.6436,22.9309', 'Thessaloníki', 'Thessaloníki, Greece'],
+    ['-33.8688,151.2093', 'Sydney', 'Sydney, Australia'],
+    // A suburb is named before the city it belongs to.
+    ['51.5007,-0.1246', 'London', 'City of Westminster, London, United Kingdom'],
+  ])('names the place and country of %s', async (point, locality, formattedAddress) => {
+    server = await startServer();
+    const res = await lookup(point);
+    expect(res.statusCode).toBe(200);
+    const [resource] = res.json().resourceSets[0].resources;
+    expect(resource.address).toMatchObject({ locality, formattedAddress });
+  });
+
+  it('has no resource in open sea', async () => {
+    server = await startServer();
+    expect((await lookup('30,-40')).json().resourceSets).toEqual([{ estimatedTotal: 0, resources: [] }]);
+  });
+
+  it.each(['abc', '48.8,', '91,0', '0,181', '1,2,3'])('refuses the point %s with 400', async (point) => {
+    server = await startServer();
+    const res = await lookup(point);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().statusCode).toBe(400);
+  });
+});
+
+describe('restart', () => {
+  it('keeps every account, session and report', async () => {
+    server = await startServer();
+    await register(server, 'ann@example.com');
+    const me = await signIn(server, 'ann@example.com');
+    const sent = await server.post('/sendReport', {
+      access_token: me.token,
+      userId: me.userId,
+      object: reportObject(),
+    });
+    await server.restart();
+    // The old token still holds, a fresh sign-in works, and the report is listed.
+    const res = await server.post('/getReports', {
+      access_token: me.token,
+      userId: me.userId,
+      now: '0',
+      time: 30,
+      x: '48.8566',
+      y: '2.3522',
+      nearDistance: '50',
+    });
+    expect(res.json().data.map((r: { _id: { $id: string } }) => r._id.$id)).toEqual([sent.json().id.$id]);
+    expect((await server.post('/generateToken', { key: me.key, secret: me.secret })).statusCode).toBe(200);
+    expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
+      200,
+    );
+  });
+});
