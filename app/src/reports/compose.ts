@@ -1,6 +1,293 @@
+// Composing and sending a report: the report button, the "Report Details" dialog, the confirmation and the
+// send through the reachability probe, with the "Try again" road when the server cannot be reached.
+import { ENDPOINTS, isObject, NO_ADDRESS, parseJson } from '../../../protocol/index.ts';
+import { getToken } from '../account/token.ts';
+import type { RichPart } from '../core/content.ts';
+import { closeAllDialogs, openDialog, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
+import { withServerProbe } from '../core/probe.ts';
+import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
+import { STORE_KEYS } from '../core/store.ts';
+import type { HttpReply } from '../platform/types.ts';
+import { ADDRESS_NOT_RETRIEVED, addressTextFrom, findAddress } from './address.ts';
+import { linesContent } from './content.ts';
+import type { Composition } from './state.ts';
+import { reportTextLines } from './texts.ts';
+import './reports.css';
 
-/** Action of the "Submit Report" button: composes a report for the spot under the map's centre. */
-export function reportPrompt(_run: Run): void {
-  // Filled by the report composition work.
+export const COMMENT_MAX_LENGTH = 160;
+
+const SEVERITIES = [
+  { value: 'low', label: 'Low' },
+  { value: 'medium', label: 'Medium' },
+  { value: 'high', label: 'High' },
+] as const;
+
+const TYPES = [
+  { value: 'accident', label: 'Accident' },
+  { value: 'traffic', label: 'Traffic' },
+  { value: 'works', label: 'Works' },
+  { value: 'weather', label: 'Weather' },
+] as const;
+
+const TYPE_RADIO_NAME = 'reportType';
+const COMMENT_FIELD_ID = 'reportComments';
+
+export const SENT_TEXT = 'Report has been sent';
+export const NETWORK_ERROR_TEXT = 'A network error occurred when trying to send the report. Please try again.';
+export const NO_ADDRESS_TEXT = 'The address of the report cannot be found. Probably on wrong terrain.';
+export const UNREACHABLE_TEXT = 'Error connecting to the server. Please try again.';
+export const SESSION_EXPIRED_TEXT =
+  'The report was not sent because your session had expired. It has been renewed: please try again.';
+export const REFUSED_TEXT = 'The server did not accept the report. Please try again.';
+
+/** Puts the glyph and the bold label on the report button and makes it compose a report. */
+export function bindReportButton(run: Run): void {
+  const button = shellElement(SHELL.reportButton);
+  if (!button) return;
+  const glyph = document.createElement('i');
+  glyph.className = 'fa fa-exclamation-triangle';
+  glyph.setAttribute('aria-hidden', 'true');
+  const label = document.createElement('b');
+  label.textContent = 'Submit Report';
+  button.replaceChildren(glyph, ' ', label);
+  run.listen(button, 'click', () => reportPrompt(run));
+}
+
+/**
+ * The report button: composes the report in the current fix record for the spot under the map's centre,
+ * starts the address lookup, and opens the details dialog when no other dialog holds the lock.
+ */
+export function reportPrompt(run: Run): void {
+  const record = run.state.location.locationObject;
+  const reports = run.state.reports;
+  reports.reportObject = record;
+  const center = run.state.map.map?.getCenter() ?? {
+    lat: Number(record.userLatitude),
+    lng: Number(record.userLongitude),
+  };
+  record.reportLatitude = center.lat;
+  record.reportLongitude = center.lng;
+  record.mode = run.settings.mode;
+  record.time = Math.floor(run.platform.clock.now() / 1000);
+
+  const composition: Composition = { address: ADDRESS_NOT_RETRIEVED };
+  reports.composition = composition;
+  findAddress(run, (...answer) => {
+    composition.address = addressTextFrom(answer, composition.address);
+  });
+
+  if (run.state.freeze) return;
+  openDetailsDialog(run);
+}
+
+function severityRow(): { node: HTMLElement; selected: () => string } {
+  let selected = 'medium';
+  const row = document.createElement('div');
+  row.className = 'btn-group report-severity';
+  row.setAttribute('role', 'group');
+  const buttons = SEVERITIES.map(({ value, label }) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-plain';
+    button.textContent = label;
+    button.dataset.value = value;
+    button.addEventListener('click', () => {
+      selected = value;
+      for (const other of buttons) other.setAttribute('aria-pressed', String(other === button));
+    });
+    button.setAttribute('aria-pressed', String(value === selected));
+    return button;
+  });
+  row.append(...buttons);
+  return { node: row, selected: () => selected };
+}
+
+function commentField(): HTMLInputElement {
+  const field = document.createElement('input');
+  field.type = 'text';
+  field.id = COMMENT_FIELD_ID;
+  field.className = 'report-comments';
+  field.placeholder = 'optional';
+  field.maxLength = COMMENT_MAX_LENGTH;
+  return field;
+}
+
+function openDetailsDialog(run: Run): void {
+  const severity = severityRow();
+  const comment = commentField();
+  const typeOptions: RichPart[] = TYPES.flatMap(({ value, label }, index): RichPart[] => [
+    ...(index > 0 ? [{ br: true } as const] : []),
+    { radio: { id: `reportType-${value}`, name: TYPE_RADIO_NAME, value, label, checked: value === 'traffic' } },
+  ]);
+  const dialog = openGuardedDialog(run, {
+    title: 'Report Details',
+    className: 'report-details',
+    message: [
+      'Severity: ',
+      severity.node,
+      { br: true },
+      'Type:',
+      { br: true },
+      ...typeOptions,
+      document.createElement('hr'),
+      'Comments:',
+      { br: true },
+      comment,
+    ],
+    buttons: [
+      {
+        label: 'Send',
+        confirm: true,
+        action: () => {
+          const checked = dialog?.body.querySelector<HTMLInputElement>(`input[name="${TYPE_RADIO_NAME}"]:checked`);
+          // The field's own limit holds for typing; a pasted or scripted value is cut to the same length.
+          submitDetails(
+            run,
+            severity.selected(),
+            comment.value.slice(0, COMMENT_MAX_LENGTH),
+            checked?.value ?? 'traffic',
+          );
+        },
+      },
+      {
+        label: 'Cancel',
+        action: () => {
+          closeAllDialogs(run);
+          run.state.freeze = false;
+        },
+      },
+    ],
+  });
+}
+
+function reportText(run: Run, location: string): RichPart[] {
+  const record = run.state.reports.reportObject ?? {};
+  return linesContent(
+    reportTextLines(
+      {
+        type: String(record.type ?? ''),
+        severity: String(record.severity ?? ''),
+        comments: String(record.comments ?? ''),
+      },
+      location,
+    ),
+  );
+}
+
+/** Send of the details dialog: the chosen fields go into the report, then the confirmation opens. */
+function submitDetails(run: Run, severity: string, comments: string, type: string): void {
+  const reports = run.state.reports;
+  const record = reports.reportObject;
+  if (!record) return;
+  record.severity = severity;
+  record.comments = comments;
+  record.type = type;
+  reports.storedAddress = reports.composition?.address ?? ADDRESS_NOT_RETRIEVED;
+  // The confirmation keeps the address as it is now; a later lookup answer does not change it. The lock stays.
+  openDialog(run, {
+    title: 'Please confirm report submission',
+    message: reportText(run, reports.storedAddress),
+    buttons: [
+      {
+        label: 'Send',
+        confirm: true,
+        action: () => {
+          sendReport(run);
+          run.state.freeze = false;
+        },
+      },
+      {
+        label: 'Cancel',
+        action: () => {
+          closeAllDialogs(run);
+          run.state.freeze = false;
+        },
+      },
+    ],
+  });
+}
+
+/** Sends the report with the fields it holds now, after the reachability probe. */
+export function sendReport(run: Run): void {
+  const record = run.state.reports.reportObject;
+  if (!record) return;
+  const body = {
+    access_token: run.store.get(STORE_KEYS.token),
+    userId: run.store.get(STORE_KEYS.email),
+    object: JSON.parse(JSON.stringify(record)) as Record<string, string | number | null>,
+  };
+  withServerProbe(
+    run,
+    'Sending Report..',
+    () => sendRequest(run, ENDPOINTS.sendReport, body, (reply) => onSendReportReply(run, reply)),
+    () => showUnreachable(run),
+  );
+}
+
+function onSendReportReply(run: Run, reply: HttpReply): void {
+  if (reply === 0 || reply === 500) {
+    showAlertDialog(run, NETWORK_ERROR_TEXT, 'Error');
+    return;
+  }
+  if (reply === 401) {
+    // The token ran out between two renewals: fetch a fresh one so that the next attempt goes through.
+    getToken(run);
+    showAlertDialog(run, SESSION_EXPIRED_TEXT, 'Error');
+    return;
+  }
+  if (typeof reply === 'number') {
+    run.log(`report refused: ${reply}`);
+    showAlertDialog(run, REFUSED_TEXT, 'Error');
+    return;
+  }
+  const answer = parseJson(reply);
+  if (!isObject(answer)) return;
+  if (answer.address === NO_ADDRESS) showAlertDialog(run, NO_ADDRESS_TEXT, 'Error');
+  else showAlertDialog(run, SENT_TEXT, 'Confirmed', 'Ok', 3000);
+}
+
+/** The server did not answer the probe: say so, then offer to send the same report again. */
+function showUnreachable(run: Run): void {
+  openDialog(run, {
+    title: 'Error',
+    message: UNREACHABLE_TEXT,
+    dim: false,
+    animate: false,
+    buttons: [
+      {
+        label: 'Ok',
+        confirm: true,
+        action: () => {
+          closeAllDialogs(run);
+          openTryAgain(run);
+        },
+      },
+    ],
+  });
+}
+
+function openTryAgain(run: Run): void {
+  openDialog(run, {
+    title: 'Try again',
+    message: reportText(run, run.state.reports.storedAddress),
+    buttons: [
+      {
+        label: 'Send',
+        confirm: true,
+        action: () => {
+          sendReport(run);
+          run.state.freeze = false;
+        },
+      },
+      {
+        label: 'Cancel',
+        action: () => {
+          closeAllDialogs(run);
+          run.state.freeze = false;
+        },
+      },
+    ],
+  });
 }

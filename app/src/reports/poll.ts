@@ -1,6 +1,114 @@
+// The report poll: every tick asks the server for the reports around the user, and each reply redraws the pins
+// and feeds the inbox and the notification.
+import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
+import { getToken } from '../account/token.ts';
+import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
+import { isOn, numeric } from '../core/settings.ts';
+import { STORE_KEYS } from '../core/store.ts';
+import { insertNewMessage, removeReportFromInbox } from '../evaluation/inbox.ts';
+import { calculateDistance, isHeadingTowards, type Numeric } from '../location/geodesy.ts';
+import type { HttpReply } from '../platform/types.ts';
+import { choosePollHeading } from './heading.ts';
+import { reportNotification } from './notify.ts';
+import { insertNewPushPin } from './pins.ts';
+import { readReportRecord } from './record.ts';
 
-/** One report poll; the map starts its repeating timer. */
-export function getReports(_run: Run): void {
-  // Filled by the report polling work.
+export { insertNewPushPin } from './pins.ts';
+
+/** Report age sent when the stored setting is not a number. */
+const DEFAULT_REPORT_AGE = 30;
+
+/** What a reply is judged against: the position and heading of the poll that asked for it. */
+export interface PollContext {
+  x: Numeric;
+  y: Numeric;
+  heading: Numeric;
+}
+
+function fixText(value: Numeric): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/** One poll: the request from the current fix, the settings and the store, sent as it is. */
+export function getReports(run: Run): void {
+  const { settings } = run;
+  const { locationObject, prevHeadings } = run.state.location;
+  const x = locationObject.userLatitude;
+  const y = locationObject.userLongitude;
+  const age = numeric(settings.loadReportsTime);
+  const context: PollContext = { x, y, heading: choosePollHeading(settings.mode, locationObject, prevHeadings) };
+  sendRequest(
+    run,
+    ENDPOINTS.getReports,
+    {
+      access_token: run.store.get(STORE_KEYS.token),
+      userId: run.store.get(STORE_KEYS.email),
+      now: String(Math.floor(run.platform.clock.now() / 1000)),
+      time: Number.isFinite(age) ? age : DEFAULT_REPORT_AGE,
+      x: fixText(x),
+      y: fixText(y),
+      nearDistance: String(settings.nearDistance),
+    },
+    (reply) => handleReportsReply(run, reply, context),
+  );
+}
+
+/** The `data` list of a reply; undefined when the handling ends before the records (0, 401, not a JSON object). */
+function replyRecords(run: Run, reply: HttpReply): unknown[] | undefined {
+  if (reply === 0) return undefined;
+  if (reply === 401) {
+    getToken(run);
+    return undefined;
+  }
+  // Any other failure status is an answer without reports: the pins go and the inbox empties.
+  if (typeof reply === 'number') return [];
+  const answer = parseJson(reply);
+  if (!isObject(answer)) return undefined;
+  return Array.isArray(answer.data) ? answer.data : [];
+}
+
+/** Handles one poll reply, in order: pins off, failures, pins and offers per record, then the inbox clean-up. */
+export function handleReportsReply(run: Run, reply: HttpReply, context: PollContext): void {
+  const mapState = run.state.map;
+  mapState.markers?.remove();
+  const records = replyRecords(run, reply);
+  if (records === undefined) return;
+
+  const { settings } = run;
+  const seen = new Set<string>();
+  const evaluated = new Set<string>();
+  if (records.length > 0) {
+    const group = mapState.map?.createGroup();
+    if (group) {
+      group.show();
+      mapState.markers = group;
+    }
+    const drawPins = isOn(settings.showSelfReports);
+    const notify = isOn(settings.showNotificationForIncomingReport);
+    const nearLimit = numeric(settings.nearDistanceOfNots);
+    records.forEach((record, index) => {
+      const report = readReportRecord(record);
+      if (!report) return;
+      const id = report._id.$id;
+      seen.add(id);
+      try {
+        if (drawPins) insertNewPushPin(run, report, group);
+        const isEvaluated = report.RealTF === 'true';
+        if (isEvaluated) evaluated.add(id);
+        const { x, y, heading } = context;
+        const distance = calculateDistance(x, y, report.reportLatitude, report.reportLongitude);
+        const ahead = isHeadingTowards(x, y, report.reportLatitude, report.reportLongitude, heading);
+        if (!ahead || !(distance <= nearLimit)) return;
+        if (index <= settings.inboxUpperLimit && !isEvaluated) insertNewMessage(run, report);
+        if (index === 0 && notify) reportNotification(run, report);
+      } catch (error) {
+        // One record that trips the handling must not cost the user the rest of the reply.
+        run.log(`report ${id} not handled: ${String(error)}`);
+      }
+    });
+  }
+
+  const stale = run.state.evaluation.inboxMessageId.filter((id) => !seen.has(id) || evaluated.has(id));
+  for (const id of stale) removeReportFromInbox(run, id);
 }

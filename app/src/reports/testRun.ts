@@ -1,0 +1,149 @@
+// Shared set-up of the report tests: a signed-in user's main page on the fake platform with a fix and a map,
+// builders of server report records, and readers of what the page shows.
+import { vi } from 'vitest';
+import type { ServerReport } from '../../../protocol/index.ts';
+import {
+  type FakeMapView,
+  type FakePlatform,
+  type FakePlatformOptions,
+  fakePlatform,
+  installShell,
+} from '../../test/fakes/index.ts';
+import { openDialogs } from '../core/dialogs.ts';
+import { type Run, startMainPage } from '../core/run.ts';
+import type { LocationObject } from '../location/state.ts';
+
+export const ME = 'a'.repeat(40);
+export const OTHER = 'b'.repeat(40);
+
+/** The user stands here: Thessaloniki's waterfront. */
+export const HERE = { lat: 40.6264, lng: 22.948 };
+
+/** Degrees of latitude per km along a meridian (earth radius 6371 km). */
+export const LAT_PER_KM = 1 / 111.19492664455873;
+
+export const FIX: LocationObject = {
+  userLatitude: '40.6264',
+  userLongitude: '22.9480',
+  accuracy: '12.0000',
+  heading: null,
+  speed: null,
+  time: 1_766_450_000,
+};
+
+export interface ReportsTestOptions extends Omit<FakePlatformOptions, 'store'> {
+  /** Entries of the store beside the sign-in ones; undefined leaves an entry out. */
+  store?: Record<string, string | undefined>;
+}
+
+export async function startReports(
+  options: ReportsTestOptions = {},
+): Promise<{ run: Run; platform: FakePlatform; map: FakeMapView }> {
+  installShell();
+  const entries: Record<string, string | undefined> = {
+    showAgainKDR: 'false',
+    email: ME,
+    keyS: 'key',
+    secret: 'secret',
+    token: 'tok',
+    reportsJudged: '["1","2"]',
+    ...options.store,
+  };
+  const store = Object.fromEntries(
+    Object.entries(entries).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+  const platform = fakePlatform({ ...options, store });
+  platform.http.fallback = '{"result":"ok"}';
+  const run = startMainPage(platform);
+  run.state.location.locationObject = { ...FIX };
+  run.state.location.locations.push(run.state.location.locationObject);
+  // The map opens on the first check for a fix; open one by hand where that has not happened.
+  await settle(1000);
+  if (!run.state.map.map) {
+    const container = document.createElement('div');
+    const map = platform.maps.create(container, {
+      center: HERE,
+      zoom: 16,
+      minZoom: 11,
+      maxZoom: 16,
+      zoomControl: false,
+      attributionControl: false,
+    });
+    run.state.map.map = map;
+    const group = map.createGroup();
+    group.show();
+    run.state.map.markers = group;
+  }
+  return { run, platform, map: run.state.map.map as FakeMapView };
+}
+
+/** Lets fake time pass and every pending promise settle. */
+export async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+let serial = 0;
+
+/** A report of another user, `km` north of the user unless placed otherwise. */
+export function report(fields: Partial<ServerReport> & { km?: number } = {}): ServerReport {
+  const { km = 0.3, ...rest } = fields;
+  serial++;
+  return {
+    _id: { $id: `r${serial}` },
+    type: 'accident',
+    severity: 'high',
+    comments: '',
+    address: 'Nikis 5 Thessaloniki',
+    time: 1_766_449_000,
+    userId: OTHER,
+    reportLatitude: HERE.lat + km * LAT_PER_KM,
+    reportLongitude: HERE.lng,
+    ProbabilityTF: 0.5,
+    RealTF: 'false',
+    ...rest,
+  };
+}
+
+export function reply(data: unknown[]): string {
+  return JSON.stringify({ result: 'ok', data });
+}
+
+export interface ShownDialog {
+  element: HTMLElement;
+  title: string | undefined;
+  text: string;
+  button(label: string): HTMLButtonElement;
+}
+
+export function shownDialogs(): ShownDialog[] {
+  return openDialogs().map((element) => {
+    const buttons = [...element.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')];
+    return {
+      element,
+      title: element.querySelector('.dialog-title')?.textContent ?? undefined,
+      text: element.querySelector('.dialog-body')?.textContent ?? '',
+      button(label: string) {
+        const found = buttons.find((b) => b.textContent === label);
+        if (!found) throw new Error(`no button "${label}" in ${buttons.map((b) => b.textContent).join(', ')}`);
+        return found;
+      },
+    };
+  });
+}
+
+/** The body of the dialog on top, line by line (line breaks split it). */
+export function dialogLines(dialog: ShownDialog): string[] {
+  const body = dialog.element.querySelector('.dialog-body');
+  return lineTexts(body);
+}
+
+export function lineTexts(element: Element | null | undefined): string[] {
+  const lines = [''];
+  const walk = (node: Node): void => {
+    if (node.nodeName === 'BR') lines.push('');
+    else if (node.nodeType === 3) lines[lines.length - 1] += node.textContent ?? '';
+    else for (const child of node.childNodes) walk(child);
+  };
+  if (element) walk(element);
+  return lines;
+}
