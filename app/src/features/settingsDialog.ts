@@ -1,6 +1,122 @@
+import { closeAllDialogs, hideReportButton, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
+import { STORE_KEYS } from '../core/store.ts';
+import { checkedValue, el } from './dom.ts';
+import { modeChoices } from './mode.ts';
+import { capAtLimit } from './settingsLimits.ts';
 
-/** The menu entry "Settings". */
-export function changeSettings(_run: Run): void {
-  // Filled by the settings dialog work.
+/** Ids of the dialog's controls; a radio choice's id is its group followed by "-" and its value. */
+export const MODE_GROUP = 'settingsMode';
+export const BACKGROUND_GROUP = 'settingsBackground';
+export const FIELD = {
+  nearDistance: 'settingsNearDistance',
+  nearDistanceOfNots: 'settingsNearDistanceOfNots',
+  loadReportsTime: 'settingsLoadReportsTime',
+} as const;
+export const FLAG = {
+  showNotificationForIncomingReport: 'settingsShowNotifications',
+  showSelfReports: 'settingsShowSelfReports',
+  soundForIncomingReport: 'settingsSound',
+} as const;
+
+function caption(text: string, forId?: string): HTMLElement {
+  return el('label', { className: 'settings-caption', attrs: forId ? { for: forId } : {} }, text);
+}
+
+function textField(id: string, value: number | string, maxLength: number, hint: string): HTMLInputElement {
+  const field = el('input', {
+    id,
+    className: 'settings-field',
+    attrs: { type: 'text', maxlength: String(maxLength), placeholder: hint },
+  });
+  field.value = String(value);
+  return field;
+}
+
+function backgroundChoice(current: string): HTMLElement {
+  const option = (value: string, label: string, selected: boolean): HTMLElement => {
+    const id = `${BACKGROUND_GROUP}-${value}`;
+    const input = el('input', { id, attrs: { type: 'radio', name: BACKGROUND_GROUP, value } });
+    input.checked = selected;
+    return el('label', { className: 'btn-joined', attrs: { for: id } }, input, label);
+  };
+  const black = current === 'black';
+  return el(
+    'div',
+    { className: 'btn-group', attrs: { role: 'radiogroup' } },
+    option('black', 'Black', black),
+    option('white', 'White', !black),
+  );
+}
+
+function flagBox(id: string, label: string, flag: string): HTMLElement {
+  const box = el('input', { id, attrs: { type: 'checkbox' } });
+  box.checked = flag === 'true';
+  return el('label', { className: 'settings-flag', attrs: { for: id } }, box, ` ${label}`);
+}
+
+/**
+ * The menu entry "Settings". Saving stores every value and restarts the main page, so nothing is applied to the
+ * running page directly: each part of the app reads the new values as it starts again.
+ */
+export function changeSettings(run: Run): void {
+  const { settings } = run;
+  const nearDistance = textField(FIELD.nearDistance, settings.nearDistance, 3, 'Distance (km)');
+  const nearDistanceOfNots = textField(FIELD.nearDistanceOfNots, settings.nearDistanceOfNots, 2, 'Distance (km)');
+  const loadReportsTime = textField(FIELD.loadReportsTime, settings.loadReportsTime, 5, 'Time (minutes)');
+  const form = el(
+    'div',
+    { className: 'settings-form' },
+    caption('Mode:'),
+    modeChoices(MODE_GROUP, settings.mode, false),
+    caption('Background color:'),
+    backgroundChoice(settings.backround),
+    caption('Near distance of reports on map (km):', FIELD.nearDistance),
+    nearDistance,
+    caption('Near distance of notifications (km):', FIELD.nearDistanceOfNots),
+    nearDistanceOfNots,
+    caption('Reports Time (minutes):', FIELD.loadReportsTime),
+    loadReportsTime,
+    flagBox(FLAG.showNotificationForIncomingReport, 'Show notifications', settings.showNotificationForIncomingReport),
+    flagBox(FLAG.showSelfReports, 'Show my reports', settings.showSelfReports),
+    flagBox(FLAG.soundForIncomingReport, 'Notification Sound', settings.soundForIncomingReport),
+  );
+  const flag = (id: string): string => String(form.querySelector<HTMLInputElement>(`#${id}`)?.checked ?? false);
+
+  const dialog = openGuardedDialog(run, {
+    title: 'Change Settings',
+    message: [form],
+    className: 'dialog-settings',
+    buttons: [
+      {
+        label: 'Save',
+        confirm: true,
+        action: () => {
+          const values: ReadonlyArray<readonly [string, string]> = [
+            [STORE_KEYS.mode, checkedValue(form, MODE_GROUP) ?? settings.mode],
+            [STORE_KEYS.nearDistance, capAtLimit(nearDistance.value, settings.nearDistanceLimit)],
+            [STORE_KEYS.backround, checkedValue(form, BACKGROUND_GROUP) ?? 'white'],
+            [STORE_KEYS.nearDistanceOfNots, capAtLimit(nearDistanceOfNots.value, settings.nearDistanceOfNotsLimit)],
+            [STORE_KEYS.loadReportsTime, capAtLimit(loadReportsTime.value, settings.loadReportsTimeLimit)],
+            [STORE_KEYS.showNotificationForIncomingReport, flag(FLAG.showNotificationForIncomingReport)],
+            [STORE_KEYS.showSelfReports, flag(FLAG.showSelfReports)],
+            [STORE_KEYS.soundForIncomingReport, flag(FLAG.soundForIncomingReport)],
+          ];
+          for (const [key, text] of values) run.store.set(key, text);
+          toggleMenu(run);
+          run.state.freeze = false;
+          run.restart();
+        },
+      },
+      {
+        label: 'Cancel',
+        action: () => {
+          closeAllDialogs(run);
+          run.state.freeze = false;
+          showReportButton(run);
+        },
+      },
+    ],
+  });
+  if (dialog) hideReportButton(run);
 }
