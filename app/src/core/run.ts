@@ -131,6 +131,7 @@ function createRun(platform: Platform, page: PageInternals): Run {
       return next;
     },
     quit() {
+      if (controller.signal.aborted) return;
       end();
       platform.events.quit();
     },
