@@ -1,11 +1,101 @@
+import { ENDPOINTS, parseKeySecret } from '../../../protocol/index.ts';
+import { closeAllDialogs, openGuardedDialog, showAlert, toggleMenu } from '../core/dialogs.ts';
+import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
+import { STORE_KEYS } from '../core/store.ts';
+import { loginFB } from './social.ts';
+import { validateEmail } from './validateEmail.ts';
+
+/** What sign-in writes as the judged list; its meaning belongs to the evaluation inbox. */
+export const INITIAL_REPORTS_JUDGED = JSON.stringify(['1', '2']);
+
+export const REGISTER_PAGE = 'register.html';
+export const RESET_PAGE = 'reset.html';
 
 /** Start-up step A: binds the controls of the sign-in screen for this run (the Google button excepted). */
-export function bindSignInScreen(_run: Run): void {
-  // Filled by the sign-in work.
+export function bindSignInScreen(run: Run): void {
+  run.listen(shellElement(SHELL.signInButton), 'click', () => LoginBtn(run));
+  run.listen(shellElement(SHELL.registerButton), 'click', (event) => {
+    event.preventDefault();
+    run.platform.page.open(REGISTER_PAGE);
+  });
+  run.listen(shellElement(SHELL.resetPasswordLink), 'click', (event) => {
+    event.preventDefault();
+    run.platform.page.open(RESET_PAGE);
+  });
+  run.listen(shellElement(SHELL.facebookSignIn), 'click', () => loginFB(run));
 }
 
-/** The menu entry "Logout". */
-export function logout(_run: Run): void {
-  // Filled by the sign-in work.
+/** "Sign in": the two fields exactly as they stand. */
+export function LoginBtn(run: Run): void {
+  const email = shellElement<HTMLInputElement>(SHELL.email)?.value ?? '';
+  const password = shellElement<HTMLInputElement>(SHELL.password)?.value ?? '';
+  login(run, email, password);
+}
+
+/**
+ * Sign-in with e-mail address and password. Any refusal (no response, 401, 500, a rate limit) shows the same
+ * "Login failure" and leaves the screen and the store as they were.
+ */
+export function login(run: Run, email: string, password: string): void {
+  if (!validateEmail(email)) {
+    showAlert(run, 'Email is not in valid format', 'Information', 'Ok');
+    return;
+  }
+  sendRequest(run, ENDPOINTS.generateKS, { username: email, password }, (reply) => {
+    if (typeof reply === 'number') {
+      showAlert(run, 'Login failure', 'Information', 'Ok');
+      return;
+    }
+    void completeSignIn(run, email, reply);
+  });
+}
+
+/**
+ * Stores the four sign-in entries and restarts the main page. A reply without `key` and `secret` changes nothing
+ * and shows nothing. The user id is the SHA-1 of the address exactly as given (letter case kept).
+ */
+export async function completeSignIn(run: Run, email: string, body: string): Promise<void> {
+  const session = parseKeySecret(body);
+  if (!session) {
+    run.log('sign-in reply without key or secret');
+    return;
+  }
+  const userId = await run.platform.sha1(email);
+  // The run may have ended while the digest was being computed (another reply already signed in).
+  if (!run.active) return;
+  run.store.set(STORE_KEYS.email, userId);
+  run.store.set(STORE_KEYS.keyS, session.key);
+  run.store.set(STORE_KEYS.secret, session.secret);
+  run.store.set(STORE_KEYS.reportsJudged, INITIAL_REPORTS_JUDGED);
+  run.restart();
+}
+
+/** The menu entry "Logout": asks first, then forgets everything the app stored. */
+export function logout(run: Run): void {
+  if (run.state.freeze) return;
+  toggleMenu(run);
+  openGuardedDialog(run, {
+    title: 'Please confirm',
+    message: 'Are you sure you want to logout?',
+    buttons: [
+      {
+        label: 'Ok',
+        confirm: true,
+        action: () => {
+          run.store.clear();
+          run.state.freeze = false;
+          run.restart();
+        },
+      },
+      {
+        label: 'Cancel',
+        action: () => {
+          closeAllDialogs(run);
+          run.state.freeze = false;
+        },
+      },
+    ],
+  });
 }

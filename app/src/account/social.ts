@@ -1,6 +1,219 @@
+import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
+import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
+import type { HttpReply, InAppBrowser } from '../platform/types.ts';
+import {
+  carriesFacebookToken,
+  facebookDialogAddress,
+  facebookLoginSuccessAddress,
+  facebookProfileAddress,
+  googleAuthorizeAddress,
+  googleProfileAddress,
+  googleTokenAddress,
+  googleTokenFields,
+  oauthCallback,
+  parseGoogleRedirect,
+} from './oauthAddress.ts';
+import { completeSignIn } from './signin.ts';
 
-/** Action of "Sign in with Google", bound at the device-ready step. */
-export function googleLogin(_run: Run): void {
-  // Filled by the social sign-in work.
+export type SocialProvider = 'google' | 'facebook';
+
+/** What the report server needs to check, with the provider, who signed in. */
+export interface SocialProof {
+  provider: SocialProvider;
+  accessToken: string;
+}
+
+export const FACEBOOK_NO_EMAIL = 'An error occured when trying retrieve your email.';
+export const FACEBOOK_FAILED = 'An error occured when trying to connect with your facebook account, please try again';
+
+// One in-app browser per run: a second tap replaces the first attempt instead of stacking windows.
+const openBrowsers = new WeakMap<Run, InAppBrowser>();
+
+function openSignInBrowser(run: Run, url: string): InAppBrowser {
+  openBrowsers.get(run)?.close();
+  const browser = run.platform.browser.openInApp(url, { clearCookies: true });
+  openBrowsers.set(run, browser);
+  run.onDispose(() => browser.close());
+  browser.onExit(() => {
+    if (openBrowsers.get(run) === browser) openBrowsers.delete(run);
+  });
+  return browser;
+}
+
+/**
+ * A redirect address on the app's own site may be given as a path ("/signin-return.html"); the providers need
+ * it whole.
+ */
+export function absoluteAddress(run: Run, address: string): string {
+  return address.startsWith('/') ? `${run.platform.page.origin}${address}` : address;
+}
+
+function googleRedirectUri(run: Run): string {
+  return absoluteAddress(run, run.settings.googleRedirectUri);
+}
+
+function facebookRedirectUri(run: Run): string {
+  const configured = run.settings.facebookRedirectUri;
+  return configured === '' ? facebookLoginSuccessAddress(run.settings.facebookBase) : absoluteAddress(run, configured);
+}
+
+function jsonObject(reply: HttpReply): Record<string, unknown> | undefined {
+  if (typeof reply !== 'string') return undefined;
+  const value = parseJson(reply);
+  return isObject(value) ? value : undefined;
+}
+
+/** Binds "Sign in with Google"; called once, when the phone reports that it is ready. */
+export function googleLogin(run: Run): void {
+  run.listen(shellElement(SHELL.googleSignIn), 'click', () => {
+    authorize(
+      run,
+      (googleToken) => getGoogleEmail(run, googleToken),
+      (error) => run.log(`Google sign-in ended: ${error}`),
+    );
+  });
+}
+
+/**
+ * Google's authorisation-code flow in the in-app browser. Completes with the Google access token, or fails with
+ * an error code; an attempt the user abandons by closing the browser does neither.
+ */
+export function authorize(run: Run, done: (googleToken: string) => void, fail: (error: string) => void): void {
+  const { googleAuthBase, googleClientId, googleClientSecret } = run.settings;
+  const redirectUri = googleRedirectUri(run);
+  const browser = openSignInBrowser(
+    run,
+    googleAuthorizeAddress({ accountsBase: googleAuthBase, clientId: googleClientId, redirectUri }),
+  );
+  let settled = false;
+  browser.onLoadStart(
+    run.guard((url) => {
+      if (settled) return;
+      const redirect = parseGoogleRedirect(url);
+      if (!redirect) return;
+      settled = true;
+      browser.close();
+      if ('error' in redirect) {
+        fail(redirect.error);
+        return;
+      }
+      const fields = googleTokenFields({
+        code: redirect.code,
+        clientId: googleClientId,
+        clientSecret: googleClientSecret,
+        redirectUri,
+      });
+      run.platform.http
+        .postForm(googleTokenAddress(googleAuthBase), fields, {
+          timeout: run.settings.requestTimeout,
+          signal: run.signal,
+        })
+        .then(
+          run.guard((reply: HttpReply) => {
+            const token = jsonObject(reply);
+            if (token && typeof token.access_token === 'string' && token.access_token !== '') done(token.access_token);
+            else fail(token && typeof token.error === 'string' ? token.error : `token request failed: ${reply}`);
+          }),
+        );
+    }),
+  );
+}
+
+/** Reads the address from Google's profile service and goes on to the shared path. */
+export function getGoogleEmail(run: Run, googleToken: string): void {
+  run.platform.http
+    .get(googleProfileAddress(run.settings.googleApiBase, googleToken), {
+      timeout: run.settings.requestTimeout,
+      signal: run.signal,
+    })
+    .then(
+      run.guard((reply: HttpReply) => {
+        const profile = jsonObject(reply);
+        const first: unknown = profile && Array.isArray(profile.emails) ? profile.emails[0] : undefined;
+        const email = isObject(first) && typeof first.value === 'string' ? first.value : undefined;
+        if (email === undefined || email === '') {
+          run.log(`Google profile without an address: ${reply}`);
+          return;
+        }
+        insertGoogleUser(run, email, { provider: 'google', accessToken: googleToken });
+      }),
+    );
+}
+
+/** "Sign in with Facebook": Facebook's implicit flow in the in-app browser. */
+export function loginFB(run: Run): void {
+  const { facebookBase, facebookAppId } = run.settings;
+  const browser = openSignInBrowser(
+    run,
+    facebookDialogAddress({ webBase: facebookBase, appId: facebookAppId, redirectUri: facebookRedirectUri(run) }),
+  );
+  let settled = false;
+  browser.onLoadStart(
+    run.guard((url) => {
+      if (settled || !carriesFacebookToken(url)) return;
+      settled = true;
+      browser.close();
+      const token = oauthCallback(url);
+      if (token === undefined) {
+        run.log('Facebook redirect without an access token');
+        return;
+      }
+      loginSuccess(run, token);
+    }),
+  );
+}
+
+/** Reads the address from Facebook's Graph service and goes on to the shared path. */
+export function loginSuccess(run: Run, token: string): void {
+  run.platform.http
+    .get(facebookProfileAddress(run.settings.facebookGraphBase, token), {
+      timeout: run.settings.requestTimeout,
+      signal: run.signal,
+    })
+    .then(
+      run.guard((reply: HttpReply) => {
+        if (typeof reply === 'number') {
+          showAlertDialog(run, FACEBOOK_FAILED, 'Error');
+          return;
+        }
+        const profile = jsonObject(reply);
+        const email = profile && typeof profile.email === 'string' ? profile.email : '';
+        if (email === '') {
+          showAlertDialog(run, FACEBOOK_NO_EMAIL, 'Error');
+          return;
+        }
+        insertGoogleUser(run, email, { provider: 'facebook', accessToken: token });
+      }),
+    );
+}
+
+/**
+ * The shared path: enrol the address at the report server, then sign in with it. The provider's token goes
+ * along so that the server can check for itself who signed in before it lets the shared password open the
+ * account. Failures are only logged; the sign-in screen stays.
+ */
+export function insertGoogleUser(run: Run, email: string, proof: SocialProof): void {
+  const { server, requestTimeout, socialAccountPassword } = run.settings;
+  const options = { timeout: requestTimeout, signal: run.signal };
+  const enrol = JSON.stringify({ email, provider: proof.provider, access_token: proof.accessToken });
+  run.platform.http.postJson(`${server}${ENDPOINTS.insertGoogleUser}`, enrol, options).then(
+    run.guard((enrolled: HttpReply) => {
+      if (typeof enrolled === 'number') {
+        run.log(`insertGoogleUser failed: ${enrolled}`);
+        return;
+      }
+      const signIn = JSON.stringify({ username: email, password: socialAccountPassword });
+      run.platform.http.postJson(`${server}${ENDPOINTS.generateKS}`, signIn, options).then(
+        run.guard((reply: HttpReply) => {
+          if (typeof reply === 'number') {
+            run.log(`generateKS failed: ${reply}`);
+            return;
+          }
+          void completeSignIn(run, email, reply);
+        }),
+      );
+    }),
+  );
 }

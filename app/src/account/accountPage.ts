@@ -1,0 +1,109 @@
+import { openDialog, showAlertDialog } from '../core/dialogs.ts';
+import type { Run } from '../core/run.ts';
+import type { Platform } from '../platform/types.ts';
+import { createPageChannel, type PageChannel } from './pageChannel.ts';
+import { createPageRun } from './pageRun.ts';
+
+export const MAIN_PAGE = 'index.html';
+
+/** Element names of the form fields of the registration and password-reset pages. */
+export type AccountField = 'InputName' | 'InputSName' | 'InputEmail' | 'InputPassword1' | 'InputPassword2';
+
+/** What the submit actions of the two account pages work on. */
+export interface AccountPage {
+  readonly run: Run;
+  readonly channel: PageChannel;
+  /** The form's text of a field ('' when the page has no such field). */
+  read(name: AccountField): string;
+  /** Empties a field. */
+  clear(name: AccountField): void;
+  /** The light alert box: the message and one button that dismisses it; no lock, no modal dialog. */
+  lightAlert(message: string): void;
+  /** Replaces the current page by the named one. */
+  callAnothePage(page: string): void;
+}
+
+export const NETWORK_ERROR_TITLE = 'Network error';
+export const NETWORK_ERROR_MESSAGE = 'A network error occurred when trying to register. Please try again.';
+
+export function showNetworkError(page: AccountPage): void {
+  showAlertDialog(page.run, NETWORK_ERROR_MESSAGE, NETWORK_ERROR_TITLE);
+}
+
+/** The success dialog of both pages: opens plainly, and its one "Ok" goes back to the main page. */
+export function showSuccessDialog(page: AccountPage, title: string, message: string): void {
+  openDialog(page.run, {
+    title,
+    message,
+    dim: false,
+    animate: false,
+    buttons: [{ label: 'Ok', confirm: true, action: () => page.callAnothePage(MAIN_PAGE) }],
+  });
+}
+
+/**
+ * Binds an account page's form: the submit action runs instead of the browser's own submission, and the light
+ * alert box is drawn into `alertHost`.
+ */
+export function formAccountPage(
+  run: Run,
+  channel: PageChannel,
+  form: HTMLFormElement,
+  alertHost: HTMLElement,
+  callAnothePage: (page: string) => void,
+): AccountPage {
+  const control = (name: AccountField): HTMLInputElement | null => {
+    const element = form.elements.namedItem(name);
+    return element instanceof HTMLInputElement ? element : null;
+  };
+  return {
+    run,
+    channel,
+    read: (name) => control(name)?.value ?? '',
+    clear: (name) => {
+      const element = control(name);
+      if (element) element.value = '';
+    },
+    lightAlert: (message) => showLightAlert(alertHost, message),
+    callAnothePage,
+  };
+}
+
+/** Draws the light alert box, replacing one that is still showing. */
+export function showLightAlert(host: HTMLElement, message: string): HTMLElement {
+  for (const old of host.querySelectorAll('.light-alert')) old.remove();
+  const box = document.createElement('div');
+  box.className = 'light-alert';
+  box.setAttribute('role', 'alert');
+  const text = document.createElement('p');
+  text.className = 'light-alert-text';
+  text.textContent = message;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn-confirm light-alert-ok';
+  button.textContent = 'Ok';
+  button.addEventListener('click', () => box.remove());
+  box.append(text, button);
+  host.append(box);
+  button.focus();
+  return box;
+}
+
+/**
+ * Starts an account page: its run for the dialogs, its one request worker, and the form's submit bound to
+ * `submit`. The browser's own form submission never happens.
+ */
+export function startAccountPage(platform: Platform, submit: (page: AccountPage) => void): AccountPage | undefined {
+  const form = document.getElementById('accountForm');
+  const alertHost = document.getElementById('lightAlerts') ?? document.body;
+  if (!(form instanceof HTMLFormElement)) return undefined;
+  const callAnothePage = (target: string): void => platform.page.open(target);
+  const run = createPageRun(platform, () => callAnothePage(MAIN_PAGE));
+  const channel = createPageChannel(platform.http, run.settings.server, run.settings.requestTimeout);
+  const page = formAccountPage(run, channel, form, alertHost, callAnothePage);
+  run.listen(form, 'submit', (event) => {
+    event.preventDefault();
+    submit(page);
+  });
+  return page;
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import {
+  carriesFacebookToken,
+  facebookDialogAddress,
+  googleAuthorizeAddress,
+  googleProfileAddress,
+  googleTokenFields,
+  oauthCallback,
+  parseGoogleRedirect,
+} from './oauthAddress.ts';
+
+describe('Google addresses', () => {
+  it('builds the authorisation address with a form-encoded query in its fixed order', () => {
+    const url = googleAuthorizeAddress({
+      accountsBase: 'https://accounts.example/',
+      clientId: '1234567890123-abc.apps',
+      redirectUri: 'http://localhost',
+    });
+    expect(url).toBe(
+      'https://accounts.example/o/oauth2/auth?client_id=1234567890123-abc.apps&redirect_uri=http%3A%2F%2Flocalhost' +
+        '&response_type=code&scope=https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fuserinfo.email',
+    );
+  });
+
+  it('sends the code to the token endpoint exactly as it stood, further query text included', () => {
+    const redirect = parseGoogleRedirect('http://localhost/?code=4/AbC&scope=email');
+    expect(redirect).toEqual({ code: '4/AbC&scope=email' });
+    const fields = googleTokenFields({
+      code: '4/AbC&scope=email',
+      clientId: 'id',
+      clientSecret: 's e',
+      redirectUri: 'http://localhost',
+    });
+    expect([...new URLSearchParams(fields)]).toEqual([
+      ['code', '4/AbC&scope=email'],
+      ['client_id', 'id'],
+      ['client_secret', 's e'],
+      ['redirect_uri', 'http://localhost'],
+      ['grant_type', 'authorization_code'],
+    ]);
+  });
+
+  it('asks the profile service for the e-mail addresses with the token', () => {
+    expect(googleProfileAddress('https://api.example', 'ya29.x&y')).toBe(
+      'https://api.example/plus/v1/people/me?fields=emails&access_token=ya29.x%26y',
+    );
+  });
+
+  it.each([
+    ['http://localhost/?code=abc', { code: 'abc' }],
+    ['http://localhost?code=AbC%2FdEf', { code: 'AbC%2FdEf' }],
+    ['http://localhost/?code=abc?error=denied', { code: 'abc?error=denied' }],
+    ['http://localhost/?error=access_denied?code=xyz', { code: 'xyz' }],
+    ['http://localhost/?code=1?code=2', { code: '1?code=2' }],
+    ['http://localhost/?error=access_denied', { error: 'access_denied' }],
+    ['http://localhost/?code=', undefined],
+    ['http://localhost/?code=?error=x', { code: '?error=x' }],
+    ['http://localhost/?error=', undefined],
+    ['http://localhost/?CODE=abc', undefined],
+    ['http://localhost/?state=1&code=abc', undefined],
+    ['https://accounts.example/o/oauth2/auth?client_id=x', undefined],
+  ])('judges %j', (url, expected) => {
+    expect(parseGoogleRedirect(url)).toEqual(expected);
+  });
+});
+
+describe('Facebook addresses', () => {
+  it('builds the dialog address with its values inserted as they are', () => {
+    expect(
+      facebookDialogAddress({
+        webBase: 'https://fb.example',
+        appId: '123456789012345',
+        redirectUri: 'https://fb.example/connect/login_success.html',
+      }),
+    ).toBe(
+      'https://fb.example/dialog/oauth?client_id=123456789012345' +
+        '&redirect_uri=https://fb.example/connect/login_success.html&response_type=token&display=popup&scope=email',
+    );
+  });
+
+  it.each([
+    ['https://fb.example/connect/login_success.html#access_token=EAAB&expires_in=5183', true],
+    ['access_token=EAAB', false],
+    ['xaccess_token=EAAB', true],
+    ['https://fb.example/dialog/oauth?client_id=1', false],
+  ])('sees a token in %j: %s', (url, expected) => {
+    expect(carriesFacebookToken(url)).toBe(expected);
+  });
+
+  it.each([
+    ['https://fb.example/connect/login_success.html#access_token=EAAB&expires_in=5183', 'EAAB'],
+    ['https://fb.example/connect/login_success.html#expires_in=5183&state=x&access_token=EAAB', 'EAAB'],
+    ['https://fb.example/connect/login_success.html#access_token=EAAB%3DC', 'EAAB'],
+    ['https://fb.example/connect/login_success.html#access_token=A%26b=c', 'A'],
+    ['https://Fb.Example/Connect/Login_Success.html#Expires_In=1&access_token=TOKENwithCAPS', 'TOKENwithCAPS'],
+    ['https://fb.example/connect/login_success.html#ACCESS_TOKEN=EAAB', undefined],
+    ['https://fb.example/connect/login_success.html#error=access_denied&x_access_token=1', undefined],
+    ['https://fb.example/connect/login_success.html#access_token=', undefined],
+    ['https://fb.example/connect/login_success.html#access_token=%E0%A4%A', undefined],
+    ['access_token=EAAB&expires_in=1', 'EAAB'],
+  ])('takes the token out of %j', (url, expected) => {
+    expect(oauthCallback(url)).toBe(expected);
+  });
+});

@@ -1,0 +1,133 @@
+// Address building and parsing for the two providers' sign-in flows. Kept free of any I/O so that every
+// address the in-app browser reports can be judged by these functions alone.
+
+/** Google's scope for reading the user's e-mail address. */
+export const GOOGLE_EMAIL_SCOPE = 'https://www.googleapis.com/auth/userinfo.email';
+
+export interface GoogleAuthorizeParams {
+  /** Google's account service, scheme and host (no trailing slash needed). */
+  accountsBase: string;
+  clientId: string;
+  redirectUri: string;
+}
+
+function joinBase(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+/** The authorisation address: query form-encoded, in the order client_id, redirect_uri, response_type, scope. */
+export function googleAuthorizeAddress(p: GoogleAuthorizeParams): string {
+  const query = new URLSearchParams();
+  query.append('client_id', p.clientId);
+  query.append('redirect_uri', p.redirectUri);
+  query.append('response_type', 'code');
+  query.append('scope', GOOGLE_EMAIL_SCOPE);
+  return `${joinBase(p.accountsBase, '/o/oauth2/auth')}?${query.toString()}`;
+}
+
+export function googleTokenAddress(accountsBase: string): string {
+  return joinBase(accountsBase, '/o/oauth2/token');
+}
+
+export interface GoogleTokenParams {
+  code: string;
+  clientId: string;
+  clientSecret: string;
+  redirectUri: string;
+}
+
+/** Fields of the form-encoded token request, in the order code, client_id, client_secret, redirect_uri, grant_type. */
+export function googleTokenFields(p: GoogleTokenParams): Array<[string, string]> {
+  return [
+    ['code', p.code],
+    ['client_id', p.clientId],
+    ['client_secret', p.clientSecret],
+    ['redirect_uri', p.redirectUri],
+    ['grant_type', 'authorization_code'],
+  ];
+}
+
+export function googleProfileAddress(apiBase: string, googleToken: string): string {
+  const query = new URLSearchParams();
+  query.append('fields', 'emails');
+  query.append('access_token', googleToken);
+  return `${joinBase(apiBase, '/plus/v1/people/me')}?${query.toString()}`;
+}
+
+export type GoogleRedirect = { code: string } | { error: string };
+
+/**
+ * Judges an address the in-app browser starts to load. A code wins over an error; the code is the rest of the
+ * address after the first "?code=", exactly as it stands (further query text included, nothing decoded), because
+ * that is what the token endpoint is given.
+ */
+export function parseGoogleRedirect(url: string): GoogleRedirect | undefined {
+  const codeAt = url.indexOf('?code=');
+  if (codeAt >= 0) {
+    const code = url.slice(codeAt + '?code='.length);
+    if (code.length > 0) return { code };
+  }
+  const errorAt = url.indexOf('?error=');
+  if (errorAt >= 0) {
+    const error = url.slice(errorAt + '?error='.length);
+    if (error.length > 0) return { error };
+  }
+  return undefined;
+}
+
+export interface FacebookDialogParams {
+  /** Facebook's web site, scheme and host. */
+  webBase: string;
+  appId: string;
+  /** Where Facebook sends the browser with the token in the fragment. */
+  redirectUri: string;
+}
+
+/** Facebook's fixed login-success page on its web site. */
+export function facebookLoginSuccessAddress(webBase: string): string {
+  return joinBase(webBase, '/connect/login_success.html');
+}
+
+/** The OAuth dialog address; Facebook takes these values as they are, so none is percent-encoded. */
+export function facebookDialogAddress(p: FacebookDialogParams): string {
+  return (
+    `${joinBase(p.webBase, '/dialog/oauth')}?client_id=${p.appId}&redirect_uri=${p.redirectUri}` +
+    '&response_type=token&display=popup&scope=email'
+  );
+}
+
+/** True for an address that carries a Facebook token somewhere after its first character. */
+export function carriesFacebookToken(url: string): boolean {
+  return url.indexOf('access_token=', 1) >= 1;
+}
+
+/**
+ * Takes the Facebook access token out of a redirect address: the fragment (or the whole address without one) is
+ * percent-decoded, then split into name=value pairs in any order. Undefined when no non-empty token is there or
+ * the text cannot be decoded.
+ */
+export function oauthCallback(url: string): string | undefined {
+  const hashAt = url.indexOf('#');
+  const raw = hashAt >= 0 ? url.slice(hashAt + 1) : url;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+  for (const piece of decoded.split('&')) {
+    const parts = piece.split('=');
+    if (parts[0] === 'access_token' && parts.length > 1) {
+      const value = parts[1] ?? '';
+      return value.length > 0 ? value : undefined;
+    }
+  }
+  return undefined;
+}
+
+export function facebookProfileAddress(graphBase: string, token: string): string {
+  const query = new URLSearchParams();
+  query.append('fields', 'email');
+  query.append('access_token', token);
+  return `${joinBase(graphBase, '/me')}?${query.toString()}`;
+}
