@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
+
+const API = '/slim/API/v1';
+const FIVE_MINUTES = 300_000;
+/** Where both users stand: the report lies a few metres from the judge. */
+const SPOT = { latitude: 40.6405, longitude: -8.6538 };
+
+interface Account {
+  email: string;
+  password: string;
+}
+
+const reporter: Account = { email: 'reporter@example.org', password: 'secret1' };
+const judge: Account = { email: 'judge@example.org', password: 'secret2' };
+
+describe('judging another user’s report', () => {
+  let server: TestServer;
+  let browser: Browser;
+  /** The server's clock runs this far ahead of the real one, so the voting window can pass at once. */
+  let serverAhead = 0;
+
+  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(`${server.url}${API}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  async function register(account: Account): Promise<void> {
+    const reply = await post('/registerUser', {
+      name: 'Test',
+      surname: 'User',
+      email: account.email,
+      password1: account.password,
+      password2: account.password,
+      project: 'wendra',
+    });
+    expect(reply.code).toBe(1);
+  }
+
+  /** Sends a report as `account` straight to the server, as the reporter's phone would; gives its id. */
+  async function sendReport(account: Account): Promise<string> {
+    const keys = await post('/generateKS', { username: account.email, password: account.password });
+    const { access_token } = await post('/generateToken', { key: keys.key, secret: keys.secret });
+    const userId = createHash('sha1').update(account.email).digest('hex');
+    const reply = await post('/sendReport', {
+      access_token,
+      userId,
+      object: {
+        userLatitude: String(SPOT.latitude),
+        userLongitude: String(SPOT.longitude),
+        accuracy: '10',
+        heading: null,
+        speed: '0',
+        time: Math.floor(server.config.now() / 1000),
+        reportLatitude: SPOT.latitude + 0.0004,
+        reportLongitude: SPOT.longitude,
+        mode: 'walk',
+        severity: 'medium',
+        comments: 'Two cars, one lane closed',
+        type: 'accident',
+      },
+    });
+    const id = (reply.id as { $id: string }).$id;
+    expect(id).not.toBe('');
+    return id;
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ now: () => Date.now() + serverAhead, scrypt: { N: 2 ** 12, r: 8, p: 1 } });
+    browser = await launchBrowser();
+    await register(reporter);
+    await register(judge);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('finds the report in the inbox, sends the judgement and five minutes later shows the server’s results', async () => {
+    const reportId = await sendReport(reporter);
+    const { page, context, pageErrors } = await openPage(browser, server, { geolocation: SPOT });
+    // The fake clock drives every timer of the app from the first one on; time still flows on its own.
+    await page.clock.install();
+    await page.reload();
+
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await page.getByPlaceholder('Email').fill(judge.email);
+    await page.getByPlaceholder('Password').fill(judge.password);
+    await page.locator('#signInButton').click();
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+
+    // The poll finds the report close by and puts it in the inbox.
+    const counter = page.locator('#inboxNumberOfMessages');
+    await page.clock.runFor(11_000);
+    await expect.poll(() => counter.textContent(), { timeout: 20_000 }).toBe('1');
+    await expect(counter.isVisible()).resolves.toBe(true);
+
+    await page.locator('#inboxButton').click();
+    const inbox = page.getByRole('dialog').filter({ hasText: 'Reports to Evaluate' });
+    await inbox.waitFor({ state: 'visible' });
+    // The report text as the reporter sent it, with the address the server found for its position.
+    await expect(inbox.locator('.inbox-entry-text').textContent()).resolves.toMatch(
+      /^Type: AccidentSeverity: MediumLocation: .+ Comments: Two cars, one lane closed$/,
+    );
+    await expect(inbox.locator('.inbox-entry-text br').count()).resolves.toBe(3);
+    await expect(inbox.getByLabel('True').isChecked()).resolves.toBe(true);
+    await inbox.getByLabel('False').click();
+    await inbox.getByLabel('True').click();
+    await screenshot(page, 'evaluation-inbox');
+
+    await inbox.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => page.getByText('Sending Feedback..').isVisible()).toBe(true);
+    await page.clock.runFor(2_000);
+    const success = page.getByRole('dialog').filter({ hasText: 'Feedback has been sent.' });
+    await success.waitFor({ state: 'visible' });
+    await expect(success.locator('.dialog-title').textContent()).resolves.toBe('Success');
+    await expect(counter.isVisible()).resolves.toBe(false);
+    const judged = JSON.parse((await storedEntries(page)).reportsJudged ?? '[]') as string[];
+    expect(judged).toEqual(['1', '2', reportId]);
+    await success.getByRole('button', { name: 'Ok' }).click();
+
+    // The voting window closes on the server; five minutes on, the app asks for the results.
+    serverAhead += FIVE_MINUTES + 1000;
+    await page.clock.runFor(FIVE_MINUTES);
+    const results = page.getByRole('dialog').filter({ hasText: 'evaluated as true' });
+    await results.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(results.locator('.dialog-title').textContent()).resolves.toBe('Report Evaluation Results');
+    await expect(results.locator('.dialog-body').innerText()).resolves.toMatch(
+      /^Accident report at .+: evaluated as true; 1 user judged it \(1 true, 0 false, 0 don't know\)\. Your judgement \(True\) agreed\.$/,
+    );
+    await screenshot(page, 'evaluation-results');
+
+    // The results close themselves after nine seconds; the judged report stays out of the inbox.
+    await page.clock.runFor(9_000);
+    await expect.poll(() => results.count()).toBe(0);
+    await page.clock.runFor(10_000);
+    await expect(counter.isVisible()).resolves.toBe(false);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
