@@ -1,0 +1,297 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { PushMessage } from '../../protocol/types.ts';
+import type { ServerConfig } from '../src/config.ts';
+import type { StoredReport } from '../src/db/storage.ts';
+import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
+import { PUSH_CLOSE } from '../src/push/websocket.ts';
+import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+const sockets: WebSocket[] = [];
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await server?.close();
+});
+
+async function start(over: Partial<ServerConfig> = {}): Promise<string> {
+  server = await startServer(over);
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
+  return `ws://127.0.0.1:${port}/slim/API/v1/push`;
+}
+
+async function user(name: string): Promise<SignedIn> {
+  await register(server, `${name}@example.com`);
+  return signIn(server, `${name}@example.com`);
+}
+
+interface Client {
+  socket: WebSocket;
+  next(): Promise<PushMessage>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+/** Opens a socket and sends `hello` (if any) as its first message; messages queue until asked for. */
+async function connect(url: string, hello?: string): Promise<Client> {
+  const socket = new WebSocket(url);
+  sockets.push(socket);
+  const queue: PushMessage[] = [];
+  const waiting: Array<(m: PushMessage) => void> = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as PushMessage;
+    const waiter = waiting.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  if (hello !== undefined) socket.send(hello);
+  return {
+    socket,
+    closed,
+    next: () => {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+const helloOf = (who: SignedIn) => JSON.stringify({ access_token: who.token });
+
+/** A push connection is admitted once its token has been checked: a poll after that proves nothing is pending. */
+async function admitted(url: string, who: SignedIn): Promise<Client> {
+  const client = await connect(url, helloOf(who));
+  // The server answers nothing to the first message; a ping round trip shows it has been read.
+  await new Promise<void>((resolve) => {
+    client.socket.once('pong', () => resolve());
+    client.socket.ping();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  return client;
+}
+
+const pollAt = (who: SignedIn, x: string, y: string, nearDistance: string) =>
+  server.post('/getReports', {
+    access_token: who.token,
+    userId: who.userId,
+    now: String(Math.floor(server.clock.ms / 1000)),
+    time: 30,
+    x,
+    y,
+    nearDistance,
+  });
+
+async function sendReport(who: SignedIn, over: Record<string, unknown> = {}): Promise<string> {
+  const res = await server.post('/sendReport', {
+    access_token: who.token,
+    userId: who.userId,
+    object: reportObject(over),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json().id.$id as string;
+}
+
+describe('push messages over the WebSocket', () => {
+  it('tells every other connected user whose last position lies within his radius', async () => {
+    const url = await start();
+    const [reporter, near, uploader, far, narrow] = [
+      await user('reporter'),
+      await user('near'),
+      await user('uploader'),
+      await user('far'),
+      await user('narrow'),
+    ];
+    // Paris for the reporter and the near user, Berlin for the far one; the narrow one is 20 km out with 10 km.
+    expect((await pollAt(reporter, '48.8566', '2.3522', '50')).statusCode).toBe(200);
+    await pollAt(near, '48.8600', '2.3500', '50');
+    await pollAt(far, '52.5200', '13.4050', '50');
+    await pollAt(narrow, '49.0366', '2.3522', '10');
+    // Only an upload for this one: his position counts, with the app's default radius.
+    const upload = await server.post('/sendPosition', {
+      access_token: uploader.token,
+      userId: uploader.userId,
+      locations: [fix({ userLatitude: '48.9000', time: 1 }), fix({ userLatitude: '48.8000', time: 2 })],
+    });
+    expect(upload.statusCode).toBe(200);
+
+    const clients = {
+      reporter: await admitted(url, reporter),
+      near: await admitted(url, near),
+      uploader: await admitted(url, uploader),
+      far: await admitted(url, far),
+      narrow: await admitted(url, narrow),
+    };
+    const id = await sendReport(reporter, { type: 'accident', comments: 'Two cars' });
+
+    for (const client of [clients.near, clients.uploader]) {
+      const message = await client.next();
+      expect(message.message).toBe('New report nearby: Accident at Paris, France');
+      expect(message.report).toMatchObject({
+        _id: { $id: id },
+        type: 'accident',
+        comments: 'Two cars',
+        userId: reporter.userId,
+        reportLatitude: 48.8566,
+        ProbabilityTF: 0.5,
+        RealTF: 'false',
+      });
+    }
+
+    // Those who must not hear of it get a later report first: had the first one reached them, it would lead.
+    const berlin = await sendReport(near, { reportLatitude: 52.52, reportLongitude: 13.405, type: 'weather' });
+    expect((await clients.far.next()).report?._id.$id).toBe(berlin);
+    const paris = await sendReport(near, { type: 'works' });
+    expect((await clients.reporter.next()).report?._id.$id).toBe(paris);
+    const nearNarrow = await sendReport(near, { reportLatitude: 49.04, type: 'works' });
+    expect((await clients.narrow.next()).report?._id.$id).toBe(nearNarrow);
+  });
+
+  it.each<[string, (who: SignedIn) => string | undefined, number]>([
+    ['text that is not JSON', () => 'hello', PUSH_CLOSE.badHello],
+    ['a message without a token', () => JSON.stringify({ userId: 'x' }), PUSH_CLOSE.badHello],
+    ['an unknown token', () => JSON.stringify({ access_token: 'made-up' }), PUSH_CLOSE.refused],
+    [
+      "another user's id",
+      (who) => JSON.stringify({ access_token: who.token, userId: 'f'.repeat(40) }),
+      PUSH_CLOSE.refused,
+    ],
+    ['nothing at all', () => undefined, PUSH_CLOSE.helloTimeout],
+  ])('closes a connection that starts with %s', async (_, hello, code) => {
+    const url = await start({ pushHelloTimeoutMs: 100 });
+    const who = await user('ann');
+    const client = await connect(url, hello(who));
+    expect((await client.closed).code).toBe(code);
+  });
+
+  it('closes the connection when its token expires, unless a fresh one came', async () => {
+    // Token times are whole seconds: Ann's and Bob's first tokens end at +2 s, Bob's second at +3 s.
+    const url = await start({ tokenLifetimeSeconds: 2 });
+    const [ann, bob] = [await user('ann'), await user('bob')];
+    await user('reporter');
+    await pollAt(ann, '48.8566', '2.3522', '50');
+    await pollAt(bob, '48.8566', '2.3522', '50');
+    const annClient = await admitted(url, ann);
+    const bobClient = await admitted(url, bob);
+    server.clock.ms += 1000;
+    bobClient.socket.send(helloOf(await signIn(server, 'bob@example.com')));
+    const fresh = await signIn(server, 'reporter@example.com');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    server.clock.ms += 1500;
+    const id = await sendReport(fresh);
+    expect((await annClient.closed).code).toBe(PUSH_CLOSE.refused);
+    expect((await bobClient.next()).report?._id.$id).toBe(id);
+
+    // With no report to send, the expiry alone ends the connection.
+    server.clock.ms += 1000;
+    expect((await bobClient.closed).code).toBe(PUSH_CLOSE.refused);
+  });
+});
+
+describe('PushHub', () => {
+  const stored = (over: Partial<StoredReport> = {}): StoredReport => ({
+    id: 'a'.repeat(24),
+    userId: 'reporter',
+    accountId: 1,
+    type: 'traffic',
+    severity: 'low',
+    comments: '',
+    address: 'Main Street',
+    mode: 'drive',
+    time: 100,
+    receivedAt: 100,
+    latitude: 48.8566,
+    longitude: 2.3522,
+    userLatitude: null,
+    userLongitude: null,
+    accuracy: null,
+    heading: null,
+    speed: null,
+    probability: 0.5,
+    evaluated: false,
+    ...over,
+  });
+
+  class RecordingChannel implements PushChannel {
+    readonly name = 'recording';
+    readonly sent: Array<{ userId: string; message: PushMessage }> = [];
+    constructor(private readonly reachable: Array<{ userId: string; accountId: number }>) {}
+    recipients() {
+      return this.reachable;
+    }
+    async send(userId: string, message: PushMessage) {
+      this.sent.push({ userId, message });
+      return 1;
+    }
+    async close() {}
+  }
+
+  it('sends through every channel, to near users only, leaving out the reporter on any of his user ids', async () => {
+    const book = new PositionBook();
+    const at = 100;
+    book.note({
+      userId: 'edge',
+      accountId: 2,
+      latitude: 48.8566 + 49.9 / 111.195,
+      longitude: 2.3522,
+      radiusKm: 50,
+      at,
+    });
+    book.note({
+      userId: 'beyond',
+      accountId: 3,
+      latitude: 48.8566 + 50.1 / 111.195,
+      longitude: 2.3522,
+      radiusKm: 50,
+      at,
+    });
+    book.note({ userId: 'reporter-typed-otherwise', accountId: 1, latitude: 48.8566, longitude: 2.3522, at });
+    book.note({
+      userId: 'capped',
+      accountId: 4,
+      latitude: 48.8566 + 300 / 111.195,
+      longitude: 2.3522,
+      radiusKm: 5000,
+      at,
+    });
+    const first = new RecordingChannel([
+      { userId: 'edge', accountId: 2 },
+      { userId: 'beyond', accountId: 3 },
+      { userId: 'reporter-typed-otherwise', accountId: 1 },
+      { userId: 'capped', accountId: 4 },
+      { userId: 'unseen', accountId: 5 },
+    ]);
+    const second = new RecordingChannel([{ userId: 'edge', accountId: 2 }]);
+    const hub = new PushHub([first, second], book, { defaultRadiusKm: 50, maxRadiusKm: 200 });
+    const record = { _id: { $id: 'x' }, type: 'traffic', address: 'Main Street' } as never;
+    expect(await hub.notify(record, stored())).toBe(2);
+    expect(first.sent.map((s) => s.userId)).toEqual(['edge']);
+    expect(second.sent.map((s) => s.userId)).toEqual(['edge']);
+    expect(first.sent[0]?.message.message).toBe('New report nearby: Traffic at Main Street');
+  });
+
+  it('keeps the newest position and the last poll radius of each user', () => {
+    const book = new PositionBook();
+    book.note({ userId: 'u', accountId: 1, latitude: 1, longitude: 1, radiusKm: 10, at: 50 });
+    book.note({ userId: 'u', accountId: 1, latitude: 2, longitude: 2, at: 60 });
+    book.note({ userId: 'u', accountId: 1, latitude: 3, longitude: 3, radiusKm: 20, at: 40 });
+    expect(book.get('u')).toEqual({ latitude: 2, longitude: 2, at: 60, radiusKm: 20 });
+    book.note({ userId: 'v', accountId: 2, latitude: Number.NaN, longitude: 1, at: 70 });
+    expect(book.get('v')).toBeUndefined();
+  });
+
+  it.each([
+    ['works', 'Elm Road 3, Springfield', 'New report nearby: Works at Elm Road 3, Springfield'],
+    ['weather', '-', 'New report nearby: Weather'],
+  ])('words the message of a %s report at %s', (type, address, text) => {
+    expect(pushMessageText({ type, address })).toBe(text);
+  });
+});
