@@ -18,9 +18,9 @@ import type {
   Unsubscribe,
 } from '../types.ts';
 
-/** The user's pin: a 30 px drop whose tip lies on the position. */
-const pinSize: [number, number] = [30, 42];
-const pinAnchor: [number, number] = [15, 42];
+/** The user's pin: a 30 px square turned into a drop; its lowest corner, 15 * sqrt(2) below its centre, is the tip. */
+const pinSize: [number, number] = [30, 37];
+const pinAnchor: [number, number] = [15, 36];
 /** Report boxes carry their glyph at four times the base size of the icon font. */
 const boxSize: [number, number] = [72, 72];
 

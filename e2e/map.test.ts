@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
+import { startTileServer, type TileServer } from './mapTiles.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The app built against the test's own tile server: tile addresses are fixed when the app is built. */
+async function buildAppWithTiles(tiles: TileServer): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'wendra-map-app-'));
+  const names = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
+  const saved = names.map((name) => process.env[name]);
+  for (const name of names) process.env[name] = tiles.address;
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    names.forEach((name, i) => {
+      if (saved[i] === undefined) delete process.env[name];
+      else process.env[name] = saved[i];
+    });
+  }
+  return outDir;
+}
+
+/** Opens the app as a signed-in user would find it: consent given, user id and judged list stored. */
+async function openSignedIn(browser: Browser, server: TestServer, query: string, entries: Record<string, string>) {
+  const opened = await openPage(browser, server, { query });
+  await opened.page.evaluate(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`wendra:${key}`, value);
+    },
+    {
+      showAgainKDR: 'false',
+      email: 'e'.repeat(40),
+      reportsJudged: '["1","2"]',
+      ...entries,
+    },
+  );
+  await opened.page.reload();
+  return opened;
+}
+
+/** Centre of the user's marker relative to the centre of the map, in pixels. */
+async function markerOffset(page: Page): Promise<{ dx: number; dy: number }> {
+  const map = await page.locator('#map').boundingBox();
+  const marker = await page.locator('.wendra-picture-marker').boundingBox();
+  if (!map || !marker) throw new Error('no map or no marker');
+  return {
+    dx: marker.x + marker.width / 2 - (map.x + map.width / 2),
+    dy: marker.y + marker.height / 2 - (map.y + map.height / 2),
+  };
+}
+
+/** Where the map's tiles lie on the screen: moves whenever the map moves. */
+function panePosition(page: Page): Promise<string> {
+  return page.locator('.leaflet-map-pane').evaluate((pane) => (pane as HTMLElement).style.transform);
+}
+
+describe('the map on a replayed drive', () => {
+  let tiles: TileServer;
+  let appDir: string;
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    tiles = await startTileServer();
+    appDir = await buildAppWithTiles(tiles);
+    server = await startServer({ appDir });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await tiles?.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('follows the user, stops when he drags the map and resumes on the hand button', async () => {
+    const { context, page, pageErrors } = await openSignedIn(browser, server, '?track=straight-east', {
+      mode: 'drive',
+    });
+
+    // The map opens on the first replayed fix, with the street tiles at zoom 16.
+    await page.locator('.leaflet-container').waitFor({ state: 'visible' });
+    await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+    expect(new Set(tiles.requests.map((tile) => `${tile.layer} ${tile.z}`))).toEqual(new Set(['street 16']));
+    await expect(page.locator('#loader').isVisible()).resolves.toBe(false);
+    await expect(page.locator('#target').isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'Submit Report' }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('.leaflet-control-zoom, .leaflet-control-attribution').count()).resolves.toBe(0);
+
+    // Driving due east: the arrow points east and stays in the middle while the map moves under it.
+    const arrow = page.locator('.wendra-picture-marker img');
+    await expect.poll(() => arrow.evaluate((img) => (img as HTMLElement).style.transform)).toBe('rotate(90deg)');
+    const following = await panePosition(page);
+    await expect.poll(() => panePosition(page), { timeout: 5000 }).not.toBe(following);
+    const centred = await markerOffset(page);
+    expect(Math.abs(centred.dx)).toBeLessThan(12);
+    expect(Math.abs(centred.dy)).toBeLessThan(12);
+    await screenshot(page, 'map-following');
+
+    // Drag the map 120 px to the left: following stops, map and marker stay where they are.
+    const box = (await page.locator('#map').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height * 0.7;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step++) await page.mouse.move(x - step * 20, y - step * 10);
+    await page.mouse.up();
+    // Let the drag's own glide come to rest.
+    await page.waitForTimeout(1000);
+    const frozen = await panePosition(page);
+    const moved = await markerOffset(page);
+    expect(moved.dx).toBeLessThan(-100);
+    await page.waitForTimeout(2000);
+    await expect(panePosition(page)).resolves.toBe(frozen);
+    await expect(markerOffset(page)).resolves.toEqual(moved);
+    await screenshot(page, 'map-frozen');
+
+    // The hand button brings the user back to the middle and the map follows him again.
+    await page.locator('#myPositionButton').click();
+    await expect.poll(async () => Math.abs((await markerOffset(page)).dx), { timeout: 3000 }).toBeLessThan(12);
+    const resumed = await panePosition(page);
+    await expect.poll(() => panePosition(page), { timeout: 5000 }).not.toBe(resumed);
+    await screenshot(page, 'map-resumed');
+
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a walker as a blue pin on the street tiles, on the city track', async () => {
+    const { context, page, pageErrors } = await openSignedIn(browser, server, '?track=aveiro', { mode: 'walk' });
+    const pin = page.locator('.wendra-pin-marker');
+    await pin.waitFor({ state: 'visible' });
+    await expect(pin.locator('i.fa-user').count()).resolves.toBe(1);
+    await expect(pin.locator('.wendra-pin').evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe(
+      'rgb(0, 0, 255)',
+    );
+    await expect(page.locator('.wendra-picture-marker').count()).resolves.toBe(0);
+    await expect.poll(() => tiles.requests.some((tile) => tile.layer === 'street')).toBe(true);
+    await screenshot(page, 'map-walking');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
