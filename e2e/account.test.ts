@@ -1,0 +1,179 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outboxFolder } from '../server/src/app.ts';
+import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
+
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+
+const USER = { name: 'Ana', surname: 'Silva', email: 'Ana.Silva@Example.com', password: 'first-pw1' };
+
+async function fillForm(page: Page, values: Record<string, string>): Promise<void> {
+  for (const [name, value] of Object.entries(values)) await page.locator(`[name="${name}"]`).fill(value);
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** The new password in the newest message of the server's outbox. */
+function mailedPassword(server: TestServer): string {
+  const folder = outboxFolder(server.config);
+  const newest = readdirSync(folder).sort().at(-1);
+  if (!newest) throw new Error('no mail in the outbox');
+  const mail = readFileSync(join(folder, newest), 'utf8');
+  expect(mail).toMatch(/^To: ana\.silva@example\.com$/m);
+  const password = /password is:\s+(\S+)/.exec(mail)?.[1];
+  if (!password) throw new Error(`no password in the mail:\n${mail}`);
+  return password;
+}
+
+describe('accounts against the real report server', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({ scrypt: { N: 1024, r: 8, p: 1 } });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('registers on the registration page after its checks, and returns to the main page', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL(/register\.html$/);
+    await screenshot(page, 'account-register-empty');
+
+    await fillForm(page, {
+      InputName: USER.name,
+      InputSName: USER.surname,
+      InputEmail: USER.email,
+      InputPassword1: 'short',
+      InputPassword2: 'short',
+    });
+    await page.getByRole('button', { name: 'Register' }).click();
+    const alert = page.getByRole('alert');
+    await expect(alert.innerText()).resolves.toContain('Password length shoould be between 6 and 12 characters long');
+    await expect(page.locator('[name="InputPassword1"]').inputValue()).resolves.toBe('');
+    await screenshot(page, 'account-register-light-alert');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+
+    await fillForm(page, { InputPassword1: USER.password, InputPassword2: USER.password });
+    await page.getByRole('button', { name: 'Register' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('.dialog-title').textContent()).resolves.toBe('Registration was successful');
+    await screenshot(page, 'account-register-success');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.waitForURL(/index\.html$/);
+    await page.locator('#signInScreen').waitFor({ state: 'visible' });
+
+    // The same address again is refused with the server's own message.
+    await page.goto(`${server.url}/register.html`);
+    await fillForm(page, {
+      InputName: USER.name,
+      InputSName: USER.surname,
+      InputEmail: USER.email.toUpperCase(),
+      InputPassword1: USER.password,
+      InputPassword2: USER.password,
+    });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await expect(dialog.locator('.dialog-title').textContent()).resolves.toBe('Error');
+    await expect(dialog.locator('.dialog-body').textContent()).resolves.toContain('already registered');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in, keeps the four entries, fetches a token, and signs out', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+
+    await signIn(page, USER.email, 'wrong-pw');
+    const nativeAlert = page.getByRole('alertdialog');
+    await expect(nativeAlert.innerText()).resolves.toContain('Login failure');
+    await screenshot(page, 'account-login-failure');
+    await nativeAlert.getByRole('button', { name: 'Ok' }).click();
+    await expect(page.getByPlaceholder('Password').inputValue()).resolves.toBe('wrong-pw');
+
+    const signInReply = page.waitForResponse((r) => r.url().endsWith('/generateKS') && r.status() === 200);
+    const tokenRequest = page.waitForRequest((r) => r.url().endsWith('/generateToken'), { timeout: 10000 });
+    await signIn(page, USER.email, USER.password);
+    const session = (await (await signInReply).json()) as { key: string; secret: string };
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await expect(page.locator('#signInScreen').isVisible()).resolves.toBe(false);
+    // Only the plain entries show in localStorage; the session key and secret are kept encrypted.
+    await expect(storedEntries(page)).resolves.toEqual({
+      showAgainKDR: 'false',
+      email: sha1(USER.email),
+      reportsJudged: '["1","2"]',
+    });
+    const plainStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(plainStorage).not.toContain(session.secret);
+
+    const token = await tokenRequest;
+    expect(token.postDataJSON()).toEqual({ key: session.key, secret: session.secret });
+    const tokenReply = await token.response();
+    expect(tokenReply?.status()).toBe(200);
+    expect(((await tokenReply?.json()) as { access_token: string }).access_token).toMatch(/.{16,}/);
+    await screenshot(page, 'account-signed-in');
+
+    await page.locator('#menuButton').click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    const confirm = page.getByRole('dialog');
+    await expect(confirm.locator('.dialog-title').textContent()).resolves.toBe('Please confirm');
+    await screenshot(page, 'account-logout-confirm');
+    await confirm.getByRole('button', { name: 'Ok' }).click();
+    await page.locator('#signInScreen').waitFor({ state: 'visible' });
+    await expect(page.getByRole('dialog').locator('.dialog-title').textContent()).resolves.toBe('Warning');
+    await expect(storedEntries(page)).resolves.toEqual({});
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('resets the password on the reset page; the mailed password signs in and the old one no longer does', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+    await page.getByRole('link', { name: 'Reset Password' }).click();
+    await page.waitForURL(/reset\.html$/);
+
+    await fillForm(page, { InputName: 'Someone', InputSName: 'Else', InputEmail: USER.email });
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('.dialog-body').textContent()).resolves.toBe('Your personal details do not match');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+
+    await fillForm(page, { InputName: USER.name, InputSName: USER.surname, InputEmail: USER.email });
+    await page.getByRole('button', { name: 'Reset Password' }).click();
+    await expect(dialog.locator('.dialog-title').textContent()).resolves.toBe('Your password has been changed');
+    await screenshot(page, 'account-reset-success');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await page.waitForURL(/index\.html$/);
+    const password = mailedPassword(server);
+
+    await signIn(page, USER.email, USER.password);
+    const nativeAlert = page.getByRole('alertdialog');
+    await expect(nativeAlert.innerText()).resolves.toContain('Login failure');
+    await nativeAlert.getByRole('button', { name: 'Ok' }).click();
+
+    await signIn(page, USER.email, password);
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await expect(storedEntries(page)).resolves.toMatchObject({ email: sha1(USER.email) });
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
