@@ -128,8 +128,9 @@ describe('accounts against the real report server', () => {
     const token = await tokenRequest;
     expect(token.postDataJSON()).toEqual({ key: session.key, secret: session.secret });
     const tokenReply = await token.response();
-    expect(tokenReply?.status()).toBe(200);
-    expect(((await tokenReply?.json()) as { access_token: string }).access_token).toMatch(/.{16,}/);
+    if (!tokenReply) throw new Error('the token request got no response');
+    expect(tokenReply.status()).toBe(200);
+    expect(((await tokenReply.json()) as { access_token: string }).access_token).toMatch(/.{16,}/);
     await screenshot(page, 'account-signed-in');
 
     await page.locator('#menuButton').click();
