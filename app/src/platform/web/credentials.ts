@@ -28,9 +28,22 @@ async function deviceKey(indexedDB: IDBFactory, subtle: SubtleCrypto): Promise<C
   try {
     const existing = await request(database.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
     if (existing instanceof CryptoKey) return existing;
-    const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await request(database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_NAME));
-    return key;
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Two pages of the app may start at once: the look and the write share one transaction, so both end up
+    // with the key that was stored first, never each with its own.
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      const transaction = database.transaction(KEY_STORE, 'readwrite');
+      const keys = transaction.objectStore(KEY_STORE);
+      let chosen: CryptoKey = fresh;
+      const look = keys.get(KEY_NAME);
+      look.onsuccess = () => {
+        if (look.result instanceof CryptoKey) chosen = look.result;
+        else keys.add(fresh, KEY_NAME);
+      };
+      transaction.oncomplete = () => resolve(chosen);
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
   } finally {
     database.close();
   }
@@ -63,13 +76,22 @@ export interface CredentialStoreOptions {
  * base64 of IV and cipher text. Everything is decrypted into memory before the app starts, so reads stay
  * synchronous; writes encrypt in the background, strictly in the order they were made.
  */
-export async function openWebCredentials(options: CredentialStoreOptions): Promise<KeyValueStore> {
+/** The credential compartment, with a way to wait until every write so far has reached the browser's storage. */
+export interface WebCredentials extends KeyValueStore {
+  settled(): Promise<void>;
+}
+
+export async function openWebCredentials(options: CredentialStoreOptions): Promise<WebCredentials> {
   const { storage, subtle } = options;
   const key = await deviceKey(options.indexedDB, subtle);
   const entries = new Map<string, string>();
+  // Names first: dropping an unreadable entry while walking the storage would shift the rest.
+  const names: string[] = [];
   for (let index = 0; index < storage.length; index++) {
     const name = storage.key(index);
-    if (!name?.startsWith(CREDENTIAL_PREFIX)) continue;
+    if (name?.startsWith(CREDENTIAL_PREFIX)) names.push(name);
+  }
+  for (const name of names) {
     const stored = storage.getItem(name);
     try {
       const bytes = fromBase64(stored ?? '');
@@ -109,5 +131,6 @@ export async function openWebCredentials(options: CredentialStoreOptions): Promi
       });
     },
     count: () => entries.size,
+    settled: () => writes,
   };
 }
