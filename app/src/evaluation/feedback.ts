@@ -7,7 +7,7 @@ import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { clearInbox, readJudgedList } from './inbox.ts';
-import { parseJudgedList, withJudged, withoutJudged } from './judged.ts';
+import { parseIdList, withJudged, withoutJudged } from './judged.ts';
 
 /** One judgement: a report id and the value chosen for it. */
 export interface FeedbackJudgement {
@@ -96,7 +96,7 @@ function plainTextContent(text: string): RichPart[] {
  * answer in a dialog that closes itself. A reply without a text shows nothing.
  */
 export function getReportStatus(run: Run, ids: string): void {
-  const list = parseJudgedList(ids);
+  const list = parseIdList(ids);
   if (list === undefined) return;
   sendRequest(run, '/getReportStatus', { access_token: run.store.get(STORE_KEYS.token), ids: list }, (reply) => {
     if (typeof reply !== 'string') return;

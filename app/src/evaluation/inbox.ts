@@ -3,7 +3,7 @@ import { capitalizeFirstLetter } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
-import { parseJudgedList } from './judged.ts';
+import { parseIdList } from './judged.ts';
 
 /** What the inbox reads of a server report record. */
 export type InboxReport = Pick<ServerReport, '_id' | 'type' | 'severity' | 'comments' | 'address' | 'userId'>;
@@ -24,7 +24,7 @@ export function inboxReportLines(report: InboxReport): string[] {
 
 /** The stored judged list, or undefined when the store holds no usable one. */
 export function readJudgedList(run: Run): string[] | undefined {
-  return parseJudgedList(run.store.get(STORE_KEYS.reportsJudged));
+  return parseIdList(run.store.get(STORE_KEYS.reportsJudged));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJudgedList, withJudged, withoutJudged } from './judged.ts';
+import { parseIdList, withJudged, withoutJudged } from './judged.ts';
 
 describe('stored judged list', () => {
   it.each([
@@ -7,13 +7,13 @@ describe('stored judged list', () => {
     ['[]', []],
     ['["1","2","abc"]', ['1', '2', 'abc']],
   ])('reads %s', (text, ids) => {
-    expect(parseJudgedList(text)).toEqual(ids);
+    expect(parseIdList(text)).toEqual(ids);
   });
 
   it.each([[undefined], [''], ['not json'], ['{"a":1}'], ['"1"'], ['[1,2]'], ['null'], ['["1",null]']])(
     'treats %s as no list',
     (text) => {
-      expect(parseJudgedList(text)).toBeUndefined();
+      expect(parseIdList(text)).toBeUndefined();
     },
   );
 

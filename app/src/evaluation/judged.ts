@@ -1,8 +1,9 @@
-// The judged list lives in the store as JSON text. A value that is missing, or that is not a list of texts, is
-// read as "no list": callers then keep every report out of the inbox rather than guess what was judged.
+// Lists of report ids travel as JSON text: the judged list in the store, the ids of a results request in its
+// timer. A value that is missing, or that is not a list of texts, is read as "no list": for the judged list,
+// callers then keep every report out of the inbox rather than guess what was judged.
 
-/** The ids of a stored judged list, or undefined when there is no usable list. */
-export function parseJudgedList(text: string | undefined): string[] | undefined {
+/** The ids of a JSON list of id texts, or undefined when there is no usable list. */
+export function parseIdList(text: string | undefined): string[] | undefined {
   if (text === undefined) return undefined;
   let value: unknown;
   try {
