@@ -1,4 +1,4 @@
-import { type Judgement, parseReportStatusText } from '../../../protocol/index.ts';
+import { ENDPOINTS, type Judgement, parseReportStatusText } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
 import type { RichPart } from '../core/content.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
@@ -42,7 +42,7 @@ function sendJudgements(run: Run, judgements: readonly FeedbackJudgement[]): voi
   for (const { id, button } of judgements) {
     sendRequest(
       run,
-      '/sendFeedback',
+      ENDPOINTS.sendFeedback,
       {
         access_token: run.store.get(STORE_KEYS.token),
         userId: run.store.get(STORE_KEYS.email),
@@ -98,7 +98,7 @@ function plainTextContent(text: string): RichPart[] {
 export function getReportStatus(run: Run, ids: string): void {
   const list = parseIdList(ids);
   if (list === undefined) return;
-  sendRequest(run, '/getReportStatus', { access_token: run.store.get(STORE_KEYS.token), ids: list }, (reply) => {
+  sendRequest(run, ENDPOINTS.getReportStatus, { access_token: run.store.get(STORE_KEYS.token), ids: list }, (reply) => {
     if (typeof reply !== 'string') return;
     const text = parseReportStatusText(reply);
     if (text === undefined) return;
