@@ -43,7 +43,7 @@ function pinSample(colour: string, opacity: number, label: string): HTMLTableCel
     {
       className: 'manual-pin',
       attrs: {
-        style: `background-color: ${colour}; opacity: ${opacity}; border: 2px solid; border-radius: 20%;`,
+        style: `background-color: ${colour}; opacity: ${opacity}; border: 2px solid #444; border-radius: 20%;`,
       },
     },
     glyph('road', '2x'),

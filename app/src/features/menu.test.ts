@@ -143,6 +143,22 @@ describe('About', () => {
   });
 });
 
+describe('About without the deployment addresses', () => {
+  it('shows the developer as plain text and a disabled store button, and opens nothing', async () => {
+    vi.unstubAllEnvs();
+    const { platform } = await withOpenMenu({ platform: 'Android' });
+    click(SHELL.menuAbout);
+    const body = dialogBody('About');
+    expect(body.querySelectorAll('a')).toHaveLength(0);
+    expect(body.textContent).toContain('Developer: Norvik');
+    const button = body.querySelector<HTMLButtonElement>('.btn-store');
+    expect(button?.disabled).toBe(true);
+    button?.click();
+    expect([platform.browser.store, platform.browser.system, platform.browser.inApp]).toEqual([[], [], []]);
+    expect(body.textContent).toContain('Map data © OpenStreetMap contributors');
+  });
+});
+
 describe('hostName', () => {
   it.each([
     ['https://wendra.example.org/about', 'wendra.example.org'],

@@ -77,7 +77,9 @@ export function openItunes(run: Run): void {
   open(run.settings.iosStoreAddress, (url) => run.platform.browser.openInApp(url, { clearCookies: false }));
 }
 
-function link(run: Run, text: string, action: (run: Run) => void): HTMLAnchorElement {
+/** A link that runs `action`; plain text when the deployment left its address unset, as it would lead nowhere. */
+function link(run: Run, text: string, address: string, action: (run: Run) => void): HTMLElement {
+  if (address === '') return el('span', {}, text);
   const anchor = el('a', { className: 'about-link', attrs: { href: '#', role: 'button' } }, text);
   run.listen(anchor, 'click', (event) => {
     event.preventDefault();
@@ -96,6 +98,7 @@ export function aboutContent(run: Run): HTMLElement {
     { className: 'btn btn-store', attrs: { type: 'button' } },
     android ? 'Google Play' : 'iTunes',
   );
+  store.disabled = (android ? settings.androidStoreAddress : settings.iosStoreAddress) === '';
   run.listen(store, 'click', () => (android ? openGooglePlay(run) : openItunes(run)));
   return el(
     'div',
@@ -104,8 +107,20 @@ export function aboutContent(run: Run): HTMLElement {
     el('br'),
     `Device Platform: ${device.platform} ${device.version}`,
     el('br'),
-    el('p', {}, 'Developer: ', link(run, 'Norvik', openDeveloperSite), el('br'), `Version: ${settings.version}`),
-    el('p', {}, '-Visit our webpage: ', link(run, hostName(settings.projectSiteAddress), openSite)),
+    el(
+      'p',
+      {},
+      'Developer: ',
+      link(run, 'Norvik', settings.developerSiteAddress, openDeveloperSite),
+      el('br'),
+      `Version: ${settings.version}`,
+    ),
+    el(
+      'p',
+      {},
+      '-Visit our webpage: ',
+      link(run, hostName(settings.projectSiteAddress), settings.projectSiteAddress, openSite),
+    ),
     '-Rate us or send us feedback on ',
     el('br'),
     store,

@@ -1,5 +1,13 @@
-import { closeAllDialogs, hideReportButton, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import {
+  closeAllDialogs,
+  type Dialog,
+  hideReportButton,
+  openGuardedDialog,
+  showReportButton,
+  toggleMenu,
+} from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { checkedValue, el } from './dom.ts';
 import { modeChoices } from './mode.ts';
@@ -53,6 +61,20 @@ function flagBox(id: string, label: string, flag: string): HTMLElement {
   const box = el('input', { id, attrs: { type: 'checkbox' } });
   box.checked = flag === 'true';
   return el('label', { className: 'settings-flag', attrs: { for: id } }, box, ` ${label}`);
+}
+
+/**
+ * On a narrow page the unfolded menu hangs below the top bar, over the top of the dialog, and stays there while the
+ * dialog is open: the dialog then starts below it, so that the mode choices stay within reach.
+ */
+function clearOfMenu(dialog: Dialog): void {
+  const menu = shellElement(SHELL.menu);
+  const topBar = shellElement(SHELL.topBar);
+  if (!menu?.classList.contains('open') || !topBar) return;
+  const menuBottom = menu.getBoundingClientRect().bottom;
+  if (menuBottom > topBar.getBoundingClientRect().bottom + 1) {
+    dialog.element.style.paddingTop = `${Math.ceil(menuBottom) + 12}px`;
+  }
 }
 
 /**
@@ -118,5 +140,7 @@ export function changeSettings(run: Run): void {
       },
     ],
   });
-  if (dialog) hideReportButton(run);
+  if (!dialog) return;
+  hideReportButton(run);
+  clearOfMenu(dialog);
 }
