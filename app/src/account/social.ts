@@ -1,7 +1,6 @@
 import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
-import { SHELL, shellElement } from '../core/shell.ts';
 import type { HttpReply, InAppBrowser } from '../platform/types.ts';
 import {
   carriesFacebookToken,
@@ -65,15 +64,13 @@ function jsonObject(reply: HttpReply): Record<string, unknown> | undefined {
   return isObject(value) ? value : undefined;
 }
 
-/** Binds "Sign in with Google"; called once, when the phone reports that it is ready. */
+/** The action of "Sign in with Google", which the device-ready step binds: one attempt from the beginning. */
 export function googleLogin(run: Run): void {
-  run.listen(shellElement(SHELL.googleSignIn), 'click', () => {
-    authorize(
-      run,
-      (googleToken) => getGoogleEmail(run, googleToken),
-      (error) => run.log(`Google sign-in ended: ${error}`),
-    );
-  });
+  authorize(
+    run,
+    (googleToken) => getGoogleEmail(run, googleToken),
+    (error) => run.log(`Google sign-in ended: ${error}`),
+  );
 }
 
 /**

@@ -1,0 +1,241 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpAnswer } from '../../test/fakes/index.ts';
+import { type FakePlatform, fakePlatform, installShell, storedEntries } from '../../test/fakes/index.ts';
+
+vi.mock('../location/feed.ts', () => ({ getLocation: () => {}, startPositionWatch: () => {} }));
+vi.mock('../location/upload.ts', () => ({ startPositionUpload: () => {} }));
+vi.mock('../location/motion.ts', () => ({ startMotionCheck: () => {} }));
+vi.mock('../map/mapView.ts', () => ({ loadMapLoop: () => {}, positionOnMap: () => {} }));
+vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => {} }));
+
+const { startMainPage } = await import('../core/run.ts');
+
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+const CONSENTED = { showAgainKDR: 'false' };
+const SHARED = 'sharedpwd';
+const GOOGLE_CODE_URL = 'http://localhost/?code=4/AbC&scope=email';
+const FB_REDIRECT = 'https://fb.test/connect/login_success.html#expires_in=5183&access_token=EAAB%2Bx&state=1';
+
+const ANSWERS: Record<string, HttpAnswer> = {
+  '/o/oauth2/token': '{"access_token":"ya29.tok","token_type":"Bearer"}',
+  '/plus/v1/people/me': '{"emails":[{"value":"Ana.Silva@Gmail.com","type":"account"},{"value":"other@x.co"}]}',
+  '/me': '{"email":"Ana.Silva@Gmail.com","id":"1"}',
+  '/insertGoogleUser': '{"code":1,"message":"User enrolled"}',
+  '/generateKS': '{"key":"K","secret":"S"}',
+};
+
+let platform: FakePlatform;
+
+function start(answers: Record<string, HttpAnswer> = {}) {
+  platform = fakePlatform({ store: CONSENTED, http: { ...ANSWERS, ...answers } });
+  return startMainPage(platform);
+}
+
+const click = (id: string) => (document.getElementById(id) as HTMLButtonElement).click();
+const browser = (index = 0) => platform.browser.inApp[index]!;
+const dialogs = () =>
+  [...document.querySelectorAll('#dialogs .dialog')].map((dialog) => [
+    dialog.querySelector('.dialog-title')?.textContent,
+    dialog.querySelector('.dialog-body')?.textContent,
+  ]);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubEnv('WENDRA_GOOGLE_CLIENT_ID', '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.example');
+  vi.stubEnv('WENDRA_GOOGLE_CLIENT_SECRET', 'Secret24CharactersLong00');
+  vi.stubEnv('WENDRA_GOOGLE_REDIRECT_URI', 'http://localhost');
+  vi.stubEnv('WENDRA_GOOGLE_AUTH_BASE', 'https://accounts.test');
+  vi.stubEnv('WENDRA_GOOGLE_API_BASE', 'https://api.test/');
+  vi.stubEnv('WENDRA_FACEBOOK_APP_ID', '123456789012345');
+  vi.stubEnv('WENDRA_FACEBOOK_BASE', 'https://fb.test');
+  vi.stubEnv('WENDRA_FACEBOOK_GRAPH_BASE', 'https://graph.test');
+  vi.stubEnv('WENDRA_SOCIAL_ACCOUNT_PASSWORD', SHARED);
+  installShell();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+});
+
+async function googleSignIn(redirect = GOOGLE_CODE_URL): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  click('googleSignIn');
+  browser().load(browser().url);
+  browser().load(redirect);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+async function facebookSignIn(redirect = FB_REDIRECT): Promise<void> {
+  click('facebookSignIn');
+  browser().load(browser().url);
+  browser().load(redirect);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('Google sign-in', () => {
+  it('runs the code flow, checks the profile, enrols and signs in with the shared password', async () => {
+    const run = start();
+    await googleSignIn();
+    expect(browser().url).toBe(
+      'https://accounts.test/o/oauth2/auth?client_id=1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.example' +
+        '&redirect_uri=http%3A%2F%2Flocalhost&response_type=code' +
+        '&scope=https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fuserinfo.email',
+    );
+    expect(browser().options).toEqual({ clearCookies: true });
+    expect(browser().closed).toBe(true);
+    const [token, profile, enrol, signIn] = platform.http.sent.filter((r) => r.path !== '/generateToken');
+    expect(token?.url).toBe('https://accounts.test/o/oauth2/token');
+    expect(token?.form).toEqual([
+      ['code', '4/AbC&scope=email'],
+      ['client_id', '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.example'],
+      ['client_secret', 'Secret24CharactersLong00'],
+      ['redirect_uri', 'http://localhost'],
+      ['grant_type', 'authorization_code'],
+    ]);
+    expect(profile?.method).toBe('GET');
+    expect(profile?.url).toBe('https://api.test/plus/v1/people/me?fields=emails&access_token=ya29.tok');
+    expect(enrol?.url).toBe('http://wendra.test/slim/API/v1/insertGoogleUser');
+    expect(enrol?.text).toBe('{"email":"Ana.Silva@Gmail.com","provider":"google","access_token":"ya29.tok"}');
+    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${SHARED}"}`);
+    expect(storedEntries(platform)).toEqual({
+      ...CONSENTED,
+      email: sha1('Ana.Silva@Gmail.com'),
+      keyS: 'K',
+      secret: 'S',
+      reportsJudged: '["1","2"]',
+    });
+    expect(run.page.current).not.toBe(run);
+  });
+
+  it.each([
+    ['the user refuses', { redirect: 'http://localhost/?error=access_denied' }, []],
+    ['the token request fails', { '/o/oauth2/token': 400 }, ['/o/oauth2/token']],
+    ['the token reply has no token', { '/o/oauth2/token': '{"error":"invalid_grant"}' }, ['/o/oauth2/token']],
+    ['the token reply is not JSON', { '/o/oauth2/token': '<html>' }, ['/o/oauth2/token']],
+    ['the profile request fails', { '/plus/v1/people/me': 0 }, ['/o/oauth2/token', '/plus/v1/people/me']],
+    [
+      'the profile has no emails',
+      { '/plus/v1/people/me': '{"name":"Ana"}' },
+      ['/o/oauth2/token', '/plus/v1/people/me'],
+    ],
+    [
+      'the profile emails are empty',
+      { '/plus/v1/people/me': '{"emails":[]}' },
+      ['/o/oauth2/token', '/plus/v1/people/me'],
+    ],
+    [
+      'the enrolment fails',
+      { '/insertGoogleUser': 401 },
+      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser'],
+    ],
+    [
+      'the sign-in fails',
+      { '/generateKS': 401 },
+      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser', '/generateKS'],
+    ],
+    [
+      'the sign-in reply lacks the secret',
+      { '/generateKS': '{"key":"K"}' },
+      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser', '/generateKS'],
+    ],
+  ])('ends silently when %s', async (_case, setup, sentPaths) => {
+    const { redirect, ...answers } = setup as Record<string, HttpAnswer> & { redirect?: string };
+    const run = start(answers);
+    await googleSignIn(redirect);
+    expect(browser().closed).toBe(true);
+    expect(platform.http.paths().filter((path) => path !== '/generateToken')).toEqual(sentPaths);
+    expect(storedEntries(platform)).toEqual(CONSENTED);
+    expect(platform.alert.shown).toEqual([]);
+    expect(dialogs()).toEqual([]);
+    expect(run.page.current).toBe(run);
+  });
+
+  it('ignores addresses without a code or an error, and a closed browser abandons the attempt', async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    click('googleSignIn');
+    browser().load('https://accounts.test/signin/v2?flow=1');
+    browser().load('http://localhost/?code=');
+    expect(browser().closed).toBe(false);
+    browser().userClose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.sent).toEqual([]);
+    click('googleSignIn');
+    expect(platform.browser.inApp).toHaveLength(2);
+    expect(browser(1).closed).toBe(false);
+  });
+
+  it('closes the browser and drops the attempt when the run restarts', async () => {
+    const run = start();
+    platform.http.manual = true;
+    await vi.advanceTimersByTimeAsync(0);
+    click('googleSignIn');
+    const popup = browser();
+    run.restart();
+    expect(popup.closed).toBe(true);
+    popup.load(GOOGLE_CODE_URL);
+    expect(platform.http.sent).toEqual([]);
+  });
+});
+
+describe('Facebook sign-in', () => {
+  it('runs the implicit flow and takes the same shared path as Google for the same address', async () => {
+    start();
+    await facebookSignIn();
+    expect(browser().url).toBe(
+      'https://fb.test/dialog/oauth?client_id=123456789012345' +
+        '&redirect_uri=https://fb.test/connect/login_success.html&response_type=token&display=popup&scope=email',
+    );
+    expect(browser().options).toEqual({ clearCookies: true });
+    expect(browser().closed).toBe(true);
+    const [profile, enrol, signIn] = platform.http.sent;
+    expect(profile?.url).toBe('https://graph.test/me?fields=email&access_token=EAAB%2Bx');
+    expect(enrol?.body).toEqual({ email: 'Ana.Silva@Gmail.com', provider: 'facebook', access_token: 'EAAB+x' });
+    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${SHARED}"}`);
+    const viaFacebook = storedEntries(platform);
+
+    installShell();
+    start();
+    await googleSignIn();
+    const googleSent = platform.http.sent.filter((r) => r.path === '/insertGoogleUser' || r.path === '/generateKS');
+    expect(googleSent.map((r) => (r.body as Record<string, string>).email ?? r.text)).toEqual([
+      'Ana.Silva@Gmail.com',
+      signIn?.text,
+    ]);
+    expect(storedEntries(platform).email).toBe(viaFacebook.email);
+  });
+
+  it.each([
+    ['a redirect whose token is empty', 'https://fb.test/connect/login_success.html#access_token=&expires_in=1'],
+    ['a token outside the fragment', 'https://fb.test/connect/login_success.html?access_token=EAAB&x=1'],
+  ])('ends silently on %s', async (_case, redirect) => {
+    start();
+    await facebookSignIn(redirect);
+    expect(browser().closed).toBe(true);
+    expect(platform.http.sent).toEqual([]);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('keeps the browser open on addresses that carry no token', async () => {
+    start();
+    await facebookSignIn('https://fb.test/connect/login_success.html?error=access_denied');
+    expect(browser().closed).toBe(false);
+    expect(platform.http.sent).toEqual([]);
+  });
+
+  it.each([
+    ['{"id":"1"}', 'An error occured when trying retrieve your email.'],
+    ['not json', 'An error occured when trying retrieve your email.'],
+    [0, 'An error occured when trying to connect with your facebook account, please try again'],
+    [500, 'An error occured when trying to connect with your facebook account, please try again'],
+  ])('answers the profile reply %j with an Error dialog', async (reply, message) => {
+    const run = start({ '/me': reply });
+    await facebookSignIn();
+    expect(dialogs()).toEqual([['Error', message]]);
+    expect(platform.http.paths()).toEqual(['/me']);
+    expect(storedEntries(platform)).toEqual(CONSENTED);
+    expect(run.page.current).toBe(run);
+  });
+});
