@@ -74,13 +74,18 @@ try {
   }))!;
   const userId = userIdOf('bench@example.com');
   const fillStart = performance.now();
-  for (let i = 0; i < REPORTS; i++) {
+  // Reports arrive in time order, so they are stored in that order.
+  const spots = Array.from({ length: REPORTS }, () => {
     // Uniform over a disc of 30 km.
     const r = 30 * Math.sqrt(random());
     const a = 2 * Math.PI * random();
-    const latitude = CITY.latitude + (r * Math.cos(a)) / 111.195;
-    const longitude = CITY.longitude + (r * Math.sin(a)) / (111.195 * Math.cos((CITY.latitude * Math.PI) / 180));
-    const receivedAt = now - Math.floor(random() * 86400);
+    return {
+      latitude: CITY.latitude + (r * Math.cos(a)) / 111.195,
+      longitude: CITY.longitude + (r * Math.sin(a)) / (111.195 * Math.cos((CITY.latitude * Math.PI) / 180)),
+      receivedAt: now - Math.floor(random() * 86400),
+    };
+  }).sort((p, q) => p.receivedAt - q.receivedAt);
+  for (const [i, { latitude, longitude, receivedAt }] of spots.entries()) {
     await ctx.storage.insertReport({
       userId,
       accountId,
