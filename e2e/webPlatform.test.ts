@@ -1,0 +1,75 @@
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, type TestServer } from './harness.ts';
+
+// Phone services that only a real browser has (workers, image loading, sound), loaded from the development
+// server into Chromium; the probe goes to a real report server.
+describe('web platform services in a real browser', () => {
+  let vite: ViteDevServer;
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    vite = await createServer({
+      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+      server: { port: 0, host: '127.0.0.1', hmr: false },
+      logLevel: 'silent',
+    });
+    await vite.listen();
+    browser = await launchBrowser();
+    page = await (await browser.newContext()).newPage();
+    await page.goto(`${vite.resolvedUrls?.local[0]}assets/loading.svg`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+    await server?.close();
+  });
+
+  /** Runs a script body in the page with `load(path)` importing an app module (a plain text, so nothing rewrites it). */
+  const inPage = <T>(body: string): Promise<T> =>
+    page.evaluate(`(async () => { const load = (path) => import(path); ${body} })()`);
+
+  it('runs a self-contained computation in a worker, answering in the order asked', async () => {
+    const answers = await inPage<number[]>(`
+      const { createWebWorkers } = await load('/src/platform/web/workers.ts');
+      const worker = createWebWorkers().create((input) => {
+        let sum = 0;
+        for (let i = 0; i < input.n; i++) sum += i;
+        return sum;
+      });
+      const answers = await Promise.all([worker.ask({ n: 100000 }), worker.ask({ n: 3 }), worker.ask({ n: 10 })]);
+      worker.terminate();
+      return answers;
+    `);
+    expect(answers).toEqual([4999950000, 3, 45]);
+  });
+
+  it('probes the report server: its image loads, a missing one and a closed port do not', async () => {
+    const base = `${server.url}/slim/API/v1`;
+    const results = await inPage<boolean[]>(`
+      const { createWebHttp } = await load('/src/platform/web/http.ts');
+      const http = createWebHttp(fetch.bind(window), Image);
+      return Promise.all([
+        http.probeImage(${JSON.stringify(`${base}/offline`)}, { timeout: 10000 }),
+        http.probeImage(${JSON.stringify(`${base}/no-such-image`)}, { timeout: 10000 }),
+        http.probeImage('http://127.0.0.1:9/offline', { timeout: 10000 }),
+      ]);
+    `);
+    expect(results).toEqual([true, false, false]);
+  });
+
+  it('beeps without throwing, even before the user has touched the page', async () => {
+    const outcome = await inPage<string>(`
+      const { createWebAlert } = await load('/src/platform/web/alert.ts');
+      createWebAlert(document, window.AudioContext).beep();
+      return 'quiet or sounding, but no error';
+    `);
+    expect(outcome).toBe('quiet or sounding, but no error');
+  });
+});
