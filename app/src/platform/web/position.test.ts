@@ -11,8 +11,10 @@ function coords(values: Partial<GeolocationCoordinates>): GeolocationPosition {
 describe('web position source', () => {
   it('passes the options on and reports missing heading and speed as null', () => {
     const geolocation = {
-      getCurrentPosition: vi.fn((success: PositionCallback) => success(coords({ heading: Number.NaN, speed: 3.5 }))),
-      watchPosition: vi.fn(() => 7),
+      getCurrentPosition: vi.fn((success: PositionCallback, _error?: unknown, _options?: PositionOptions) =>
+        success(coords({ heading: Number.NaN, speed: 3.5 })),
+      ),
+      watchPosition: vi.fn((_success: PositionCallback, _error?: unknown, _options?: PositionOptions) => 7),
       clearWatch: vi.fn(),
     };
     const source = createWebPosition(geolocation as unknown as Geolocation);
