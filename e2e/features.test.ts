@@ -195,4 +195,42 @@ describe('the top bar and menu features', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+
+  it('on a wide page keeps the menu in the top bar, whatever the dialogs fold', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server, {
+      geolocation: SPOT,
+      viewport: { width: 1200, height: 800 },
+    });
+    await signIn(page);
+    await expect(page.getByRole('button', { name: 'Toggle navigation' }).isVisible()).resolves.toBe(false);
+    const barBottom = async () => {
+      const box = await page.locator('#topBar').boundingBox();
+      return box!.y + box!.height;
+    };
+    const entriesInBar = async () => {
+      const bottom = await barBottom();
+      const boxes = await Promise.all(
+        ['#menuSettings', '#menuManual', '#menuAbout', '#menuLogout'].map((id) => page.locator(id).boundingBox()),
+      );
+      return boxes.every((box) => box !== null && box.y + box.height <= bottom);
+    };
+    await expect(entriesInBar()).resolves.toBe(true);
+    for (const [entry, title] of [
+      ['#menuAbout', 'About'],
+      ['#menuManual', 'User Manual'],
+    ] as const) {
+      await page.locator(entry).click();
+      const dialog = dialogTitled(page, title);
+      await dialog.waitFor({ state: 'visible' });
+      await expect(entriesInBar()).resolves.toBe(true);
+      await dialog.getByRole('button', { name: 'Ok' }).click();
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+      await expect(entriesInBar()).resolves.toBe(true);
+    }
+    await page.locator('#menuAbout').click();
+    await dialogTitled(page, 'About').waitFor({ state: 'visible' });
+    await screenshot(page, 'features-about-wide');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
 });
