@@ -149,7 +149,8 @@ export class SqliteJudgements implements JudgementStorage {
       ),
       reputations: db.prepare('SELECT * FROM reputation WHERE account_id IN (SELECT value FROM json_each(?))'),
       judgementsIn: db.prepare(
-        'SELECT report_id, account_id, value FROM judgements WHERE report_id IN (SELECT value FROM json_each(?))',
+        `SELECT report_id, account_id, value FROM judgements WHERE report_id IN (SELECT value FROM json_each(?))
+         ORDER BY report_id, account_id`,
       ),
       outcomesIn: db.prepare(
         `SELECT report_id, outcome FROM evaluations
