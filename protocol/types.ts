@@ -67,7 +67,12 @@ export interface GenerateTokenReply {
 }
 
 export interface InsertGoogleUserRequest {
+  /** The address as the provider gave it. */
   email: string;
+  /** "google" or "facebook". */
+  provider: string;
+  /** The provider's access token, which the server uses to check the address with the provider. */
+  access_token: string;
 }
 
 export interface RegisterUserRequest {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type SocialConfig, socialConfig } from './routes/social.ts';
 
 export interface ScryptCost {
   N: number;
@@ -42,6 +43,8 @@ export interface ServerConfig {
   scrypt: ScryptCost;
   /** The one password of accounts made through social sign-in; empty turns that sign-in off. */
   socialAccountPassword: string;
+  /** Where social sign-ins are checked with their provider, and for how long a check counts. */
+  social: SocialConfig;
   /** Base address of an upstream Locations geocoder; empty for the embedded offline one. */
   geocoderUrl: string;
   geocoderKey: string;
@@ -97,6 +100,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     passwordSizeMax: 12,
     scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: 8, p: 1 },
     socialAccountPassword: env.SOCIAL_ACCOUNT_PASSWORD ?? '',
+    social: socialConfig(env),
     geocoderUrl: env.GEOCODER_URL ?? '',
     geocoderKey: env.GEOCODER_KEY ?? '',
     smtp: smtpHost

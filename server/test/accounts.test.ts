@@ -162,24 +162,17 @@ describe('password reset', () => {
 });
 
 describe('social enrolment', () => {
-  it('creates the account once and signs in with the shared password only when it is set', async () => {
+  // Enrolment with a provider's vouching, and the shared password it unlocks: server/src/routes/social.test.ts.
+  it('refuses enrolment without a provider token, and the shared password with none set', async () => {
     server = await startServer({ socialAccountPassword: 'sharedpwd' });
-    for (let i = 0; i < 2; i++) {
-      const res = await server.post('/insertGoogleUser', { email: 'Gina@Example.com' });
-      expect(res.json()).toMatchObject({ code: 1 });
-    }
+    expect((await server.post('/insertGoogleUser', { email: 'Gina@Example.com' })).statusCode).toBe(400);
     expect((await server.post('/generateKS', { username: 'Gina@Example.com', password: 'sharedpwd' })).statusCode).toBe(
-      200,
-    );
-    await register(server, 'pat@example.com');
-    // The shared password opens social accounts only.
-    expect((await server.post('/generateKS', { username: 'pat@example.com', password: 'sharedpwd' })).statusCode).toBe(
       401,
     );
     await server.close();
 
     server = await startServer({ socialAccountPassword: '' });
-    await server.post('/insertGoogleUser', { email: 'gina@example.com' });
+    await server.post('/insertGoogleUser', { email: 'gina@example.com', provider: 'google', access_token: 't' });
     expect((await server.post('/generateKS', { username: 'gina@example.com', password: '' })).statusCode).toBe(401);
   });
 });

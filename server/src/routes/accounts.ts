@@ -23,6 +23,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import type { UserRecord } from '../db/storage.ts';
 import { HttpError, unauthorized } from '../errors.ts';
+import { createSocialSignIns, SOCIAL_PROVIDERS, type SocialProvider } from './social.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -39,6 +40,7 @@ let dummyHash: Promise<string> | undefined;
 
 export function accountRoutes(ctx: ServerContext) {
   const rateLimit = { max: ctx.config.rateLimit.max, timeWindow: ctx.config.rateLimit.windowMs };
+  const socialSignIns = createSocialSignIns(ctx.config.social, ctx.config.now);
 
   async function passwordMatches(user: UserRecord | undefined, password: string): Promise<boolean> {
     if (!user) {
@@ -47,7 +49,8 @@ export function accountRoutes(ctx: ServerContext) {
       return false;
     }
     const social = ctx.config.socialAccountPassword;
-    if (user.social && social !== '' && sameText(password, social)) return true;
+    // The shared password is public; it counts only right after the provider vouched for this address.
+    if (user.social && social !== '' && sameText(password, social)) return socialSignIns.take(user.email);
     return user.passwordHash !== null && (await verifyPassword(password, user.passwordHash));
   }
 
@@ -131,10 +134,17 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: InsertGoogleUserRequest; Reply: CodeMessageReply }>(
       '/insertGoogleUser',
-      { config: { rateLimit }, schema: bodySchema({ email: EMAIL }) },
+      {
+        config: { rateLimit },
+        schema: bodySchema({ email: EMAIL, provider: text(20), access_token: text(4096) }),
+      },
       async (req) => {
         const email = req.body.email.toLowerCase();
         if (!validateEmail(email)) return { code: 0, message: 'Not vaild email address' };
+        const provider = SOCIAL_PROVIDERS.find((name): name is SocialProvider => name === req.body.provider);
+        if (!provider || !(await socialSignIns.verify(provider, req.body.access_token, req.body.email))) {
+          throw unauthorized();
+        }
         const accountId = await ctx.storage.insertUser({
           email,
           name: '',
@@ -143,6 +153,7 @@ export function accountRoutes(ctx: ServerContext) {
           social: true,
           createdAt: ctx.nowSeconds(),
         });
+        socialSignIns.grant(email);
         return { code: 1, message: accountId === undefined ? 'User already enrolled' : 'User enrolled' };
       },
     );
