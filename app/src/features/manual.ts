@@ -38,16 +38,14 @@ function numbered(n: number, ...content: Array<Node | string>): HTMLParagraphEle
 }
 
 function pinSample(colour: string, opacity: number, label: string): HTMLTableCellElement {
-  const square = el(
-    'span',
-    {
-      className: 'manual-pin',
-      attrs: {
-        style: `background-color: ${colour}; opacity: ${opacity}; border: 2px solid #444; border-radius: 20%;`,
-      },
-    },
-    glyph('road', '2x'),
-  );
+  const square = el('span', { className: 'manual-pin' }, glyph('road', '2x'));
+  // Set through the style object rather than a style attribute, which a strict content policy would refuse.
+  Object.assign(square.style, {
+    backgroundColor: colour,
+    opacity: String(opacity),
+    border: '2px solid #444',
+    borderRadius: '20%',
+  });
   return el('td', {}, square, ' ', el('b', {}, label));
 }
 
