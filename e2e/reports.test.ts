@@ -1,0 +1,156 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
+
+const API = '/slim/API/v1';
+/** The reporter stands here; the second user 200 m to the north of him. */
+const REPORTER_SPOT = { latitude: 40.6405, longitude: -8.6538 };
+const WATCHER_SPOT = { latitude: 40.6423, longitude: -8.6538 };
+
+interface Account {
+  email: string;
+  password: string;
+}
+
+const reporter: Account = { email: 'reporter@example.net', password: 'secret1' };
+const watcher: Account = { email: 'watcher@example.net', password: 'secret2' };
+
+function dialogTitled(page: Page, title: string): Locator {
+  return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
+}
+
+describe('a report sent by one user reaches another near him', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  async function register(account: Account): Promise<void> {
+    const response = await fetch(`${server.url}${API}/registerUser`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Test',
+        surname: 'User',
+        email: account.email,
+        password1: account.password,
+        password2: account.password,
+        project: 'wendra',
+      }),
+    });
+    expect(await response.json()).toMatchObject({ code: 1 });
+  }
+
+  /** Signs in through the sign-in screen and waits for the map, the report button and the first token. */
+  async function signIn(page: Page, account: Account): Promise<void> {
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    await page.getByPlaceholder('Email').fill(account.email);
+    await page.getByPlaceholder('Password').fill(account.password);
+    const token = page.waitForResponse((response) => response.url().endsWith(`${API}/generateToken`));
+    await page.locator('#signInButton').click();
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await token;
+    await page.locator('#reportButton').waitFor({ state: 'visible', timeout: 20_000 });
+  }
+
+  beforeAll(async () => {
+    server = await startServer({ scrypt: { N: 2 ** 12, r: 8, p: 1 } });
+    browser = await launchBrowser();
+    await register(reporter);
+    await register(watcher);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows the pushed message, the pin, and the notification of the fresh report ahead', async () => {
+    const second = await openPage(browser, server, { geolocation: WATCHER_SPOT });
+    await signIn(second.page, watcher);
+    // The server learns where the second user is from his first poll; by then his push channel is up.
+    await second.page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), {
+      timeout: 20_000,
+    });
+
+    const first = await openPage(browser, server, { geolocation: REPORTER_SPOT });
+    await signIn(first.page, reporter);
+    await first.page.locator('#reportButton').click();
+    const details = dialogTitled(first.page, 'Report Details');
+    await details.waitFor({ state: 'visible' });
+    await expect(details.getByRole('button', { name: 'Medium' }).getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(details.getByLabel('Traffic').isChecked()).resolves.toBe(true);
+    await details.getByRole('button', { name: 'High' }).click();
+    await details.getByLabel('Accident').check();
+    await details.getByPlaceholder('optional').fill('Lorry on its side <b>blocking</b> both lanes');
+    await screenshot(first.page, 'reports-details');
+    await details.getByRole('button', { name: 'Send' }).click();
+
+    const confirm = dialogTitled(first.page, 'Please confirm report submission');
+    await confirm.waitFor({ state: 'visible' });
+    // The address lookup of the report server's own Locations endpoint has answered by now.
+    await expect(confirm.locator('.dialog-body').textContent()).resolves.toMatch(
+      /^Type: AccidentSeverity: HighLocation: .+ Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
+    );
+    await expect(confirm.locator('.dialog-body br').count()).resolves.toBe(3);
+    await screenshot(first.page, 'reports-confirm');
+    await confirm.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => first.page.getByText('Sending Report..').isVisible()).toBe(true);
+    const sent = dialogTitled(first.page, 'Confirmed');
+    await sent.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(sent.locator('.dialog-body').textContent()).resolves.toBe('Report has been sent');
+    // It closes by itself after three seconds.
+    await expect.poll(() => sent.count(), { timeout: 6_000 }).toBe(0);
+
+    // The push channel brings the message at once, and the report's pin with it.
+    const { page } = second;
+    const incoming = dialogTitled(page, 'Incoming message');
+    await incoming.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(incoming.locator('.dialog-body').textContent()).resolves.toMatch(/^New report nearby: Accident/);
+    const pins = page.locator('.wendra-box-marker');
+    await expect.poll(() => pins.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+
+    // The next poll lists the report: its pin again, and the notification, since it lies 200 m ahead. It may
+    // come before or after the pushed message, so both are looked at before either is closed.
+    const notification = dialogTitled(page, 'New report has been detected.');
+    await notification.waitFor({ state: 'visible', timeout: 20_000 });
+    const text = await notification.locator('.dialog-body').textContent();
+    expect(text).toMatch(
+      /^Type: AccidentSeverity: HighLocation: .+Time: \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
+    );
+    await expect(notification.locator('.dialog-body br').count()).resolves.toBe(4);
+    // One pin, or two for a moment when the pushed one joined the group that the poll had just drawn.
+    await expect.poll(() => pins.count(), { timeout: 15_000 }).toBe(1);
+    const box = pins.locator('.wendra-box');
+    await expect(box.evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe('rgb(255, 0, 0)');
+    await expect(pins.locator('i.fa-ambulance').count()).resolves.toBe(1);
+    await screenshot(page, 'reports-notification');
+    await expect(page.getByRole('dialog').count()).resolves.toBe(2);
+    // Ok of the dialog on top closes both.
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+
+    // The pin's popup shows the report as text.
+    await pins.click();
+    const popup = page.locator('.report-popup');
+    await popup.waitFor({ state: 'visible' });
+    await expect(popup.textContent()).resolves.toMatch(
+      /^Type: AccidentSeverity: High On: \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} Location: .+Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
+    );
+    await expect(popup.locator('b').allTextContents()).resolves.toEqual([
+      'Type:',
+      'Severity:',
+      'On:',
+      'Location:',
+      'Comments:',
+    ]);
+    await screenshot(page, 'reports-pin-popup');
+
+    // The reporter's own poll shows his pin, but he is not told of his own report.
+    await expect.poll(() => first.page.locator('.wendra-box-marker').count(), { timeout: 20_000 }).toBe(1);
+    await expect(dialogTitled(first.page, 'New report has been detected.').count()).resolves.toBe(0);
+
+    expect(first.pageErrors).toEqual([]);
+    expect(second.pageErrors).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  });
+});
