@@ -5,7 +5,7 @@ import type { PushMessage } from '../../protocol/types.ts';
 import type { ServerConfig } from '../src/config.ts';
 import type { StoredReport } from '../src/db/storage.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
-import { PUSH_CLOSE } from '../src/push/websocket.ts';
+import { MAX_CONNECTIONS_PER_USER, PUSH_CLOSE } from '../src/push/websocket.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -169,6 +169,15 @@ describe('push messages over the WebSocket', () => {
     const who = await user('ann');
     const client = await connect(url, hello(who));
     expect((await client.closed).code).toBe(code);
+  });
+
+  it('keeps at most ten connections of one user, dropping the oldest', async () => {
+    const url = await start();
+    const ann = await user('ann');
+    const clients: Client[] = [];
+    for (let i = 0; i <= MAX_CONNECTIONS_PER_USER; i++) clients.push(await admitted(url, ann));
+    expect((await clients[0]!.closed).code).toBe(PUSH_CLOSE.tooMany);
+    expect(clients.slice(1).map((c) => c.socket.readyState)).toEqual(clients.slice(1).map(() => WebSocket.OPEN));
   });
 
   it('closes the connection when its token expires, unless a fresh one came', async () => {

@@ -303,6 +303,9 @@ export class SqliteJudgements implements JudgementStorage {
         Array<{ account_id: number; distance: number; apart: number; outcome: number | null }>
       >();
       for (const report of reports) {
+        // An evaluated report takes its outcome; what lies around it no longer matters.
+        const key = keyOf.get(report.id);
+        if (key !== undefined && outcomes.has(key)) continue;
         const found: Array<{ account_id: number; distance: number; apart: number; outcome: number | null }> = [];
         for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
           const rows = this.stmts.nearSameType.all({

@@ -27,7 +27,11 @@ export const PUSH_CLOSE = {
   badHello: 4400,
   refused: 4401,
   helloTimeout: 4408,
+  tooMany: 4429,
 } as const;
+
+/** One user's live connections (phones, tabs); beyond this the oldest goes, so one token cannot hoard sockets. */
+export const MAX_CONNECTIONS_PER_USER = 10;
 
 /** Longest delay a Node timer takes; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -115,6 +119,13 @@ export class WebSocketChannel implements PushChannel {
       this.byUser.set(identity.userId, set);
     }
     set.add(connection);
+    if (set.size > MAX_CONNECTIONS_PER_USER) {
+      const oldest = set.values().next().value;
+      if (oldest && oldest !== connection) {
+        oldest.socket.close(PUSH_CLOSE.tooMany, 'Too many connections');
+        this.forget(oldest);
+      }
+    }
     this.scheduleExpiry(connection);
   }
 
