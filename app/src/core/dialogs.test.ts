@@ -94,6 +94,15 @@ describe('showAlertDialog', () => {
     expect(run.state.freeze).toBe(false);
   });
 
+  it('opens nothing for a run that has ended', () => {
+    const ended = run;
+    const next = ended.restart();
+    showAlertDialog(ended, 'late', 'Late');
+    // Only the new run's own consent question is there.
+    expect(titles()).toEqual(['Warning']);
+    expect(showAlertDialog(next, 'now').isOpen).toBe(true);
+  });
+
   it('shows outside text as text, never as markup', () => {
     const dialog = showAlertDialog(run, '<img src=x onerror="alert(1)"> & <b>bold</b>', '<i>title</i>');
     expect(dialog.element.querySelector('img, .dialog-body b, .dialog-title i')).toBeNull();

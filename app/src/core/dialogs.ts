@@ -47,7 +47,10 @@ export function openDialogs(): HTMLElement[] {
   return layer ? ([...layer.children] as HTMLElement[]) : [];
 }
 
-/** Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it. */
+/**
+ * Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it. A run that has
+ * ended opens nothing (the dialog it gets back is never shown).
+ */
 export function openDialog(run: Run, options: DialogOptions): Dialog {
   const element = document.createElement('div');
   element.className = `dialog ${options.dim === false ? 'dialog-clear' : 'dialog-dim'}`;
@@ -96,7 +99,8 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
     box.append(row);
   }
   element.append(box);
-  dialogLayer().append(element);
+  // A late callback of an ended run must not draw over the run that replaced it.
+  if (run.active) dialogLayer().append(element);
   return dialog;
 }
 

@@ -29,4 +29,22 @@ describe('the web store', () => {
     localStorage.setItem('wendra:mode', 'cycling');
     expect(store.get('mode')).toBeUndefined();
   });
+
+  it('keeps a value for the run when the browser refuses to write it', () => {
+    const refusing = {
+      length: 0,
+      key: () => null,
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => {},
+      clear: () => {},
+    } as Storage;
+    const errors: unknown[] = [];
+    const store = createWebStore(refusing, 'wendra:', (error) => errors.push(error));
+    expect(() => store.set('email', 'e')).not.toThrow();
+    expect(store.get('email')).toBe('e');
+    expect(errors).toHaveLength(1);
+  });
 });

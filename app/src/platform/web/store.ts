@@ -7,7 +7,11 @@ export const STORE_PREFIX = 'wendra:';
  * The plain store: read into memory once, so reads are synchronous, and written through to the browser's
  * storage at once.
  */
-export function createWebStore(storage: Storage, prefix = STORE_PREFIX): KeyValueStore {
+export function createWebStore(
+  storage: Storage,
+  prefix = STORE_PREFIX,
+  onError: (error: unknown) => void = () => {},
+): KeyValueStore {
   const entries = new Map<string, string>();
   for (let index = 0; index < storage.length; index++) {
     const name = storage.key(index);
@@ -20,7 +24,12 @@ export function createWebStore(storage: Storage, prefix = STORE_PREFIX): KeyValu
     get: (key) => entries.get(key),
     set(key, text) {
       entries.set(key, text);
-      storage.setItem(prefix + key, text);
+      try {
+        storage.setItem(prefix + key, text);
+      } catch (error) {
+        // A full or refused storage must not break the operation that wrote: the value stays for this run.
+        onError(error);
+      }
     },
     clear() {
       for (const key of entries.keys()) storage.removeItem(prefix + key);
