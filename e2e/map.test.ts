@@ -1,52 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
-import { startTileServer, type TileServer } from './mapTiles.ts';
-
-const root = resolve(import.meta.dirname, '..');
-
-/** The app built against the test's own tile server: tile addresses are fixed when the app is built. */
-async function buildAppWithTiles(tiles: TileServer): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wendra-map-app-'));
-  const names = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
-  const saved = names.map((name) => process.env[name]);
-  for (const name of names) process.env[name] = tiles.address;
-  try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    names.forEach((name, i) => {
-      if (saved[i] === undefined) delete process.env[name];
-      else process.env[name] = saved[i];
-    });
-  }
-  return outDir;
-}
-
-/** Opens the app as a signed-in user would find it: consent given, user id and judged list stored. */
-async function openSignedIn(browser: Browser, server: TestServer, query: string, entries: Record<string, string>) {
-  const opened = await openPage(browser, server, { query });
-  await opened.page.evaluate(
-    (stored) => {
-      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`wendra:${key}`, value);
-    },
-    {
-      showAgainKDR: 'false',
-      email: 'e'.repeat(40),
-      reportsJudged: '["1","2"]',
-      ...entries,
-    },
-  );
-  await opened.page.reload();
-  return opened;
-}
+import { launchBrowser, screenshot, startServer, type TestServer } from './harness.ts';
+import { buildAppWithTiles, openSignedIn, startTileServer, type TileServer } from './mapSupport.ts';
 
 /** Centre of the user's marker relative to the centre of the map, in pixels. */
 async function markerOffset(page: Page): Promise<{ dx: number; dy: number }> {

@@ -144,8 +144,9 @@ class LeafletMapView implements MapView {
     const target = zoom ?? this.#map.getZoom();
     this.#moving++;
     try {
-      // A zoom change is animated over several frames, outside this call; jump instead so it stays a move of ours.
-      this.#map.setView(toLatLng(center), target, { animate: target === this.#map.getZoom() });
+      // Jump rather than glide: a follow step moves a few pixels, and a glide would keep the main thread busy for
+      // most of the step (see bench/mapFollow.ts) and fire its zoom events after this call, as if the user zoomed.
+      this.#map.setView(toLatLng(center), target, { animate: false });
     } finally {
       this.#moving--;
     }
