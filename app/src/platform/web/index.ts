@@ -32,9 +32,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
     undefined;
   return {
-    store: createWebStore(window.localStorage, undefined, (error) =>
-      console.warn('[wendra] store write failed', error),
-    ),
+    // Nothing goes to the console outside debug mode; a refused write keeps the value for this run.
+    store: createWebStore(window.localStorage),
     credentials,
     // A page that names a recorded track (?track=name) replays it instead of the device's own fixes.
     position: trackReplayFromPage(createWebPage(window), () => Date.now()) ?? createWebPosition(navigator.geolocation),
