@@ -12,6 +12,7 @@ import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
+import type { PushChannel } from './push/hub.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
@@ -37,6 +38,8 @@ export interface ServerParts {
   geocoder?: Geocoder;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
+  /** Push channels beside the WebSocket one (a phone push service, for one). */
+  pushChannels?: PushChannel[];
 }
 
 /** Where the SQLite database lives under the data folder. */
@@ -113,7 +116,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       ctx.rateReports = judging.rate;
       await api.register(feedbackRoutes(ctx, judging));
       await api.register(creditsRoutes(ctx, judging));
-      await api.register(pushRoutes(ctx, judging));
+      await api.register(pushRoutes(ctx, judging, parts.pushChannels));
     },
     { prefix: API_BASE },
   );

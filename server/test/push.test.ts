@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '../../protocol/types.ts';
 import type { ServerConfig } from '../src/config.ts';
@@ -99,6 +99,20 @@ async function sendReport(who: SignedIn, over: Record<string, unknown> = {}): Pr
   return res.json().id.$id as string;
 }
 
+class RecordingChannel implements PushChannel {
+  readonly name = 'recording';
+  readonly sent: Array<{ userId: string; message: PushMessage }> = [];
+  constructor(readonly reachable: Array<{ userId: string; accountId: number }>) {}
+  recipients() {
+    return this.reachable;
+  }
+  async send(userId: string, message: PushMessage) {
+    this.sent.push({ userId, message });
+    return 1;
+  }
+  async close() {}
+}
+
 describe('push messages over the WebSocket', () => {
   it('tells every other connected user whose last position lies within his radius', async () => {
     const url = await start();
@@ -152,6 +166,17 @@ describe('push messages over the WebSocket', () => {
     expect((await clients.reporter.next()).report?._id.$id).toBe(paris);
     const nearNarrow = await sendReport(near, { reportLatitude: 49.04, type: 'works' });
     expect((await clients.narrow.next()).report?._id.$id).toBe(nearNarrow);
+  });
+
+  it('hands the same messages to any other channel given to the server', async () => {
+    const extra = new RecordingChannel([]);
+    server = await startServer({}, { pushChannels: [extra] });
+    const [reporter, near] = [await user('reporter'), await user('near')];
+    extra.reachable.push({ userId: near.userId, accountId: 2 }, { userId: reporter.userId, accountId: 1 });
+    await pollAt(near, '48.8566', '2.3522', '5');
+    const id = await sendReport(reporter);
+    await vi.waitFor(() => expect(extra.sent).toHaveLength(1));
+    expect(extra.sent[0]).toMatchObject({ userId: near.userId, message: { report: { _id: { $id: id } } } });
   });
 
   it.each<[string, (who: SignedIn) => string | undefined, number]>([
@@ -228,20 +253,6 @@ describe('PushHub', () => {
     evaluated: false,
     ...over,
   });
-
-  class RecordingChannel implements PushChannel {
-    readonly name = 'recording';
-    readonly sent: Array<{ userId: string; message: PushMessage }> = [];
-    constructor(private readonly reachable: Array<{ userId: string; accountId: number }>) {}
-    recipients() {
-      return this.reachable;
-    }
-    async send(userId: string, message: PushMessage) {
-      this.sent.push({ userId, message });
-      return 1;
-    }
-    async close() {}
-  }
 
   it('sends through every channel, to near users only, leaving out the reporter on any of his user ids', async () => {
     const book = new PositionBook();
