@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
+import { type ProviderStandIn, startFacebookStandIn, startGoogleStandIn } from './socialProviders.ts';
+
+const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
+
+const USER = { email: 'Gina.Social@Example.com', name: 'Gina' };
+const GOOGLE_CLIENT = {
+  id: '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+  secret: 'AbCdEf0123456789GhIjKlMn',
+};
+const FACEBOOK_APP_ID = '123456789012345';
+const SHARED_PASSWORD = 'sharedpwd';
+
+/** Builds the app as a deployment with both providers set would be built. */
+async function buildApp(outDir: string, google: ProviderStandIn, facebook: ProviderStandIn): Promise<void> {
+  const env: Record<string, string> = {
+    WENDRA_GOOGLE_CLIENT_ID: GOOGLE_CLIENT.id,
+    WENDRA_GOOGLE_CLIENT_SECRET: GOOGLE_CLIENT.secret,
+    WENDRA_GOOGLE_REDIRECT_URI: '/signin-return.html',
+    WENDRA_GOOGLE_AUTH_BASE: google.base,
+    WENDRA_GOOGLE_API_BASE: google.base,
+    WENDRA_FACEBOOK_APP_ID: FACEBOOK_APP_ID,
+    WENDRA_FACEBOOK_BASE: facebook.base,
+    WENDRA_FACEBOOK_GRAPH_BASE: facebook.base,
+    WENDRA_FACEBOOK_REDIRECT_URI: '/signin-return.html',
+    WENDRA_SOCIAL_ACCOUNT_PASSWORD: SHARED_PASSWORD,
+  };
+  const before = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    await build({
+      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const name of Object.keys(env)) {
+      if (before[name] === undefined) delete process.env[name];
+      else process.env[name] = before[name];
+    }
+  }
+}
+
+async function acceptConsent(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+describe('social sign-in against local stand-ins of the providers', () => {
+  let google: ProviderStandIn;
+  let facebook: ProviderStandIn;
+  let server: TestServer;
+  let browser: Browser;
+  let appDir: string;
+
+  beforeAll(async () => {
+    google = await startGoogleStandIn(GOOGLE_CLIENT, USER);
+    facebook = await startFacebookStandIn(FACEBOOK_APP_ID, USER);
+    appDir = mkdtempSync(join(tmpdir(), 'wendra-social-app-'));
+    await buildApp(appDir, google, facebook);
+    server = await startServer({
+      appDir,
+      scrypt: { N: 1024, r: 8, p: 1 },
+      socialAccountPassword: SHARED_PASSWORD,
+      social: {
+        googleApiBase: google.base,
+        facebookGraphBase: facebook.base,
+        verificationWindowSeconds: 60,
+        profileTimeoutMs: 5000,
+      },
+    });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await google?.close();
+    await facebook?.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('signs in with Google through the code flow in a popup and ends on the map', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const popup = await popupOpened;
+    await popup.getByRole('link', { name: 'Allow' }).waitFor();
+    await screenshot(popup, 'account-google-consent');
+    const popupClosed = popup.waitForEvent('close');
+    await popup.getByRole('link', { name: 'Allow' }).click();
+    await popupClosed;
+
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await expect(page.locator('#signInScreen').isVisible()).resolves.toBe(false);
+    await expect(storedEntries(page)).resolves.toEqual({
+      showAgainKDR: 'false',
+      email: sha1(USER.email),
+      reportsJudged: '["1","2"]',
+    });
+    const exchange = google.log.find((entry) => entry.path === '/o/oauth2/token');
+    const authorize = google.log.find((entry) => entry.path === '/o/oauth2/auth');
+    expect(exchange?.form?.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
+    expect(authorize?.query.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
+    // The report server itself asked Google whose token it was.
+    expect(google.log.filter((entry) => entry.path === '/plus/v1/people/me')).toHaveLength(2);
+    await page.locator('.leaflet-container').waitFor({ state: 'visible' });
+    await screenshot(page, 'account-google-signed-in');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays on the sign-in screen when the user denies Google access', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    const popup = await popupOpened;
+    const popupClosed = popup.waitForEvent('close');
+    await popup.getByRole('link', { name: 'Deny' }).click();
+    await popupClosed;
+    await page.waitForTimeout(500);
+    await expect(page.locator('#signInScreen').isVisible()).resolves.toBe(true);
+    await expect(storedEntries(page)).resolves.toEqual({ showAgainKDR: 'false' });
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('signs in with Facebook through the token flow into the same account and ends on the map', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await acceptConsent(page);
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
+    const popup = await popupOpened;
+    const cont = popup.getByRole('link', { name: `Continue as ${USER.name}` });
+    await cont.waitFor();
+    await screenshot(popup, 'account-facebook-consent');
+    const popupClosed = popup.waitForEvent('close');
+    await cont.click();
+    await popupClosed;
+
+    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await expect(storedEntries(page)).resolves.toEqual({
+      showAgainKDR: 'false',
+      email: sha1(USER.email),
+      reportsJudged: '["1","2"]',
+    });
+    const dialogQuery = facebook.log.find((entry) => entry.path === '/dialog/oauth')?.query;
+    expect(dialogQuery?.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
+    expect(facebook.log.filter((entry) => entry.path === '/me')).toHaveLength(2);
+    await page.locator('.leaflet-container').waitFor({ state: 'visible' });
+    await screenshot(page, 'account-facebook-signed-in');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
