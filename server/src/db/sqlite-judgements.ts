@@ -101,6 +101,10 @@ export class SqliteJudgements implements JudgementStorage {
          WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= ?
          ORDER BY e.closes_at, e.report_id`,
       ),
+      anyDue: db.prepare(
+        `SELECT 1 FROM evaluations
+         WHERE outcome IS NULL AND votes_true <> votes_false AND closes_at <= ? LIMIT 1`,
+      ),
       judgementsOf: db.prepare('SELECT account_id, value FROM judgements WHERE report_id = ? ORDER BY judged_at'),
       ownJudgement: db.prepare('SELECT value FROM judgements WHERE report_id = ? AND account_id = ?'),
       upsertJudgement: db.prepare(
@@ -196,6 +200,8 @@ export class SqliteJudgements implements JudgementStorage {
   }
 
   async evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    // Every read comes through here: look before taking the write lock, which is rarely needed.
+    if (this.stmts.anyDue.get(now) === undefined) return [];
     return this.db.transaction(() => this.evaluateDueNow(now)).immediate();
   }
 
