@@ -56,4 +56,20 @@ describe('a newcomer opening the app', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+
+  it('tells of every loss of the network once the consent is given', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server);
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
+    for (let time = 0; time < 2; time++) {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    }
+    const offline = page.getByRole('dialog').filter({ hasText: 'Seems like you are offline' });
+    await expect.poll(() => offline.count()).toBe(2);
+    await expect(offline.first().locator('.dialog-title').textContent()).resolves.toBe('Offline');
+    await offline.last().getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
 });

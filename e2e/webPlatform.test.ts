@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, startServer, type TestServer } from './harness.ts';
@@ -12,6 +12,8 @@ describe('web platform services in a real browser', () => {
   let browser: Browser;
   let page: Page;
 
+  let context: BrowserContext;
+
   beforeAll(async () => {
     server = await startServer();
     vite = await createServer({
@@ -21,7 +23,8 @@ describe('web platform services in a real browser', () => {
     });
     await vite.listen();
     browser = await launchBrowser();
-    page = await (await browser.newContext()).newPage();
+    context = await browser.newContext();
+    page = await context.newPage();
     await page.goto(`${vite.resolvedUrls?.local[0]}assets/loading.svg`);
   });
 
@@ -71,5 +74,25 @@ describe('web platform services in a real browser', () => {
       return 'quiet or sounding, but no error';
     `);
     expect(outcome).toBe('quiet or sounding, but no error');
+  });
+
+  it("reports the addresses the in-app browser loads on the app's own site, and its closing", async () => {
+    const origin = new URL(page.url()).origin;
+    const popupOpened = context.waitForEvent('page');
+    await inPage(`
+      const { createWebBrowsers } = await load('/src/platform/web/browser.ts');
+      const browser = createWebBrowsers(window).openInApp(${JSON.stringify(`${origin}/assets/arrow.svg`)}, { clearCookies: true });
+      window.seen = [];
+      browser.onLoadStart((url) => window.seen.push(url));
+      browser.onExit(() => window.seen.push('exit'));
+    `);
+    const popup = await popupOpened;
+    await popup.waitForLoadState();
+    await popup.goto(`${origin}/assets/target.svg?code=4/abc`);
+    await expect.poll(() => page.evaluate('window.seen.length')).toBe(2);
+    await popup.close();
+    await expect
+      .poll(() => page.evaluate('window.seen'))
+      .toEqual([`${origin}/assets/arrow.svg`, `${origin}/assets/target.svg?code=4/abc`, 'exit']);
   });
 });
