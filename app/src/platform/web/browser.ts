@@ -6,7 +6,8 @@ const WATCH_PERIOD = 250;
 /**
  * The in-app browser on the web is a popup window. A browser hides the address of a page of another site, so
  * load events are seen for the first address and for every address of the app's own site (where sign-in
- * providers send the user back to).
+ * providers send the user back to). A web page cannot clear another site's cookies, so `clearCookies` only
+ * takes effect inside a phone wrapper; the popup has no toolbar where the browser allows it.
  */
 export function createWebBrowsers(window: Window): Browsers {
   return {
