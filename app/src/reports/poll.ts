@@ -79,11 +79,9 @@ export function handleReportsReply(run: Run, reply: HttpReply, context: PollCont
   const seen = new Set<string>();
   const evaluated = new Set<string>();
   if (records.length > 0) {
+    // The pins go into a fresh group that is put on the map once they are all in: one insertion, not one each.
     const group = mapState.map?.createGroup();
-    if (group) {
-      group.show();
-      mapState.markers = group;
-    }
+    if (group) mapState.markers = group;
     const drawPins = isOn(settings.showSelfReports);
     const notify = isOn(settings.showNotificationForIncomingReport);
     const nearLimit = numeric(settings.nearDistanceOfNots);
@@ -107,6 +105,7 @@ export function handleReportsReply(run: Run, reply: HttpReply, context: PollCont
         run.log(`report ${id} not handled: ${String(error)}`);
       }
     });
+    group?.show();
   }
 
   const stale = run.state.evaluation.inboxMessageId.filter((id) => !seen.has(id) || evaluated.has(id));
