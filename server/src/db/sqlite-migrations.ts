@@ -88,6 +88,11 @@ export const sqliteMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'reports by receipt time',
+    sql: 'CREATE INDEX reports_received ON reports(received_at, report_id);',
+  },
   // Judgements, evaluations and reputation: versions from 101 on, kept beside their statements.
   ...judgementMigrations,
 ];

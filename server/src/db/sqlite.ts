@@ -122,6 +122,10 @@ function toReport(row: ReportRow): StoredReport {
   };
 }
 
+/** Rows the newest-first walk of reportsNear may read before the R*Tree takes over. */
+const SCAN_BUDGET_MIN = 64;
+const SCAN_BUDGET_PER_RESULT = 2;
+
 /** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
 export function newReportId(nowSeconds: number): string {
   const seconds = Math.max(0, Math.floor(nowSeconds)) % 0x100000000;
@@ -207,6 +211,11 @@ export class SqliteStorage implements Storage {
            AND w.max_received >= @since AND r.received_at >= @since
            AND distance_km(@latitude, @longitude, r.latitude, r.longitude) <= @radiusKm
          ORDER BY r.received_at DESC, r.report_id DESC LIMIT @limit`,
+      ),
+      // Newest first by receipt, for the scan that serves busy areas (see reportsNear).
+      recentReports: db.prepare(
+        `SELECT ${REPORT_COLUMNS} FROM reports r INDEXED BY reports_received
+         WHERE r.received_at >= ? ORDER BY r.received_at DESC, r.report_id DESC`,
       ),
       updateEvaluation: db.prepare(
         'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
@@ -305,9 +314,37 @@ export class SqliteStorage implements Storage {
     return row && toReport(row);
   }
 
+  /**
+   * Two exact ways to the same answer. Where most recent reports lie near the user (a busy city), walking the
+   * recent reports newest first finds the first `limit` matches within a few rows; where they lie elsewhere, that
+   * walk gives up after a bounded number of rows and the R*Tree search over position and receipt time answers.
+   */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0) return [];
+    return (this.recentNear(query, limit) ?? this.indexedNear(query, limit)).map(toReport);
+  }
+
+  private recentNear(query: NearQuery, limit: number): ReportRow[] | undefined {
+    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
+    const inBox = (r: ReportRow) =>
+      boxes.some(
+        (b) => r.latitude >= b.minLat && r.latitude <= b.maxLat && r.longitude >= b.minLon && r.longitude <= b.maxLon,
+      );
+    const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
+    const found: ReportRow[] = [];
+    let scanned = 0;
+    for (const row of this.stmts.recentReports.iterate(query.receivedSince) as IterableIterator<ReportRow>) {
+      if (inBox(row) && distanceKm(query.latitude, query.longitude, row.latitude, row.longitude) <= query.radiusKm) {
+        found.push(row);
+        if (found.length === limit) return found;
+      }
+      if (++scanned >= budget) return undefined;
+    }
+    return found;
+  }
+
+  private indexedNear(query: NearQuery, limit: number): ReportRow[] {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
     let rows: ReportRow[] = [];
     for (const box of boxes) {
@@ -326,7 +363,7 @@ export class SqliteStorage implements Storage {
       rows.sort((a, b) => b.received_at - a.received_at || b.report_id - a.report_id);
       rows = rows.slice(0, limit);
     }
-    return rows.map(toReport);
+    return rows;
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {

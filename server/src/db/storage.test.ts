@@ -128,6 +128,45 @@ describe.each(backends)('storage on $name', (backend) => {
       expect(capped.map((r) => r.id)).toEqual([newer.id]);
     });
 
+    it('agrees with a plain filter whether the area is busy or quiet', async () => {
+      // Busy around the centre, and a crowd of recent reports far away that makes the newest-first walk give up.
+      let seed = 7;
+      const random = () => {
+        seed = (seed * 1664525 + 1013904223) >>> 0;
+        return seed / 2 ** 32;
+      };
+      const stored = [];
+      for (let i = 0; i < 400; i++) {
+        const far = i % 3 !== 0;
+        stored.push(
+          await storage.insertReport(
+            report({
+              latitude: (far ? 10 : 40) + random() * 1.5,
+              longitude: 22 + random() * 1.5,
+              receivedAt: 1000 + Math.floor(random() * 500),
+            }),
+          ),
+        );
+      }
+      for (const [latitude, radiusKm, receivedSince, limit] of [
+        [40.7, 50, 1100, 10],
+        [40.7, 50, 1100, 1000],
+        [40.7, 200, 1000, 150],
+        [10.7, 30, 1400, 5],
+        [25, 100, 0, 10],
+      ] as const) {
+        const expected = stored
+          .filter(
+            (r) => r.receivedAt >= receivedSince && distanceKm(latitude, 22.7, r.latitude, r.longitude) <= radiusKm,
+          )
+          .sort((a, b) => b.receivedAt - a.receivedAt || stored.indexOf(b) - stored.indexOf(a))
+          .slice(0, limit);
+        const found = await storage.reportsNear({ latitude, longitude: 22.7, radiusKm, receivedSince, limit });
+        // Ties in receipt time go to the later report.
+        expect(found.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+      }
+    });
+
     it('finds reports across the 180th meridian', async () => {
       const east = await storage.insertReport(report({ latitude: 0, longitude: 179.9 }));
       const west = await storage.insertReport(report({ latitude: 0, longitude: -179.9, receivedAt: 1001 }));
