@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boxesAround, distanceKm } from './geo.ts';
 import { SqliteStorage } from './sqlite.ts';
-import type { NewReport, Storage } from './storage.ts';
+import type { NewReport, Storage, StoredReport } from './storage.ts';
 
 // One suite for every backend: each entry opens a fresh, empty store and can reopen the same one.
 interface Backend {
@@ -135,7 +135,7 @@ describe.each(backends)('storage on $name', (backend) => {
         seed = (seed * 1664525 + 1013904223) >>> 0;
         return seed / 2 ** 32;
       };
-      const stored = [];
+      const stored: StoredReport[] = [];
       for (let i = 0; i < 400; i++) {
         const far = i % 3 !== 0;
         stored.push(
