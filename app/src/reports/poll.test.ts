@@ -52,6 +52,17 @@ describe('the poll request', () => {
     expect(reportsRequests(platform)[0]?.body).toMatchObject({ time: sent });
   });
 
+  it.each([
+    [undefined, '50'],
+    ['120', '120'],
+    ['far', '50'],
+  ])('sends a stored map distance %j as %j', async (stored, sent) => {
+    const { run, platform } = await startReports({ store: { nearDistance: stored } });
+    getReports(run);
+    await settle();
+    expect(reportsRequests(platform)[0]?.body).toMatchObject({ nearDistance: sent });
+  });
+
   it('writes absent credentials as "null" and a zero latitude as "0"', async () => {
     const { run, platform } = await startReports({ store: { token: undefined } });
     run.state.location.locationObject = { ...FIX, userLatitude: 0 };

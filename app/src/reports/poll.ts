@@ -16,8 +16,9 @@ import { readReportRecord } from './record.ts';
 
 export { insertNewPushPin } from './pins.ts';
 
-/** Report age sent when the stored setting is not a number. */
+/** Sent in place of a stored report age or map distance that is not a number, which the server would refuse. */
 const DEFAULT_REPORT_AGE = 30;
+const DEFAULT_NEAR_DISTANCE = '50';
 
 /** What a reply is judged against: the position and heading of the poll that asked for it. */
 export interface PollContext {
@@ -48,7 +49,9 @@ export function getReports(run: Run): void {
       time: Number.isFinite(age) ? age : DEFAULT_REPORT_AGE,
       x: fixText(x),
       y: fixText(y),
-      nearDistance: String(settings.nearDistance),
+      nearDistance: Number.isFinite(numeric(settings.nearDistance))
+        ? String(settings.nearDistance)
+        : DEFAULT_NEAR_DISTANCE,
     },
     (reply) => handleReportsReply(run, reply, context),
   );
