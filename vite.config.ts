@@ -16,6 +16,7 @@ export default defineConfig({
         index: resolve(import.meta.dirname, 'app/index.html'),
         register: resolve(import.meta.dirname, 'app/register.html'),
         reset: resolve(import.meta.dirname, 'app/reset.html'),
+        signInReturn: resolve(import.meta.dirname, 'app/signin-return.html'),
       },
     },
   },
