@@ -45,8 +45,11 @@ export function reportStatusLine(status: ReportStatus, now: number): string {
     return `${label(status.report)}: evaluated as ${status.outcome ? 'true' : 'false'}; ${votes}. ${ownPart(status, status.outcome)}`;
   }
   if (judged === 0) return `${label(status.report)}: still open; nobody has judged it yet. ${ownPart(status, null)}`;
-  const tied = status.closesAt !== null && now >= status.closesAt;
-  const state = tied ? 'still open, the judgements are tied' : 'still open';
+  const closed = status.closesAt !== null && now >= status.closesAt;
+  let state = 'still open';
+  if (closed)
+    state =
+      tally.true === 0 ? 'still open, waiting for a true or false judgement' : 'still open, the judgements are tied';
   return `${label(status.report)}: ${state}; ${votes} so far. ${ownPart(status, null)}`;
 }
 
