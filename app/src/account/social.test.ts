@@ -180,6 +180,21 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('a build without the providers set up', () => {
+  it.each([
+    ['googleSignIn', 'WENDRA_GOOGLE_AUTH_BASE'],
+    ['googleSignIn', 'WENDRA_GOOGLE_CLIENT_ID'],
+    ['facebookSignIn', 'WENDRA_FACEBOOK_BASE'],
+    ['facebookSignIn', 'WENDRA_FACEBOOK_APP_ID'],
+  ])('opens no browser from %s without %s', async (button, setting) => {
+    vi.stubEnv(setting, '');
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    click(button);
+    expect(platform.browser.inApp).toEqual([]);
+  });
+});
+
 describe('Facebook sign-in', () => {
   it('runs the implicit flow and takes the same shared path as Google for the same address', async () => {
     start();

@@ -66,6 +66,10 @@ function jsonObject(reply: HttpReply): Record<string, unknown> | undefined {
 
 /** The action of "Sign in with Google", which the device-ready step binds: one attempt from the beginning. */
 export function googleLogin(run: Run): void {
+  if (run.settings.googleAuthBase === '' || run.settings.googleClientId === '') {
+    run.log('Google sign-in is not set up in this build');
+    return;
+  }
   authorize(
     run,
     (googleToken) => getGoogleEmail(run, googleToken),
@@ -142,6 +146,10 @@ export function getGoogleEmail(run: Run, googleToken: string): void {
 /** "Sign in with Facebook": Facebook's implicit flow in the in-app browser. */
 export function loginFB(run: Run): void {
   const { facebookBase, facebookAppId } = run.settings;
+  if (facebookBase === '' || facebookAppId === '') {
+    run.log('Facebook sign-in is not set up in this build');
+    return;
+  }
   const browser = openSignInBrowser(
     run,
     facebookDialogAddress({ webBase: facebookBase, appId: facebookAppId, redirectUri: facebookRedirectUri(run) }),
