@@ -15,6 +15,16 @@ async function markerOffset(page: Page): Promise<{ dx: number; dy: number }> {
   };
 }
 
+/** The zoom level of the tiles the map shows now: Leaflet puts the current level's tiles uppermost. */
+function shownZoom(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const levels = [...document.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
+    const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const source = top?.querySelector('img')?.getAttribute('src') ?? '';
+    return Number(/\/(\d+)\/\d+\/\d+\.png/.exec(source)?.[1] ?? Number.NaN);
+  });
+}
+
 /** Where the map's tiles lie on the screen: moves whenever the map moves. */
 function panePosition(page: Page): Promise<string> {
   return page.locator('.leaflet-map-pane').evaluate((pane) => (pane as HTMLElement).style.transform);
@@ -93,7 +103,7 @@ describe('the map on a replayed drive', () => {
     await context.close();
   });
 
-  it('shows a walker as a blue pin on the street tiles, on the city track', async () => {
+  it('shows a walker as a blue pin on the street tiles, on the city track, zoomed within levels 11 to 16', async () => {
     const { context, page, pageErrors } = await openSignedIn(browser, server, '?track=aveiro', { mode: 'walk' });
     const pin = page.locator('.wendra-pin-marker');
     await pin.waitFor({ state: 'visible' });
@@ -104,6 +114,35 @@ describe('the map on a replayed drive', () => {
     await expect(page.locator('.wendra-picture-marker').count()).resolves.toBe(0);
     await expect.poll(() => tiles.requests.some((tile) => tile.layer === 'street')).toBe(true);
     await screenshot(page, 'map-walking');
+
+    // Zooming stops at level 11 and at level 16.
+    const box = (await page.locator('#map').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const wheel = async (turns: number, delta: number) => {
+      for (let turn = 0; turn < turns; turn++) {
+        await page.mouse.wheel(0, delta);
+        await page.waitForTimeout(120);
+      }
+    };
+    await wheel(8, 400);
+    await expect.poll(() => shownZoom(page), { timeout: 5000 }).toBe(11);
+    await page.waitForTimeout(500);
+    expect(Math.min(...tiles.requests.map((tile) => tile.z))).toBe(11);
+    await screenshot(page, 'map-zoomed-out');
+
+    // One step in, to level 12, then back to the user: following keeps the level the user chose.
+    await page.locator('#map').focus();
+    await page.keyboard.press('Equal');
+    await expect.poll(() => shownZoom(page), { timeout: 5000 }).toBe(12);
+    await page.locator('#myPositionButton').click();
+    await page.waitForTimeout(4500);
+    await expect(shownZoom(page)).resolves.toBe(12);
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await wheel(10, -400);
+    await expect.poll(() => shownZoom(page), { timeout: 5000 }).toBe(16);
+    await page.waitForTimeout(500);
+    expect(Math.max(...tiles.requests.map((tile) => tile.z))).toBe(16);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
