@@ -205,6 +205,16 @@ describe('push messages over the WebSocket', () => {
     expect(clients.slice(1).map((c) => c.socket.readyState)).toEqual(clients.slice(1).map(() => WebSocket.OPEN));
   });
 
+  it('says it is going away to every connection when the server shuts down', async () => {
+    const url = await start();
+    const ann = await user('ann');
+    const signedIn = await admitted(url, ann);
+    const waiting = await connect(url);
+    await server.app.close();
+    expect((await signedIn.closed).code).toBe(1001);
+    expect((await waiting.closed).code).toBe(1001);
+  });
+
   it('closes the connection when its token expires, unless a fresh one came', async () => {
     // Token times are whole seconds: Ann's and Bob's first tokens end at +2 s, Bob's second at +3 s.
     const url = await start({ tokenLifetimeSeconds: 2 });

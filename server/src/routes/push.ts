@@ -45,7 +45,16 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       await hub.close();
     });
 
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES },
+      // Apps hear "going away" on shutdown rather than a bare close, then the socket server stops.
+      preClose(done) {
+        void hub.close().finally(() => {
+          for (const client of this.websocketServer.clients) client.terminate();
+          this.websocketServer.close(() => done());
+        });
+      },
+    });
     app.get('/push', { websocket: true }, (socket) => {
       websocket.attach(socket);
     });
