@@ -30,6 +30,16 @@ function panePosition(page: Page): Promise<string> {
   return page.locator('.leaflet-map-pane').evaluate((pane) => (pane as HTMLElement).style.transform);
 }
 
+/** Waits until the map has stopped moving for a moment. */
+async function settled(page: Page): Promise<void> {
+  for (let tries = 0; tries < 20; tries++) {
+    const before = await panePosition(page);
+    await page.waitForTimeout(300);
+    if ((await panePosition(page)) === before) return;
+  }
+  throw new Error('the map does not come to rest');
+}
+
 describe('the map on a replayed drive', () => {
   let tiles: TileServer;
   let appDir: string;
@@ -83,7 +93,7 @@ describe('the map on a replayed drive', () => {
     for (let step = 1; step <= 6; step++) await page.mouse.move(x - step * 20, y - step * 10);
     await page.mouse.up();
     // Let the drag's own glide come to rest.
-    await page.waitForTimeout(1000);
+    await settled(page);
     const frozen = await panePosition(page);
     const moved = await markerOffset(page);
     expect(moved.dx).toBeLessThan(-100);
