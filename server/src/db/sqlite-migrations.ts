@@ -93,6 +93,13 @@ export const sqliteMigrations: Migration[] = [
     name: 'reports by receipt time',
     sql: 'CREATE INDEX reports_received ON reports(received_at, report_id);',
   },
+  {
+    version: 4,
+    name: 'reports by receipt time, with their positions',
+    // Holding the position too, the newest-first walk reads the index alone.
+    sql: `DROP INDEX reports_received;
+          CREATE INDEX reports_recent ON reports(received_at, report_id, latitude, longitude);`,
+  },
   // Judgements, evaluations and reputation: versions from 101 on, kept beside their statements.
   ...judgementMigrations,
 ];

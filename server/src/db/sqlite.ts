@@ -212,10 +212,16 @@ export class SqliteStorage implements Storage {
            AND distance_km(@latitude, @longitude, r.latitude, r.longitude) <= @radiusKm
          ORDER BY r.received_at DESC, r.report_id DESC LIMIT @limit`,
       ),
-      // Newest first by receipt, for the scan that serves busy areas (see reportsNear).
-      recentReports: db.prepare(
-        `SELECT ${REPORT_COLUMNS} FROM reports r INDEXED BY reports_received
-         WHERE r.received_at >= ? ORDER BY r.received_at DESC, r.report_id DESC`,
+      // Newest first by receipt, for the walk that serves busy areas (see reportsNear): the index alone answers.
+      recentPositions: db
+        .prepare(
+          `SELECT report_id, latitude, longitude FROM reports INDEXED BY reports_recent
+           WHERE received_at >= ? ORDER BY received_at DESC, report_id DESC`,
+        )
+        .raw(),
+      reportsByRowId: db.prepare(
+        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.report_id IN (SELECT value FROM json_each(?))
+         ORDER BY r.received_at DESC, r.report_id DESC`,
       ),
       updateEvaluation: db.prepare(
         'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
@@ -327,21 +333,29 @@ export class SqliteStorage implements Storage {
 
   private recentNear(query: NearQuery, limit: number): ReportRow[] | undefined {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    const inBox = (r: ReportRow) =>
-      boxes.some(
-        (b) => r.latitude >= b.minLat && r.latitude <= b.maxLat && r.longitude >= b.minLon && r.longitude <= b.maxLon,
-      );
+    const inBox = (latitude: number, longitude: number) =>
+      boxes.some((b) => latitude >= b.minLat && latitude <= b.maxLat && longitude >= b.minLon && longitude <= b.maxLon);
     const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
-    const found: ReportRow[] = [];
+    const found: number[] = [];
     let scanned = 0;
-    for (const row of this.stmts.recentReports.iterate(query.receivedSince) as IterableIterator<ReportRow>) {
-      if (inBox(row) && distanceKm(query.latitude, query.longitude, row.latitude, row.longitude) <= query.radiusKm) {
-        found.push(row);
-        if (found.length === limit) return found;
+    let complete = true;
+    for (const [id, latitude, longitude] of this.stmts.recentPositions.iterate(query.receivedSince) as IterableIterator<
+      [number, number, number]
+    >) {
+      if (
+        inBox(latitude, longitude) &&
+        distanceKm(query.latitude, query.longitude, latitude, longitude) <= query.radiusKm
+      ) {
+        found.push(id);
+        if (found.length === limit) break;
       }
-      if (++scanned >= budget) return undefined;
+      if (++scanned >= budget) {
+        complete = false;
+        break;
+      }
     }
-    return found;
+    if (!complete) return undefined;
+    return found.length === 0 ? [] : (this.stmts.reportsByRowId.all(JSON.stringify(found)) as ReportRow[]);
   }
 
   private indexedNear(query: NearQuery, limit: number): ReportRow[] {
