@@ -205,6 +205,19 @@ describe('push messages over the WebSocket', () => {
     expect(clients.slice(1).map((c) => c.socket.readyState)).toEqual(clients.slice(1).map(() => WebSocket.OPEN));
   });
 
+  it('drops a connection that stops answering pings, and keeps one that answers', async () => {
+    const url = await start({ pushHeartbeatMs: 50 });
+    const ann = await user('ann');
+    const answering = await admitted(url, ann);
+    const silent = new WebSocket(url, { autoPong: false });
+    sockets.push(silent);
+    const silentClosed = new Promise<number>((resolve) => silent.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => silent.once('open', resolve));
+    silent.send(helloOf(ann));
+    expect(await silentClosed).toBe(1006);
+    expect(answering.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('says it is going away to every connection when the server shuts down', async () => {
     const url = await start();
     const ann = await user('ann');
