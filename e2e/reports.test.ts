@@ -14,6 +14,8 @@ interface Account {
 
 const reporter: Account = { email: 'reporter@example.net', password: 'secret1' };
 const watcher: Account = { email: 'watcher@example.net', password: 'secret2' };
+/** Draws no pins of the poll ("Show my reports" off): a pin on his map can only come with a push message. */
+const pinless: Account = { email: 'pinless@example.net', password: 'secret3' };
 
 function dialogTitled(page: Page, title: string): Locator {
   return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
@@ -56,6 +58,7 @@ describe('a report sent by one user reaches another near him', () => {
     browser = await launchBrowser();
     await register(reporter);
     await register(watcher);
+    await register(pinless);
   });
 
   afterAll(async () => {
@@ -65,11 +68,24 @@ describe('a report sent by one user reaches another near him', () => {
 
   it('shows the pushed message, the pin, and the notification of the fresh report ahead', async () => {
     const second = await openPage(browser, server, { geolocation: WATCHER_SPOT });
-    await signIn(second.page, watcher);
-    // The server learns where the second user is from his first poll; by then his push channel is up.
-    await second.page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), {
-      timeout: 20_000,
-    });
+    const third = await openPage(browser, server, { geolocation: WATCHER_SPOT });
+    await third.page.evaluate(() => localStorage.setItem('wendra:showSelfReports', 'false'));
+    await third.page.reload();
+    await Promise.all([signIn(second.page, watcher), signIn(third.page, pinless)]);
+    // The server learns where the users are from their first polls; by then their push channels are up.
+    await Promise.all(
+      [second, third].map(({ page }) =>
+        page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), { timeout: 20_000 }),
+      ),
+    );
+
+    // The pushed pin lives only until the next poll reply: note the moment it shows.
+    await third.page.evaluate(`
+      window.sawPushedPin = false;
+      new MutationObserver(() => {
+        if (document.querySelector('.wendra-box-marker i.fa-ambulance')) window.sawPushedPin = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    `);
 
     const first = await openPage(browser, server, { geolocation: REPORTER_SPOT });
     await signIn(first.page, reporter);
@@ -99,6 +115,14 @@ describe('a report sent by one user reaches another near him', () => {
     await expect(sent.locator('.dialog-body').textContent()).resolves.toBe('Report has been sent');
     // It closes by itself after three seconds.
     await expect.poll(() => sent.count(), { timeout: 6_000 }).toBe(0);
+
+    // Without the poll's pins, the pushed report's pin came through the near test on the Web Worker, and the
+    // next poll reply takes it off again.
+    const pinlessPins = third.page.locator('.wendra-box-marker');
+    await dialogTitled(third.page, 'Incoming message').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => third.page.evaluate('window.sawPushedPin')).toBe(true);
+    await expect.poll(() => pinlessPins.count(), { timeout: 15_000 }).toBe(0);
+    await third.context.close();
 
     // The push channel brings the message at once, and the report's pin with it.
     const { page } = second;
@@ -150,6 +174,7 @@ describe('a report sent by one user reaches another near him', () => {
 
     expect(first.pageErrors).toEqual([]);
     expect(second.pageErrors).toEqual([]);
+    expect(third.pageErrors).toEqual([]);
     await first.context.close();
     await second.context.close();
   });

@@ -74,7 +74,10 @@ function replyRecords(run: Run, reply: HttpReply): unknown[] | undefined {
 /** Handles one poll reply, in order: pins off, failures, pins and offers per record, then the inbox clean-up. */
 export function handleReportsReply(run: Run, reply: HttpReply, context: PollContext): void {
   const mapState = run.state.map;
+  // The group off the map is done with: a pin pushed before the next reply with reports gets a group of its own
+  // rather than one that nobody sees.
   mapState.markers?.remove();
+  mapState.markers = undefined;
   const records = replyRecords(run, reply);
   if (records === undefined) return;
 

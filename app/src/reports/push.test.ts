@@ -124,6 +124,25 @@ describe('a push message', () => {
     expect(pins(run.state.map.markers)).toHaveLength(1);
   });
 
+  it.each([
+    ['without reports', reply([])],
+    ['that failed', 0],
+    ['that was refused', 401],
+  ])('after a poll reply %s still gets its pin, and the old pins stay gone', async (_case, answer) => {
+    const { run, platform } = await startReports();
+    platform.http.answers['/getReports'] = reply([report({ km: 2 }), report({ km: 3 })]);
+    getReports(run);
+    await settle();
+    const before = run.state.map.markers;
+    platform.http.answers['/getReports'] = answer;
+    getReports(run);
+    await settle();
+    platform.push.deliver({ message: 'm', report: report({ km: 4 }) });
+    await settle();
+    expect(pins(before)).toEqual([]);
+    expect(pins(run.state.map.markers).map((pin) => pin.position.lat)).toEqual([HERE.lat + 4 * LAT_PER_KM]);
+  });
+
   it('answered after a restart is dropped', async () => {
     const { run, platform } = await startReports();
     const group = run.state.map.markers;
