@@ -95,4 +95,30 @@ describe('web platform services in a real browser', () => {
       .poll(() => page.evaluate('window.seen'))
       .toEqual([`${origin}/assets/arrow.svg`, `${origin}/assets/target.svg?code=4/abc`, 'exit']);
   });
+
+  it('still starts where the page has no WebCrypto: credentials kept in memory only, SHA-1 computed in script', async () => {
+    const insecure = await context.newPage();
+    // An HTML page of the app (its own start does not matter here): the platform's styles need a document head.
+    await insecure.goto(new URL('/index.html', page.url()).href);
+    const outcome = await insecure.evaluate(`(async () => {
+      Object.defineProperty(window.crypto, 'subtle', { value: undefined });
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const platform = await createWebPlatform();
+      platform.credentials.set('token', 'kept-in-memory');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return {
+        subtleGone: window.crypto.subtle === undefined,
+        token: platform.credentials.get('token'),
+        written: Object.keys(localStorage).filter((key) => key.startsWith('wendra-credential:')),
+        digest: await platform.sha1('abc'),
+      };
+    })()`);
+    expect(outcome).toEqual({
+      subtleGone: true,
+      token: 'kept-in-memory',
+      written: [],
+      digest: 'a9993e364706816aba3e25717850c26c9cd0d89d',
+    });
+    await insecure.close();
+  });
 });

@@ -134,3 +134,19 @@ export async function openWebCredentials(options: CredentialStoreOptions): Promi
     settled: () => writes,
   };
 }
+
+/**
+ * Where the browser offers no protected storage (no WebCrypto on a page that is not secure, no IndexedDB in
+ * some private windows), the credentials live in memory only: the user signs in again on the next start, and
+ * nothing secret is ever written in the clear.
+ */
+export function memoryCredentials(): WebCredentials {
+  const entries = new Map<string, string>();
+  return {
+    get: (name) => entries.get(name),
+    set: (name, text) => void entries.set(name, text),
+    clear: () => entries.clear(),
+    count: () => entries.size,
+    settled: () => Promise.resolve(),
+  };
+}

@@ -1,7 +1,7 @@
 import type { Platform } from '../types.ts';
 import { createWebAlert } from './alert.ts';
 import { createWebBrowsers } from './browser.ts';
-import { openWebCredentials } from './credentials.ts';
+import { memoryCredentials, openWebCredentials } from './credentials.ts';
 import { createWebDevice, createWebPage } from './device.ts';
 import { closedScreen, createWebEvents } from './events.ts';
 import { createWebHttp } from './http.ts';
@@ -22,12 +22,16 @@ export interface WebPlatformOptions {
 
 /** The phone services of a current browser. Waits for the credentials to be decrypted into memory. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
-  const credentials = await openWebCredentials({
-    storage: window.localStorage,
-    indexedDB: window.indexedDB,
-    subtle: window.crypto.subtle,
-    getRandomValues: (array) => window.crypto.getRandomValues(array),
-  });
+  // A browser whose key storage fails or never answers must not leave the app on a blank page.
+  const credentials = await Promise.race([
+    openWebCredentials({
+      storage: window.localStorage,
+      indexedDB: window.indexedDB,
+      subtle: window.crypto.subtle,
+      getRandomValues: (array) => window.crypto.getRandomValues(array),
+    }),
+    new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('key storage timed out')), 5000)),
+  ]).catch(() => memoryCredentials());
   const audio =
     window.AudioContext ??
     (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
@@ -53,6 +57,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     workers: typeof Worker === 'function' ? createWebWorkers() : undefined,
     clock: { now: () => Date.now() },
     debugLog: { write: (line) => console.debug(`[wendra] ${line}`) },
-    sha1: (text) => webSha1(window.crypto.subtle, text),
+    sha1: (text) => webSha1(window.crypto?.subtle, text),
   };
 }

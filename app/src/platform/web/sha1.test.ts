@@ -2,18 +2,24 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { webSha1 } from './sha1.ts';
 
-describe('SHA-1 on WebCrypto', () => {
+const subtle = globalThis.crypto.subtle;
+
+describe('SHA-1', () => {
   it.each([
     ['abc', 'a9993e364706816aba3e25717850c26c9cd0d89d'],
     ['', 'da39a3ee5e6b4b0d3255bfef95601890afd80709'],
-  ])('of "%s" is the standard digest', async (text, digest) => {
-    await expect(webSha1(globalThis.crypto.subtle, text)).resolves.toBe(digest);
+    ['abcdbcdecdefdefgefghfghighijhijkijkljklmklmnlmnomnopnopq', '84983e441c3bd26ebaae4aa1f95129e5e54670f1'],
+  ])('of "%s" is the standard digest, with WebCrypto and without', async (text, digest) => {
+    await expect(webSha1(subtle, text)).resolves.toBe(digest);
+    await expect(webSha1(undefined, text)).resolves.toBe(digest);
   });
 
-  it('digests the UTF-8 bytes of the text exactly as given, case and spaces kept', async () => {
-    const text = ' Zoë@Example.org';
-    const digest = await webSha1(globalThis.crypto.subtle, text);
-    expect(digest).toBe(createHash('sha1').update(text, 'utf8').digest('hex'));
-    expect(digest).not.toBe(await webSha1(globalThis.crypto.subtle, text.trim().toLowerCase()));
+  it('digests the UTF-8 bytes of the text exactly as given, case and spaces kept, at every length', async () => {
+    for (const text of [' Zoë@Example.org', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), '€'.repeat(300)]) {
+      const expected = createHash('sha1').update(text, 'utf8').digest('hex');
+      expect(await webSha1(subtle, text)).toBe(expected);
+      expect(await webSha1(undefined, text)).toBe(expected);
+    }
+    expect(await webSha1(subtle, ' Zoë@Example.org')).not.toBe(await webSha1(subtle, 'zoë@example.org'));
   });
 });
