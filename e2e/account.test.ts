@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outboxFolder } from '../server/src/app.ts';
+import { buildAccountApp } from './accountApp.ts';
 import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
@@ -41,15 +42,18 @@ function mailedPassword(server: TestServer): string {
 describe('accounts against the real report server', () => {
   let server: TestServer;
   let browser: Browser;
+  let appDir: string;
 
   beforeAll(async () => {
-    server = await startServer({ scrypt: { N: 1024, r: 8, p: 1 } });
+    appDir = await buildAccountApp();
+    server = await startServer({ appDir, scrypt: { N: 1024, r: 8, p: 1 } });
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
   it('registers on the registration page after its checks, and returns to the main page', async () => {

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAccountApp } from './accountApp.ts';
 import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
 import { type ProviderStandIn, startFacebookStandIn, startGoogleStandIn } from './socialProviders.ts';
 
@@ -18,9 +16,9 @@ const GOOGLE_CLIENT = {
 const FACEBOOK_APP_ID = '123456789012345';
 const SHARED_PASSWORD = 'sharedpwd';
 
-/** Builds the app as a deployment with both providers set would be built. */
-async function buildApp(outDir: string, google: ProviderStandIn, facebook: ProviderStandIn): Promise<void> {
-  const env: Record<string, string> = {
+/** The app as a deployment with both providers set would be built. */
+function buildSocialApp(google: ProviderStandIn, facebook: ProviderStandIn): Promise<string> {
+  return buildAccountApp({
     WENDRA_GOOGLE_CLIENT_ID: GOOGLE_CLIENT.id,
     WENDRA_GOOGLE_CLIENT_SECRET: GOOGLE_CLIENT.secret,
     WENDRA_GOOGLE_REDIRECT_URI: '/signin-return.html',
@@ -31,21 +29,7 @@ async function buildApp(outDir: string, google: ProviderStandIn, facebook: Provi
     WENDRA_FACEBOOK_GRAPH_BASE: facebook.base,
     WENDRA_FACEBOOK_REDIRECT_URI: '/signin-return.html',
     WENDRA_SOCIAL_ACCOUNT_PASSWORD: SHARED_PASSWORD,
-  };
-  const before = { ...process.env };
-  Object.assign(process.env, env);
-  try {
-    await build({
-      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const name of Object.keys(env)) {
-      if (before[name] === undefined) delete process.env[name];
-      else process.env[name] = before[name];
-    }
-  }
+  });
 }
 
 async function acceptConsent(page: Page): Promise<void> {
@@ -64,8 +48,7 @@ describe('social sign-in against local stand-ins of the providers', () => {
   beforeAll(async () => {
     google = await startGoogleStandIn(GOOGLE_CLIENT, USER);
     facebook = await startFacebookStandIn(FACEBOOK_APP_ID, USER);
-    appDir = mkdtempSync(join(tmpdir(), 'wendra-social-app-'));
-    await buildApp(appDir, google, facebook);
+    appDir = await buildSocialApp(google, facebook);
     server = await startServer({
       appDir,
       scrypt: { N: 1024, r: 8, p: 1 },
