@@ -19,6 +19,18 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      {
+        // The same server tests on PostgreSQL, on a throwaway cluster started for the run (skipped without one).
+        test: {
+          name: 'server-postgres',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          env: { WENDRA_TEST_DATABASE: 'postgres' },
+          globalSetup: ['server/test/postgres-cluster.ts'],
+          runner: './server/test/postgres-runner.ts',
+        },
+      },
     ],
   },
 });

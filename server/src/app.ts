@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
 import type { ServerConfig } from './config.ts';
 import { type ServerContext, toServerReport } from './context.ts';
-import { SqliteStorage } from './db/sqlite.ts';
+import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
@@ -43,7 +43,7 @@ export interface ServerParts {
 }
 
 /** Where the SQLite database lives under the data folder. */
-export const databaseFile = (config: ServerConfig): string => join(config.dataDir, 'wendra.sqlite');
+export const databaseFile = sqliteFile;
 /** Where outgoing mail is written when no SMTP server is set. */
 export const outboxFolder = (config: ServerConfig): string => join(config.dataDir, 'outbox');
 
@@ -65,7 +65,14 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   });
 
   const offline = new OfflineGeocoder();
-  const storage = parts.storage ?? new SqliteStorage(databaseFile(config));
+  let storage: Storage;
+  try {
+    storage =
+      parts.storage ?? (await openStorage(config, (err) => app.log.error({ err }, 'database connection failed')));
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
   const ctx: ServerContext = {
     config,
     storage,

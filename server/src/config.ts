@@ -18,6 +18,10 @@ export interface SmtpConfig {
 export interface ServerConfig {
   /** Folder of the database and the mail outbox. */
   dataDir: string;
+  /** PostgreSQL connection URL; empty keeps the data in the SQLite file of the data folder. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one instance opens for queries. */
+  databasePoolSize: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** Fastify logger: false for none, true for info, or a level name. */
@@ -86,6 +90,8 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const smtpHost = env.SMTP_HOST ?? '';
   return {
     dataDir: resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     appDir: resolve(env.APP_DIR || 'dist/app'),
     logger: logger(env.LOG_LEVEL),
     trustProxy: flag(env.TRUST_PROXY, false),

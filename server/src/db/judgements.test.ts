@@ -1,29 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { databaseKind, freshDatabase } from '../../test/databases.ts';
 import type { JudgementValue } from './judgements.ts';
-import { SqliteStorage } from './sqlite.ts';
 import type { NewReport, Storage } from './storage.ts';
 
 // The judgement slice on every backend: each entry opens a fresh store and a second connection to the same one,
-// as a second server process on the same database would have.
+// as a second server process on the same database would have. The test project names the backend.
 interface Backend {
   name: string;
-  open(): { storage: Storage; second(): Storage; dispose(): void };
+  open(): Promise<{ storage: Storage; second(): Promise<Storage>; dispose(): Promise<void> }>;
 }
 
 const backends: Backend[] = [
   {
-    name: 'sqlite',
-    open() {
-      const dir = mkdtempSync(join(tmpdir(), 'wendra-judgements-'));
-      const file = join(dir, 'wendra.sqlite');
-      return {
-        storage: new SqliteStorage(file),
-        second: () => new SqliteStorage(file),
-        dispose: () => rmSync(dir, { recursive: true, force: true }),
-      };
+    name: databaseKind,
+    async open() {
+      const database = await freshDatabase();
+      return { storage: await database.open(), second: () => database.open(), dispose: () => database.dispose() };
     },
   },
 ];
@@ -32,16 +24,16 @@ const WINDOW = 300;
 const T = 1_000_000;
 
 describe.each(backends)('judgements on $name', (backend) => {
-  let opened: ReturnType<Backend['open']>;
+  let opened: Awaited<ReturnType<Backend['open']>>;
   const others: Storage[] = [];
   afterEach(async () => {
     for (const other of others.splice(0)) await other.close();
     await opened.storage.close();
-    opened.dispose();
+    await opened.dispose();
   });
 
   async function setUp(accounts: number) {
-    opened = backend.open();
+    opened = await backend.open();
     const ids: number[] = [];
     for (let i = 0; i < accounts; i++) {
       const id = await opened.storage.insertUser({
@@ -89,7 +81,7 @@ describe.each(backends)('judgements on $name', (backend) => {
   it('decides once, however many connections evaluate, and counts each record once', async () => {
     const [reporter, a, b, c] = await setUp(4);
     const { storage } = opened;
-    const second = opened.second();
+    const second = await opened.second();
     others.push(second);
     const { id } = await storage.insertReport(report(reporter!));
     await storage.recordJudgement(judgement(id, a!, '1'), WINDOW);

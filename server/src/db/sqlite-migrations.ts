@@ -2,6 +2,7 @@
 // are appended with the next version and never edit an applied entry.
 
 import { judgementMigrations } from './sqlite-judgements.ts';
+import { sharedStateMigrations } from './sqlite-shared.ts';
 
 export interface Migration {
   version: number;
@@ -102,4 +103,6 @@ export const sqliteMigrations: Migration[] = [
   },
   // Judgements, evaluations and reputation: versions from 101 on, kept beside their statements.
   ...judgementMigrations,
+  // State that server instances share: versions from 201 on.
+  ...sharedStateMigrations,
 ];

@@ -14,8 +14,10 @@ import type {
   NewJudgement,
   ReportStatus,
 } from './judgements.ts';
+import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
+import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
   LastPosition,
   NearQuery,
@@ -152,6 +154,7 @@ export class SqliteStorage implements Storage {
   readonly db: Db;
   private readonly stmts;
   private readonly judgements: SqliteJudgements;
+  private readonly shared: SqliteSharedState;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -166,6 +169,7 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     const db = this.db;
     this.judgements = new SqliteJudgements(db);
+    this.shared = new SqliteSharedState(db);
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at)
@@ -405,7 +409,41 @@ export class SqliteStorage implements Storage {
     return this.judgements.reportEvidence(reports, query);
   }
 
+  // Counters, sightings, grants and announcements live in SqliteSharedState.
+  countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
+    return this.shared.countHit(key, windowMs, nowMs);
+  }
+
+  uncountHit(key: string): Promise<void> {
+    return this.shared.uncountHit(key);
+  }
+
+  noteSighting(sighting: SightingRecord): Promise<void> {
+    return this.shared.noteSighting(sighting);
+  }
+
+  sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
+    return this.shared.sightingsOf(userIds);
+  }
+
+  grantSocialSignIn(email: string, untilMs: number): Promise<void> {
+    return this.shared.grantSocialSignIn(email, untilMs);
+  }
+
+  takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
+    return this.shared.takeSocialSignIn(email, nowMs);
+  }
+
+  announceReport(reportId: string): Promise<void> {
+    return this.shared.announceReport(reportId);
+  }
+
+  listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
+    return this.shared.listenForReports(listener);
+  }
+
   async close(): Promise<void> {
+    this.shared.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,28 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKind, freshDatabase } from '../../test/databases.ts';
 import { boxesAround, distanceKm } from './geo.ts';
-import { SqliteStorage } from './sqlite.ts';
 import type { NewReport, Storage, StoredReport } from './storage.ts';
 
-// One suite for every backend: each entry opens a fresh, empty store and can reopen the same one.
+// One suite for every backend: each entry opens a fresh, empty store and can reopen the same one. The test
+// project names the backend (SQLite, or PostgreSQL in "server-postgres").
 interface Backend {
   name: string;
-  open(): Promise<{ storage: Storage; reopen(): Promise<Storage>; dispose(): void }>;
+  open(): Promise<{ storage: Storage; reopen(): Promise<Storage>; dispose(): Promise<void> }>;
 }
 
 const backends: Backend[] = [
   {
-    name: 'sqlite',
+    name: databaseKind,
     async open() {
-      const dir = mkdtempSync(join(tmpdir(), 'wendra-db-'));
-      const file = join(dir, 'wendra.sqlite');
-      return {
-        storage: new SqliteStorage(file),
-        reopen: async () => new SqliteStorage(file),
-        dispose: () => rmSync(dir, { recursive: true, force: true }),
-      };
+      const database = await freshDatabase();
+      return { storage: await database.open(), reopen: () => database.open(), dispose: () => database.dispose() };
     },
   },
 ];
@@ -71,7 +64,7 @@ describe.each(backends)('storage on $name', (backend) => {
   });
   afterEach(async () => {
     await storage.close();
-    dispose();
+    await dispose();
   });
 
   it('refuses a second account for the same address and finds the first', async () => {

@@ -9,6 +9,7 @@
 // every backend; schema changes go at the end of the backend's migration list.
 
 import type { JudgementStorage } from './judgements.ts';
+import type { SharedStateStorage } from './shared.ts';
 
 export interface UserRecord {
   accountId: number;
@@ -135,6 +136,6 @@ export interface ReportStorage {
   updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
 }
 
-export interface Storage extends AccountStorage, PositionStorage, ReportStorage, JudgementStorage {
+export interface Storage extends AccountStorage, PositionStorage, ReportStorage, JudgementStorage, SharedStateStorage {
   close(): Promise<void>;
 }

@@ -1,0 +1,25 @@
+// The storage a configuration names: PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder.
+import { join } from 'node:path';
+import type { ServerConfig } from '../config.ts';
+import { PostgresStorage } from './postgres.ts';
+import { SqliteStorage } from './sqlite.ts';
+import type { Storage } from './storage.ts';
+
+/** Where the SQLite database lives under the data folder. */
+export const sqliteFile = (config: ServerConfig): string => join(config.dataDir, 'wendra.sqlite');
+
+export async function openStorage(config: ServerConfig, onError: (err: Error) => void): Promise<Storage> {
+  if (config.databaseUrl === '') return new SqliteStorage(sqliteFile(config));
+  return PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize, onError });
+}
+
+/** Where the data lives, for the start-up line: never the URL itself, which may carry a password. */
+export function describeStorage(config: ServerConfig): string {
+  if (config.databaseUrl === '') return sqliteFile(config);
+  try {
+    const url = new URL(config.databaseUrl);
+    return `PostgreSQL at ${url.hostname || 'the local socket'}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}

@@ -1,0 +1,347 @@
+// Judgements, evaluations, reputation records and credits on PostgreSQL. Deciding a report and recording a
+// judgement take one advisory lock, so two instances never both read a window as open and then both decide it;
+// reads that find nothing due take no lock at all, which keeps polls from queueing behind each other.
+import type pg from 'pg';
+import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
+import {
+  type Corroboration,
+  type JudgeRecord,
+  RELIABILITY,
+  type ReportEvidence,
+  type ReporterRecord,
+  reputationChanges,
+} from '../domain/reliability.ts';
+import { boxesAround, distanceKm } from './geo.ts';
+import type {
+  CreditCounts,
+  EvaluatedReport,
+  EvidenceQuery,
+  JudgementResult,
+  JudgementStorage,
+  NewJudgement,
+  ReportStatus,
+} from './judgements.ts';
+import { inSnapshot, inTransaction, lockFor, type Queryable } from './postgres-tx.ts';
+import type { StoredReport } from './storage.ts';
+
+const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
+const CODE_VALUES: Record<number, JudgementValue> = { 1: '1', 2: '2', 3: '3' };
+
+interface EvaluationRow {
+  report_id: number;
+  first_judged_at: number;
+  closes_at: number;
+  votes_true: number;
+  votes_false: number;
+  votes_dont_know: number;
+  outcome: boolean | null;
+}
+
+interface ReputationRow {
+  account_id: number;
+  reports_true: number;
+  reports_false: number;
+  agreed: number;
+  disagreed: number;
+}
+
+/** Most other reports looked at per report for corroboration; enough, since each user counts once. */
+const CORROBORATION_CANDIDATES = 64;
+
+const DUE = `SELECT e.*, r.account_id AS reporter, r.public_id FROM evaluations e JOIN reports r USING (report_id)
+  WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= $1`;
+
+export class PostgresJudgements implements JudgementStorage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
+    return inTransaction(this.pool, async (client): Promise<JudgementResult> => {
+      await lockFor(client, 'evaluations');
+      await this.evaluateDueNow(client, judgement.judgedAt);
+      const report = (
+        await client.query<{ report_id: number; account_id: number; evaluated: boolean }>(
+          'SELECT report_id, account_id, evaluated FROM reports WHERE public_id = $1',
+          [judgement.reportId],
+        )
+      ).rows[0];
+      if (!report) return { result: 'unknown-report' };
+      if (report.account_id === judgement.accountId) return { result: 'own-report' };
+      const evaluation = (
+        await client.query<EvaluationRow>('SELECT * FROM evaluations WHERE report_id = $1', [report.report_id])
+      ).rows[0];
+      if (report.evaluated || (evaluation && evaluation.outcome !== null)) return { result: 'evaluated' };
+      const { rows: earlier } = await client.query(
+        'SELECT 1 FROM judgements WHERE report_id = $1 AND account_id = $2',
+        [report.report_id, judgement.accountId],
+      );
+      await client.query(
+        `INSERT INTO judgements (report_id, account_id, user_id, value, first_judged_at, judged_at)
+         VALUES ($1, $2, $3, $4, $5, $5)
+         ON CONFLICT (report_id, account_id) DO UPDATE SET
+           value = excluded.value, user_id = excluded.user_id, judged_at = excluded.judged_at`,
+        [report.report_id, judgement.accountId, judgement.userId, VALUE_CODES[judgement.value], judgement.judgedAt],
+      );
+      await client.query(
+        `INSERT INTO evaluations (report_id, first_judged_at, closes_at) VALUES ($1, $2, $3)
+         ON CONFLICT (report_id) DO NOTHING`,
+        [report.report_id, judgement.judgedAt, judgement.judgedAt + windowSeconds],
+      );
+      await client.query(
+        `UPDATE evaluations e SET
+           votes_true = (SELECT count(*) FROM judgements j WHERE j.report_id = e.report_id AND j.value = 1),
+           votes_false = (SELECT count(*) FROM judgements j WHERE j.report_id = e.report_id AND j.value = 2),
+           votes_dont_know = (SELECT count(*) FROM judgements j WHERE j.report_id = e.report_id AND j.value = 3)
+         WHERE e.report_id = $1`,
+        [report.report_id],
+      );
+      const closesAt = evaluation ? evaluation.closes_at : judgement.judgedAt + windowSeconds;
+      return { result: 'recorded', replaced: earlier.length > 0, closesAt };
+    });
+  }
+
+  async evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    const { rows } = await this.pool.query(`${DUE} LIMIT 1`, [now]);
+    if (rows.length === 0) return [];
+    return inTransaction(this.pool, async (client) => {
+      await lockFor(client, 'evaluations');
+      return this.evaluateDueNow(client, now);
+    });
+  }
+
+  /** The body of `evaluateDue`, inside a transaction that holds the evaluation lock. */
+  private async evaluateDueNow(client: pg.PoolClient, now: number): Promise<EvaluatedReport[]> {
+    const { rows: due } = await client.query<EvaluationRow & { reporter: number; public_id: string }>(
+      `${DUE} ORDER BY e.closes_at, e.report_id`,
+      [now],
+    );
+    const decided: EvaluatedReport[] = [];
+    for (const row of due) {
+      const { rows: judged } = await client.query<{ account_id: number; value: number }>(
+        'SELECT account_id, value FROM judgements WHERE report_id = $1 ORDER BY judged_at, account_id',
+        [row.report_id],
+      );
+      const cast = judged.map((j) => ({ userId: String(j.account_id), value: CODE_VALUES[j.value] ?? '3' }));
+      const verdict = evaluateVotes(
+        { firstJudgedAt: row.first_judged_at, values: cast.map((j) => j.value) },
+        now,
+        row.closes_at - row.first_judged_at,
+      );
+      if (verdict.state !== 'evaluated') continue;
+      await client.query(
+        'UPDATE evaluations SET outcome = $1, evaluated_at = $2 WHERE report_id = $3 AND outcome IS NULL',
+        [verdict.outcome, now, row.report_id],
+      );
+      const probability = verdict.outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
+      await client.query('UPDATE reports SET evaluated = true, probability = $1 WHERE report_id = $2', [
+        probability,
+        row.report_id,
+      ]);
+      for (const change of reputationChanges(String(row.reporter), cast, verdict.outcome)) {
+        await client.query(
+          `INSERT INTO reputation AS p (account_id, reports_true, reports_false, agreed, disagreed)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (account_id) DO UPDATE SET
+             reports_true = p.reports_true + excluded.reports_true,
+             reports_false = p.reports_false + excluded.reports_false,
+             agreed = p.agreed + excluded.agreed,
+             disagreed = p.disagreed + excluded.disagreed`,
+          [Number(change.userId), change.reportsTrue, change.reportsFalse, change.agreed, change.disagreed],
+        );
+      }
+      decided.push({ id: row.public_id, outcome: verdict.outcome, tally: verdict.tally });
+    }
+    return decided;
+  }
+
+  async reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
+    if (ids.length === 0) return [];
+    // One statement, so every status comes from the same snapshot.
+    const { rows } = await this.pool.query<{
+      public_id: string;
+      account_id: number;
+      type: string;
+      address: string;
+      closes_at: number | null;
+      votes_true: number | null;
+      votes_false: number | null;
+      votes_dont_know: number | null;
+      outcome: boolean | null;
+      own: number | null;
+    }>(
+      `SELECT r.public_id, r.account_id, r.type, r.address, e.closes_at, e.votes_true, e.votes_false,
+         e.votes_dont_know, e.outcome, j.value AS own
+       FROM reports r LEFT JOIN evaluations e USING (report_id)
+         LEFT JOIN judgements j ON j.report_id = r.report_id AND j.account_id = $2
+       WHERE r.public_id = ANY($1::text[])`,
+      [[...ids], accountId],
+    );
+    const byId = new Map(rows.map((row) => [row.public_id, row]));
+    return ids.map((id): ReportStatus => {
+      const row = byId.get(id);
+      const report = row && { type: row.type, address: row.address, own: row.account_id === accountId };
+      if (!row || row.closes_at === null) {
+        return { id, report, tally: { true: 0, false: 0, dontKnow: 0 }, outcome: null, closesAt: null, own: null };
+      }
+      return {
+        id,
+        report,
+        tally: { true: row.votes_true ?? 0, false: row.votes_false ?? 0, dontKnow: row.votes_dont_know ?? 0 },
+        outcome: row.outcome,
+        closesAt: row.closes_at,
+        own: row.own === null ? null : (CODE_VALUES[row.own] ?? null),
+      };
+    });
+  }
+
+  async creditsOf(accountId: number): Promise<CreditCounts> {
+    return inSnapshot(this.pool, async (client) => {
+      const counts = (rows: Array<{ type: string; n: number }>) => Object.fromEntries(rows.map((r) => [r.type, r.n]));
+      const sent = await client.query<{ type: string; n: number }>(
+        'SELECT type, count(*) AS n FROM reports WHERE account_id = $1 GROUP BY type',
+        [accountId],
+      );
+      const judged = await client.query<{ type: string; n: number }>(
+        `SELECT r.type, count(*) AS n FROM judgements j JOIN reports r USING (report_id)
+         WHERE j.account_id = $1 GROUP BY r.type`,
+        [accountId],
+      );
+      const outcomes = await client.query<{ t: number; f: number }>(
+        `SELECT count(*) FILTER (WHERE e.outcome) AS t, count(*) FILTER (WHERE NOT e.outcome) AS f
+         FROM reports r JOIN evaluations e USING (report_id) WHERE r.account_id = $1`,
+        [accountId],
+      );
+      return {
+        sentReport: counts(sent.rows),
+        sentFeedback: counts(judged.rows),
+        reportsTrue: outcomes.rows[0]?.t ?? 0,
+        reportsFalse: outcomes.rows[0]?.f ?? 0,
+      };
+    });
+  }
+
+  async reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
+    if (reports.length === 0) return new Map();
+    return inSnapshot(this.pool, (client) => this.gatherEvidence(client, reports, query));
+  }
+
+  private async gatherEvidence(
+    db: Queryable,
+    reports: readonly StoredReport[],
+    query: EvidenceQuery,
+  ): Promise<Map<string, ReportEvidence>> {
+    const keys = (
+      await db.query<{ report_id: number; public_id: string }>(
+        'SELECT report_id, public_id FROM reports WHERE public_id = ANY($1::text[])',
+        [reports.map((r) => r.id)],
+      )
+    ).rows;
+    const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
+    const internalIds = keys.map((k) => k.report_id);
+
+    const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
+    const { rows: judged } = await db.query<{ report_id: number; account_id: number; value: number }>(
+      `SELECT report_id, account_id, value FROM judgements WHERE report_id = ANY($1::bigint[])
+       ORDER BY report_id, account_id`,
+      [internalIds],
+    );
+    for (const row of judged) {
+      const list = judgementsByReport.get(row.report_id) ?? [];
+      list.push(row);
+      judgementsByReport.set(row.report_id, list);
+    }
+    const outcomes = new Map(
+      (
+        await db.query<{ report_id: number; outcome: boolean }>(
+          'SELECT report_id, outcome FROM evaluations WHERE outcome IS NOT NULL AND report_id = ANY($1::bigint[])',
+          [internalIds],
+        )
+      ).rows.map((r) => [r.report_id, r.outcome]),
+    );
+
+    type Nearby = { account_id: number; distance: number; apart: number; outcome: boolean | null };
+    const nearby = new Map<string, Nearby[]>();
+    for (const report of reports) {
+      // An evaluated report takes its outcome; what lies around it no longer matters.
+      const key = keyOf.get(report.id);
+      if (key !== undefined && outcomes.has(key)) continue;
+      const found: Nearby[] = [];
+      for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
+        const { rows } = await db.query<{
+          account_id: number;
+          received_at: number;
+          latitude: number;
+          longitude: number;
+          outcome: boolean | null;
+        }>(
+          `SELECT r.account_id, r.received_at, r.latitude, r.longitude, e.outcome
+           FROM reports r LEFT JOIN evaluations e ON e.report_id = r.report_id
+           WHERE r.place <@ box(point($1, $2), point($3, $4)) AND r.received_at BETWEEN $5 AND $6
+             AND r.type = $7 AND r.account_id <> $8
+           ORDER BY abs(r.received_at - $9), r.report_id LIMIT ${CORROBORATION_CANDIDATES}`,
+          [
+            box.minLon,
+            box.minLat,
+            box.maxLon,
+            box.maxLat,
+            report.receivedAt - query.windowSeconds,
+            report.receivedAt + query.windowSeconds,
+            report.type,
+            report.accountId,
+            report.receivedAt,
+          ],
+        );
+        for (const row of rows) {
+          const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
+          if (distance > query.radiusKm) continue;
+          found.push({
+            account_id: row.account_id,
+            distance,
+            apart: Math.abs(row.received_at - report.receivedAt),
+            outcome: row.outcome,
+          });
+        }
+      }
+      nearby.set(report.id, found);
+    }
+
+    const accounts = new Set<number>();
+    for (const report of reports) accounts.add(report.accountId);
+    for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
+    for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
+    const reputation = new Map(
+      (
+        await db.query<ReputationRow>('SELECT * FROM reputation WHERE account_id = ANY($1::bigint[])', [[...accounts]])
+      ).rows.map((r) => [r.account_id, r]),
+    );
+    const reporterOf = (accountId: number): ReporterRecord => {
+      const row = reputation.get(accountId);
+      return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
+    };
+    const judgeOf = (accountId: number): JudgeRecord => {
+      const row = reputation.get(accountId);
+      return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
+    };
+
+    const evidence = new Map<string, ReportEvidence>();
+    for (const report of reports) {
+      const key = keyOf.get(report.id);
+      const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
+        userId: String(n.account_id),
+        distanceKm: n.distance,
+        secondsApart: n.apart,
+        reporter: reporterOf(n.account_id),
+        outcome: n.outcome,
+      }));
+      evidence.set(report.id, {
+        outcome: key === undefined ? null : (outcomes.get(key) ?? null),
+        reporter: reporterOf(report.accountId),
+        judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
+          value: CODE_VALUES[j.value] ?? '3',
+          judge: judgeOf(j.account_id),
+        })),
+        corroborations,
+      });
+    }
+    return evidence;
+  }
+}

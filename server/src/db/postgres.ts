@@ -1,0 +1,568 @@
+// PostgreSQL storage through `pg`: for deployments that run several server instances on one database. Every
+// statement takes bound parameters; every method that writes runs in one transaction of its own. Distance queries
+// search a GiST index of report points by the boxes of geo.ts and keep the exact great-circle matches.
+//
+// Several instances share one database: what one stores, the others read, and new reports are announced to all of
+// them with NOTIFY on a channel named after the schema, so two deployments in two schemas do not hear each other.
+import { EventEmitter } from 'node:events';
+import pg from 'pg';
+import type { ReportEvidence } from '../domain/reliability.ts';
+import { boxesAround } from './geo.ts';
+import type {
+  CreditCounts,
+  EvaluatedReport,
+  EvidenceQuery,
+  JudgementResult,
+  NewJudgement,
+  ReportStatus,
+} from './judgements.ts';
+import { PostgresJudgements } from './postgres-judgements.ts';
+import { postgresMigrations } from './postgres-migrations.ts';
+import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
+import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
+import { SIGHTING_LIFETIME_SECONDS, SWEEP_EVERY } from './shared.ts';
+import { newReportId } from './sqlite.ts';
+import type { Migration } from './sqlite-migrations.ts';
+import type {
+  LastPosition,
+  NearQuery,
+  NewReport,
+  NewSession,
+  NewUser,
+  SessionRecord,
+  Storage,
+  StoredFix,
+  StoredReport,
+  TokenRecord,
+  UserRecord,
+} from './storage.ts';
+
+export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = postgresMigrations): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    // Two instances starting at once: the second waits and then finds everything applied.
+    await lockFor(client, 'migrations');
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version integer PRIMARY KEY, name text NOT NULL, applied_at bigint NOT NULL)`);
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version),
+    );
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(m.version)) continue;
+      await client.query(m.sql);
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+        m.version,
+        m.name,
+        Math.floor(Date.now() / 1000),
+      ]);
+    }
+  });
+}
+
+interface UserRow {
+  account_id: number;
+  email: string;
+  name: string;
+  surname: string;
+  password_hash: string | null;
+  social: boolean;
+  created_at: number;
+}
+
+interface SessionRow {
+  session_id: number;
+  account_id: number;
+  user_id: string;
+  key: string;
+  secret_hash: string;
+  created_at: number;
+}
+
+interface TokenRow {
+  token_hash: string;
+  session_id: number;
+  account_id: number;
+  user_id: string;
+  expires_at: number;
+}
+
+export interface ReportRow {
+  report_id: number;
+  public_id: string;
+  user_id: string;
+  account_id: number;
+  type: string;
+  severity: string;
+  comments: string;
+  address: string;
+  mode: string;
+  time: number;
+  received_at: number;
+  latitude: number;
+  longitude: number;
+  user_latitude: number | null;
+  user_longitude: number | null;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  probability: number;
+  evaluated: boolean;
+}
+
+const REPORT_COLUMNS = `r.report_id, r.public_id, r.user_id, r.account_id, r.type, r.severity, r.comments, r.address,
+  r.mode, r.time, r.received_at, r.latitude, r.longitude, r.user_latitude, r.user_longitude, r.accuracy, r.heading,
+  r.speed, r.probability, r.evaluated`;
+
+function toReport(row: ReportRow): StoredReport {
+  return {
+    id: row.public_id,
+    userId: row.user_id,
+    accountId: row.account_id,
+    type: row.type,
+    severity: row.severity,
+    comments: row.comments,
+    address: row.address,
+    mode: row.mode,
+    time: row.time,
+    receivedAt: row.received_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    userLatitude: row.user_latitude,
+    userLongitude: row.user_longitude,
+    accuracy: row.accuracy,
+    heading: row.heading,
+    speed: row.speed,
+    probability: row.probability,
+    evaluated: row.evaluated,
+  };
+}
+
+export interface PostgresOptions {
+  /** Most connections this instance opens for queries; the announcement listener takes one more. */
+  poolSize?: number;
+  /** Trouble on an idle connection or the listener, which no caller is waiting for. */
+  onError?(err: Error): void;
+}
+
+/** How long the listener waits before it reconnects after losing its connection, at most. */
+const MAX_RECONNECT_MS = 5000;
+
+export class PostgresStorage implements Storage {
+  private readonly judgements: PostgresJudgements;
+  private readonly announcements = new EventEmitter();
+  private listener: pg.Client | undefined;
+  private listening: Promise<void> | undefined;
+  private channel = '';
+  private writes = 0;
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    private readonly options: PostgresOptions,
+  ) {
+    this.judgements = new PostgresJudgements(pool);
+    this.announcements.setMaxListeners(0);
+  }
+
+  /** Connects, brings the schema up to date and gives the storage. */
+  static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types: TYPES });
+    pool.on('error', (err) => options.onError?.(err));
+    try {
+      await migratePostgres(pool);
+      const storage = new PostgresStorage(pool, connectionString, options);
+      const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
+      storage.channel = `wendra_reports.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
+      return storage;
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+  }
+
+  private tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, work);
+  }
+
+  /** True on every SWEEP_EVERY-th write of this storage. */
+  private sweepDue(): boolean {
+    return ++this.writes % SWEEP_EVERY === 0;
+  }
+
+  async insertUser(user: NewUser): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ account_id: number }>(
+      `INSERT INTO users (email, name, surname, password_hash, social, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (email) DO NOTHING RETURNING account_id`,
+      [user.email, user.name, user.surname, user.passwordHash, user.social, user.createdAt],
+    );
+    return rows[0]?.account_id;
+  }
+
+  async userByEmail(email: string): Promise<UserRecord | undefined> {
+    const { rows } = await this.pool.query<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
+    const row = rows[0];
+    return (
+      row && {
+        accountId: row.account_id,
+        email: row.email,
+        name: row.name,
+        surname: row.surname,
+        passwordHash: row.password_hash,
+        social: row.social,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE account_id = $2', [passwordHash, accountId]);
+  }
+
+  async insertSession(session: NewSession): Promise<number> {
+    const { rows } = await this.pool.query<{ session_id: number }>(
+      `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+       RETURNING session_id`,
+      [session.accountId, session.userId, session.key, session.secretHash, session.createdAt],
+    );
+    return rows[0]!.session_id;
+  }
+
+  async sessionByKey(key: string): Promise<SessionRecord | undefined> {
+    const { rows } = await this.pool.query<SessionRow>('SELECT * FROM sessions WHERE key = $1', [key]);
+    const row = rows[0];
+    return (
+      row && {
+        sessionId: row.session_id,
+        accountId: row.account_id,
+        userId: row.user_id,
+        key: row.key,
+        secretHash: row.secret_hash,
+        createdAt: row.created_at,
+      }
+    );
+  }
+
+  async insertToken(token: TokenRecord, now: number): Promise<void> {
+    await this.tx(async (client) => {
+      await client.query('DELETE FROM tokens WHERE expires_at < $1', [now]);
+      await client.query(
+        'INSERT INTO tokens (token_hash, session_id, account_id, user_id, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [token.tokenHash, token.sessionId, token.accountId, token.userId, token.expiresAt],
+      );
+    });
+  }
+
+  async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
+    const { rows } = await this.pool.query<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
+    const row = rows[0];
+    return (
+      row && {
+        tokenHash: row.token_hash,
+        sessionId: row.session_id,
+        accountId: row.account_id,
+        userId: row.user_id,
+        expiresAt: row.expires_at,
+      }
+    );
+  }
+
+  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
+    if (fixes.length === 0) return 0;
+    // One statement per upload: the fixes travel as arrays, unnested on the server.
+    const column = <K extends keyof StoredFix>(key: K) => fixes.map((fix) => fix[key]);
+    await this.pool.query(
+      `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
+       SELECT $1, f.latitude, f.longitude, f.accuracy, f.heading, f.speed, f.time, $2, f.extra
+       FROM unnest($3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::bigint[], $9::text[])
+         WITH ORDINALITY AS f(latitude, longitude, accuracy, heading, speed, time, extra, n)
+       ORDER BY f.n`,
+      [
+        userId,
+        receivedAt,
+        column('latitude'),
+        column('longitude'),
+        column('accuracy'),
+        column('heading'),
+        column('speed'),
+        column('time'),
+        column('extra'),
+      ],
+    );
+    return fixes.length;
+  }
+
+  async lastPositions(since: number): Promise<LastPosition[]> {
+    const { rows } = await this.pool.query<{
+      user_id: string;
+      latitude: number;
+      longitude: number;
+      time: number;
+      received_at: number;
+    }>(
+      `SELECT DISTINCT ON (user_id) user_id, latitude, longitude, time, received_at FROM positions
+       WHERE user_id IN (SELECT DISTINCT user_id FROM positions WHERE received_at >= $1)
+       ORDER BY user_id, received_at DESC, position_id DESC`,
+      [since],
+    );
+    return rows
+      .filter((r) => r.received_at >= since)
+      .map((r) => ({
+        userId: r.user_id,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        time: r.time,
+        receivedAt: r.received_at,
+      }));
+  }
+
+  async insertReport(report: NewReport): Promise<StoredReport> {
+    const id = newReportId(report.receivedAt);
+    await this.pool.query(
+      `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
+         received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability, place)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))`,
+      [
+        id,
+        report.userId,
+        report.accountId,
+        report.type,
+        report.severity,
+        report.comments,
+        report.address,
+        report.mode,
+        report.time,
+        report.receivedAt,
+        report.latitude,
+        report.longitude,
+        report.userLatitude,
+        report.userLongitude,
+        report.accuracy,
+        report.heading,
+        report.speed,
+        report.probability,
+      ],
+    );
+    return { ...report, id, evaluated: false };
+  }
+
+  async reportById(id: string): Promise<StoredReport | undefined> {
+    const { rows } = await this.pool.query<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = $1`,
+      [id],
+    );
+    return rows[0] && toReport(rows[0]);
+  }
+
+  async reportsNear(query: NearQuery): Promise<StoredReport[]> {
+    const limit = Math.max(0, Math.floor(query.limit));
+    if (limit === 0) return [];
+    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
+    // Either index may serve: the planner takes the points' GiST for a quiet area and the receipt-time index,
+    // newest first, where most recent reports lie within the circle anyway.
+    const where = boxes
+      .map((_, i) => `r.place <@ box(point($${5 + 4 * i}, $${6 + 4 * i}), point($${7 + 4 * i}, $${8 + 4 * i}))`)
+      .join(' OR ');
+    const { rows } = await this.pool.query<ReportRow>(
+      `SELECT ${REPORT_COLUMNS} FROM reports r
+       WHERE (${where}) AND r.received_at >= $1 AND distance_km($2, $3, r.latitude, r.longitude) <= $4
+       ORDER BY r.received_at DESC, r.report_id DESC LIMIT ${limit}`,
+      [
+        query.receivedSince,
+        query.latitude,
+        query.longitude,
+        query.radiusKm,
+        ...boxes.flatMap((b) => [b.minLon, b.minLat, b.maxLon, b.maxLat]),
+      ],
+    );
+    return rows.map(toReport);
+  }
+
+  async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
+    await this.pool.query(
+      'UPDATE reports SET probability = $1, evaluated = coalesce($2, evaluated) WHERE public_id = $3',
+      [probability, evaluated ?? null, id],
+    );
+  }
+
+  recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
+    return this.judgements.recordJudgement(judgement, windowSeconds);
+  }
+
+  evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    return this.judgements.evaluateDue(now);
+  }
+
+  reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
+    return this.judgements.reportStatuses(ids, accountId);
+  }
+
+  creditsOf(accountId: number): Promise<CreditCounts> {
+    return this.judgements.creditsOf(accountId);
+  }
+
+  reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
+    return this.judgements.reportEvidence(reports, query);
+  }
+
+  // State shared by the instances.
+
+  async countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
+    return this.tx(async (client) => {
+      if (this.sweepDue()) await client.query('DELETE FROM rate_limits WHERE window_end <= $1', [nowMs]);
+      const { rows } = await client.query<{ hits: number; window_end: number }>(
+        `INSERT INTO rate_limits AS l (key, window_start, window_end, hits) VALUES ($1, $2, $2 + $3, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN l.window_end <= $2 THEN 1 ELSE l.hits + 1 END,
+           window_start = CASE WHEN l.window_end <= $2 THEN $2 ELSE l.window_start END,
+           window_end = CASE WHEN l.window_end <= $2 THEN $2 + $3 ELSE l.window_end END
+         RETURNING hits, window_end`,
+        [key, Math.floor(nowMs), Math.max(1, Math.floor(windowMs))],
+      );
+      const row = rows[0]!;
+      return { count: row.hits, resetInMs: Math.max(0, row.window_end - nowMs) };
+    });
+  }
+
+  async uncountHit(key: string): Promise<void> {
+    await this.pool.query('UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0', [key]);
+  }
+
+  async noteSighting(sighting: SightingRecord): Promise<void> {
+    if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
+    await this.tx(async (client) => {
+      if (this.sweepDue()) {
+        await client.query('DELETE FROM sightings WHERE at < $1', [sighting.at - SIGHTING_LIFETIME_SECONDS]);
+      }
+      await client.query(
+        `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (user_id) DO UPDATE SET
+           account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
+           latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
+           longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
+           radius_km = coalesce(excluded.radius_km, s.radius_km),
+           at = greatest(s.at, excluded.at)`,
+        [
+          sighting.userId,
+          sighting.accountId,
+          sighting.latitude,
+          sighting.longitude,
+          sighting.radiusKm ?? null,
+          sighting.at,
+        ],
+      );
+    });
+  }
+
+  async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
+    if (userIds.length === 0) return new Map();
+    const { rows } = await this.pool.query<{
+      user_id: string;
+      latitude: number;
+      longitude: number;
+      radius_km: number | null;
+      at: number;
+    }>('SELECT user_id, latitude, longitude, radius_km, at FROM sightings WHERE user_id = ANY($1::text[])', [
+      [...userIds],
+    ]);
+    return new Map(
+      rows.map((r) => [
+        r.user_id,
+        {
+          latitude: r.latitude,
+          longitude: r.longitude,
+          at: r.at,
+          ...(r.radius_km === null ? {} : { radiusKm: r.radius_km }),
+        },
+      ]),
+    );
+  }
+
+  async grantSocialSignIn(email: string, untilMs: number): Promise<void> {
+    await this.tx(async (client) => {
+      if (this.sweepDue()) await client.query('DELETE FROM social_grants WHERE until_ms <= $1', [Date.now()]);
+      await client.query(
+        `INSERT INTO social_grants (email, until_ms) VALUES ($1, $2)
+         ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
+        [email, Math.floor(untilMs)],
+      );
+    });
+  }
+
+  async takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ until_ms: number }>(
+      'DELETE FROM social_grants WHERE email = $1 RETURNING until_ms',
+      [email],
+    );
+    return rows[0] !== undefined && rows[0].until_ms > nowMs;
+  }
+
+  async announceReport(reportId: string): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, reportId]);
+  }
+
+  async listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
+    this.announcements.on('report', listener);
+    try {
+      await this.listen();
+    } catch (err) {
+      this.announcements.off('report', listener);
+      throw err;
+    }
+    return () => {
+      this.announcements.off('report', listener);
+    };
+  }
+
+  /** One connection per storage listens; a lost one is replaced, with a growing pause between attempts. */
+  private listen(): Promise<void> {
+    this.listening ??= this.connectListener().catch((err: unknown) => {
+      this.listening = undefined;
+      throw err;
+    });
+    return this.listening;
+  }
+
+  private async connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString, types: TYPES });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (err) this.options.onError?.(err);
+      if (this.listener === client) this.listener = undefined;
+      this.listening = undefined;
+      client.end().catch(() => {});
+      if (!this.closed) this.reconnect(250);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (message) => {
+      if (message.channel === this.channel && message.payload) this.announcements.emit('report', message.payload);
+    });
+    await client.connect();
+    await client.query(`LISTEN ${client.escapeIdentifier(this.channel)}`);
+    this.listener = client;
+  }
+
+  private reconnect(delayMs: number): void {
+    const timer = setTimeout(() => {
+      if (this.closed || this.listener || this.announcements.listenerCount('report') === 0) return;
+      this.listen().catch((err: unknown) => {
+        this.options.onError?.(err as Error);
+        this.reconnect(Math.min(delayMs * 2, MAX_RECONNECT_MS));
+      });
+    }, delayMs);
+    timer.unref();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.announcements.removeAllListeners();
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}

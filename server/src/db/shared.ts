@@ -1,0 +1,60 @@
+// The storage slice of what several server instances behind one load balancer must share, so that no request
+// depends on which instance it reaches: rate-limit counters, where each user was last seen, the social sign-in
+// grants, and the announcement of new reports to every instance's push connections.
+//
+// On PostgreSQL announcements go through LISTEN/NOTIFY. On SQLite they stay within the process: SQLite serves one
+// instance, and two storages on one file do not hear each other's announcements.
+
+/** Where a user was last seen: each poll gives his position and radius, each upload its newest fix. */
+export interface SightingRecord {
+  userId: string;
+  accountId: number;
+  latitude: number;
+  longitude: number;
+  /** The poll's radius in km; absent for uploads, which keep the radius of the last poll. */
+  radiusKm?: number;
+  /** Server time, Unix seconds. */
+  at: number;
+}
+
+export interface KnownSighting {
+  latitude: number;
+  longitude: number;
+  at: number;
+  radiusKm?: number;
+}
+
+export interface RateCount {
+  /** Hits in the current window, this one included. */
+  count: number;
+  /** Milliseconds until the window ends. */
+  resetInMs: number;
+}
+
+export type ReportAnnouncementListener = (reportId: string) => void;
+
+export interface SharedStateStorage {
+  /** Counts one hit of `key` in its fixed window of `windowMs`, starting a new window when the last has ended. */
+  countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount>;
+  /** Takes back one hit of `key` (a refunded request); never below zero. */
+  uncountHit(key: string): Promise<void>;
+  /**
+   * Keeps the newest position of the user; an older sighting (a late upload) changes only the radius. Sightings of
+   * users not seen for a day are dropped now and then.
+   */
+  noteSighting(sighting: SightingRecord): Promise<void>;
+  sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>>;
+  /** Lets the shared social password open this address once, until `untilMs`. */
+  grantSocialSignIn(email: string, untilMs: number): Promise<void>;
+  /** Uses up the grant of the address: true when there was one still valid at `nowMs`. */
+  takeSocialSignIn(email: string, nowMs: number): Promise<boolean>;
+  /** Tells every instance on this database (this one too) that a report has been stored. */
+  announceReport(reportId: string): Promise<void>;
+  /** Resolves once announcements reach the listener; the function it gives stops them. */
+  listenForReports(listener: ReportAnnouncementListener): Promise<() => void>;
+}
+
+/** A day: a user not seen for that long is not near anything any more. */
+export const SIGHTING_LIFETIME_SECONDS = 24 * 3600;
+/** Stale rows are swept on every this many writes of one storage, so sweeping costs nothing noticeable. */
+export const SWEEP_EVERY = 500;

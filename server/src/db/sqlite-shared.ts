@@ -1,0 +1,173 @@
+// The state that server instances share, on SQLite: rate-limit counters, sightings and social sign-in grants in
+// the database file, so they outlive a restart; report announcements within the process, since one SQLite file
+// serves one instance.
+import { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import {
+  type KnownSighting,
+  type RateCount,
+  type ReportAnnouncementListener,
+  type SharedStateStorage,
+  SIGHTING_LIFETIME_SECONDS,
+  type SightingRecord,
+  SWEEP_EVERY,
+} from './shared.ts';
+import type { Migration } from './sqlite-migrations.ts';
+
+// Versions from 201 on, apart from the base schema's and the judgements' numbering.
+export const sharedStateMigrations: Migration[] = [
+  {
+    version: 201,
+    name: 'state shared by server instances',
+    sql: `
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        window_end INTEGER NOT NULL,
+        hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_end ON rate_limits(window_end);
+      CREATE TABLE sightings (
+        user_id TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        radius_km REAL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX sightings_at ON sightings(at);
+      CREATE TABLE social_grants (
+        email TEXT PRIMARY KEY,
+        until_ms INTEGER NOT NULL
+      );
+    `,
+  },
+];
+
+export class SqliteSharedState implements SharedStateStorage {
+  private readonly stmts;
+  private readonly announcements = new EventEmitter();
+  private writes = 0;
+
+  constructor(private readonly db: Database.Database) {
+    this.announcements.setMaxListeners(0);
+    this.stmts = {
+      sweepRates: db.prepare('DELETE FROM rate_limits WHERE window_end <= ?'),
+      hit: db.prepare(
+        `INSERT INTO rate_limits AS l (key, window_start, window_end, hits) VALUES (@key, @now, @now + @window, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN l.window_end <= @now THEN 1 ELSE l.hits + 1 END,
+           window_start = CASE WHEN l.window_end <= @now THEN @now ELSE l.window_start END,
+           window_end = CASE WHEN l.window_end <= @now THEN @now + @window ELSE l.window_end END
+         RETURNING hits, window_end`,
+      ),
+      unhit: db.prepare('UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND hits > 0'),
+      sweepSightings: db.prepare('DELETE FROM sightings WHERE at < ?'),
+      sight: db.prepare(
+        `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+         VALUES (@userId, @accountId, @latitude, @longitude, @radiusKm, @at)
+         ON CONFLICT (user_id) DO UPDATE SET
+           account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
+           latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
+           longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
+           radius_km = coalesce(excluded.radius_km, s.radius_km),
+           at = max(s.at, excluded.at)`,
+      ),
+      sightings: db.prepare(
+        `SELECT user_id, latitude, longitude, radius_km, at FROM sightings
+         WHERE user_id IN (SELECT value FROM json_each(?))`,
+      ),
+      sweepGrants: db.prepare('DELETE FROM social_grants WHERE until_ms <= ?'),
+      grant: db.prepare(
+        `INSERT INTO social_grants (email, until_ms) VALUES (?, ?)
+         ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
+      ),
+      take: db.prepare('DELETE FROM social_grants WHERE email = ? RETURNING until_ms'),
+    };
+  }
+
+  private sweepDue(): boolean {
+    return ++this.writes % SWEEP_EVERY === 0;
+  }
+
+  async countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
+    const now = Math.floor(nowMs);
+    const row = this.db.transaction(() => {
+      if (this.sweepDue()) this.stmts.sweepRates.run(now);
+      return this.stmts.hit.get({ key, now, window: Math.max(1, Math.floor(windowMs)) }) as {
+        hits: number;
+        window_end: number;
+      };
+    })();
+    return { count: row.hits, resetInMs: Math.max(0, row.window_end - nowMs) };
+  }
+
+  async uncountHit(key: string): Promise<void> {
+    this.stmts.unhit.run(key);
+  }
+
+  async noteSighting(sighting: SightingRecord): Promise<void> {
+    if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
+    this.db.transaction(() => {
+      if (this.sweepDue()) this.stmts.sweepSightings.run(sighting.at - SIGHTING_LIFETIME_SECONDS);
+      this.stmts.sight.run({
+        userId: sighting.userId,
+        accountId: sighting.accountId,
+        latitude: sighting.latitude,
+        longitude: sighting.longitude,
+        radiusKm: sighting.radiusKm ?? null,
+        at: sighting.at,
+      });
+    })();
+  }
+
+  async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
+    if (userIds.length === 0) return new Map();
+    const rows = this.stmts.sightings.all(JSON.stringify(userIds)) as Array<{
+      user_id: string;
+      latitude: number;
+      longitude: number;
+      radius_km: number | null;
+      at: number;
+    }>;
+    return new Map(
+      rows.map((r) => [
+        r.user_id,
+        {
+          latitude: r.latitude,
+          longitude: r.longitude,
+          at: r.at,
+          ...(r.radius_km === null ? {} : { radiusKm: r.radius_km }),
+        },
+      ]),
+    );
+  }
+
+  async grantSocialSignIn(email: string, untilMs: number): Promise<void> {
+    this.db.transaction(() => {
+      if (this.sweepDue()) this.stmts.sweepGrants.run(Date.now());
+      this.stmts.grant.run(email, Math.floor(untilMs));
+    })();
+  }
+
+  async takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
+    const row = this.stmts.take.get(email) as { until_ms: number } | undefined;
+    return row !== undefined && row.until_ms > nowMs;
+  }
+
+  async announceReport(reportId: string): Promise<void> {
+    // Listeners run after the caller's turn, as they would on a database that delivers announcements itself.
+    setImmediate(() => this.announcements.emit('report', reportId));
+  }
+
+  async listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
+    this.announcements.on('report', listener);
+    return () => {
+      this.announcements.off('report', listener);
+    };
+  }
+
+  close(): void {
+    this.announcements.removeAllListeners();
+  }
+}

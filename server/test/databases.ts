@@ -1,0 +1,84 @@
+// The database a server test runs on. The "server" test project runs every storage and endpoint test on SQLite,
+// the "server-postgres" project runs the same files on the throwaway PostgreSQL cluster that
+// postgres-cluster.ts starts; each test gets a fresh, empty database (a schema of its own on PostgreSQL).
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { ServerConfig } from '../src/config.ts';
+import { PostgresStorage } from '../src/db/postgres.ts';
+import { SqliteStorage } from '../src/db/sqlite.ts';
+import type { Storage } from '../src/db/storage.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** URL of the test cluster's database; empty where no PostgreSQL is installed. */
+    postgresUrl: string;
+  }
+}
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export const databaseKind: DatabaseKind = process.env.WENDRA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh database for one test. */
+export interface TestDatabase {
+  kind: DatabaseKind;
+  /** The settings that point a server at it (for SQLite, the data folder given). */
+  settings: Pick<ServerConfig, 'databaseUrl'> & Partial<ServerConfig>;
+  /** Opens a storage on it; call again for a second connection or after a close. */
+  open(): Promise<Storage>;
+  /** Drops it. */
+  dispose(): Promise<void>;
+}
+
+/** The URL of a database with `schema` first on its search path. */
+export function withSchema(url: string, schema: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set('options', `-c search_path=${schema}`);
+  return parsed.toString();
+}
+
+export function postgresUrl(): string {
+  const url = inject('postgresUrl');
+  if (!url) throw new Error('No PostgreSQL test cluster is running');
+  return url;
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: postgresUrl() });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database of the current project's kind; `dataDir` holds the SQLite file. */
+export async function freshDatabase(dataDir?: string): Promise<TestDatabase> {
+  if (databaseKind === 'sqlite') {
+    const own = dataDir === undefined ? mkdtempSync(join(tmpdir(), 'wendra-db-')) : undefined;
+    const dir = dataDir ?? own!;
+    return {
+      kind: 'sqlite',
+      settings: { databaseUrl: '', dataDir: dir },
+      open: async () => new SqliteStorage(join(dir, 'wendra.sqlite')),
+      dispose: async () => {
+        if (own) rmSync(own, { recursive: true, force: true });
+      },
+    };
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  await admin((client) => client.query(`CREATE SCHEMA ${schema}`));
+  const url = withSchema(postgresUrl(), schema);
+  return {
+    kind: 'postgres',
+    // Few connections per instance: many test files run at once against one cluster.
+    settings: { databaseUrl: url, databasePoolSize: 4 },
+    open: () => PostgresStorage.open(url, { poolSize: 4 }),
+    dispose: () => admin(async (client) => void (await client.query(`DROP SCHEMA ${schema} CASCADE`))),
+  };
+}
