@@ -40,7 +40,7 @@ let dummyHash: Promise<string> | undefined;
 
 export function accountRoutes(ctx: ServerContext) {
   const rateLimit = { max: ctx.config.rateLimit.max, timeWindow: ctx.config.rateLimit.windowMs };
-  const socialSignIns = createSocialSignIns(ctx.config.social, ctx.config.now);
+  const socialSignIns = createSocialSignIns(ctx.config.social, ctx.storage, ctx.config.now);
 
   async function passwordMatches(user: UserRecord | undefined, password: string): Promise<boolean> {
     if (!user) {
@@ -153,7 +153,7 @@ export function accountRoutes(ctx: ServerContext) {
           social: true,
           createdAt: ctx.nowSeconds(),
         });
-        socialSignIns.grant(email);
+        await socialSignIns.grant(email);
         return { code: 1, message: accountId === undefined ? 'User already enrolled' : 'User enrolled' };
       },
     );

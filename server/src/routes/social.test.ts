@@ -139,16 +139,25 @@ describe('social sign-in checked with the provider', () => {
 });
 
 describe('grants', () => {
-  it('match the address in any letter case and are used up by one sign-in', () => {
+  it('match the address in any letter case and are used up by one sign-in', async () => {
+    const stored = new Map<string, number>();
+    const storage = {
+      grantSocialSignIn: async (email: string, untilMs: number) => void stored.set(email, untilMs),
+      takeSocialSignIn: async (email: string, nowMs: number) => {
+        const until = stored.get(email);
+        stored.delete(email);
+        return until !== undefined && until > nowMs;
+      },
+    };
     let now = 0;
-    const grants = createSocialSignIns(socialConfig({ SOCIAL_VERIFICATION_WINDOW: '10' }), () => now);
-    grants.grant('Gina@Example.com');
+    const grants = createSocialSignIns(socialConfig({ SOCIAL_VERIFICATION_WINDOW: '10' }), storage, () => now);
+    await grants.grant('Gina@Example.com');
     now = 9_999;
-    expect(grants.take('gina@example.com')).toBe(true);
-    expect(grants.take('gina@example.com')).toBe(false);
-    grants.grant('gina@example.com');
+    expect(await grants.take('gina@example.com')).toBe(true);
+    expect(await grants.take('gina@example.com')).toBe(false);
+    await grants.grant('gina@example.com');
     now += 10_000;
-    expect(grants.take('gina@example.com')).toBe(false);
+    expect(await grants.take('GINA@example.com')).toBe(false);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // that password ships inside every copy of the app, so by itself it proves nothing. "/insertGoogleUser" therefore
 // carries the provider's access token; the server asks the provider's profile service whose token it is, and
 // only an address the provider vouched for a moment ago may be opened with the shared password, once.
+import type { SharedStateStorage } from '../db/shared.ts';
 
 export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
@@ -60,24 +61,22 @@ export interface SocialSignIns {
   /** True when the provider says that the token belongs to exactly this address. Never throws. */
   verify(provider: SocialProvider, accessToken: string, email: string): Promise<boolean>;
   /** Lets the shared password open the account of this address once, within the verification window. */
-  grant(email: string): void;
+  grant(email: string): Promise<void>;
   /** Uses up the grant of the address; false when there is none or it has expired. */
-  take(email: string): boolean;
+  take(email: string): Promise<boolean>;
 }
 
+/**
+ * Grants live in the storage, keyed by the lower-case address as accounts are, so that every server instance on
+ * one database honours a check that another instance made.
+ */
 export function createSocialSignIns(
   config: SocialConfig,
+  storage: Pick<SharedStateStorage, 'grantSocialSignIn' | 'takeSocialSignIn'>,
   nowMs: () => number,
   fetcher: typeof fetch = fetch,
 ): SocialSignIns {
-  // Keyed by the lower-case address, as accounts are. Held in memory: a grant outlives no restart, by design.
-  const grants = new Map<string, number>();
   const windowMs = config.verificationWindowSeconds * 1000;
-
-  const prune = (now: number): void => {
-    for (const [email, until] of grants) if (until <= now) grants.delete(email);
-  };
-
   return {
     async verify(provider, accessToken, email) {
       const url = profileUrl(config, provider, accessToken);
@@ -94,16 +93,11 @@ export function createSocialSignIns(
         return false;
       }
     },
-    grant(email) {
-      const now = nowMs();
-      prune(now);
-      if (windowMs > 0) grants.set(email.toLowerCase(), now + windowMs);
+    async grant(email) {
+      if (windowMs > 0) await storage.grantSocialSignIn(email.toLowerCase(), nowMs() + windowMs);
     },
     take(email) {
-      const key = email.toLowerCase();
-      const until = grants.get(key);
-      grants.delete(key);
-      return until !== undefined && until > nowMs();
+      return storage.takeSocialSignIn(email.toLowerCase(), nowMs());
     },
   };
 }
