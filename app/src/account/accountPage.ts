@@ -107,3 +107,18 @@ export function startAccountPage(platform: Platform, submit: (page: AccountPage)
   });
   return page;
 }
+
+/** Starts an account page on the browser's platform, or says so when the page cannot start at all. */
+export async function startWebAccountPage(
+  createPlatform: () => Promise<Platform>,
+  submit: (page: AccountPage) => void,
+): Promise<void> {
+  try {
+    startAccountPage(await createPlatform(), submit);
+  } catch {
+    const notice = document.createElement('p');
+    notice.className = 'account';
+    notice.textContent = 'Wendra could not start in this browser. Please reload the page.';
+    document.body.replaceChildren(notice);
+  }
+}

@@ -69,6 +69,19 @@ describe('sign-in', () => {
     expect(sent[0]?.body).toEqual({ username: '"Jo \\"Q\\""@Example.COM', password: 'pä"ss\\wörd\t' });
   });
 
+  it('signs in on Enter in the password field, as on the button', async () => {
+    platform = fakePlatform({ store: CONSENTED, http: { '/generateKS': 401 } });
+    startMainPage(platform);
+    field('email').value = 'a@b.co';
+    field('password').value = 'pw';
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.sent.filter((r) => r.path === '/generateKS').map((r) => r.body)).toEqual([
+      { username: 'a@b.co', password: 'pw' },
+    ]);
+  });
+
   it('refuses an address of the wrong form with a native alert and sends nothing', async () => {
     platform = fakePlatform({ store: CONSENTED });
     startMainPage(platform);

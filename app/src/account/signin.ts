@@ -25,6 +25,12 @@ export function bindSignInScreen(run: Run): void {
     run.platform.page.open(RESET_PAGE);
   });
   run.listen(shellElement(SHELL.facebookSignIn), 'click', () => loginFB(run));
+  // Enter in either field signs in, as it would in a sign-in form.
+  for (const id of [SHELL.email, SHELL.password]) {
+    run.listen(shellElement(id), 'keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter') LoginBtn(run);
+    });
+  }
 }
 
 /** "Sign in": the two fields exactly as they stand. */
