@@ -13,6 +13,7 @@ import { createJudging } from './domain/judging.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
+import { storageRateStore } from './rateStore.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
@@ -110,7 +111,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: err.message });
   });
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: storageRateStore(storage, config.now) });
 
   await app.register(
     async (api) => {

@@ -39,8 +39,8 @@ export interface ServerContext {
    * supplies it (evaluating what is due first); without it the stored values go out.
    */
   rateReports(reports: readonly StoredReport[]): Promise<ServerReport[]>;
-  /** Listeners of user positions from polls and uploads (push messages use this); called synchronously. */
-  positionSeen: Set<(sighting: Sighting) => void>;
+  /** Listeners of user positions from polls and uploads (push messages use this); the request waits for them. */
+  positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
 }
 
 /** The report as the app receives it. */

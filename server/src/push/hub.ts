@@ -32,8 +32,17 @@ export interface KnownPosition {
 const FORGET_AFTER_SECONDS = 24 * 3600;
 const PRUNE_EVERY = 1000;
 
-/** The last known position of each user, from his last poll or upload, and the radius of his last poll. */
-export class PositionBook {
+/** Where the users were last seen, for the hub. */
+export interface PositionLookup {
+  positionsOf(userIds: readonly string[]): Promise<Map<string, KnownPosition>>;
+}
+
+/**
+ * The last known position of each user, from his last poll or upload, and the radius of his last poll, in this
+ * process's memory. A server keeps these in its storage instead, so every instance knows them; the book serves
+ * a channel or a test that lives in one process only.
+ */
+export class PositionBook implements PositionLookup {
   private readonly positions = new Map<string, KnownPosition>();
   private notes = 0;
 
@@ -56,6 +65,15 @@ export class PositionBook {
 
   get(userId: string): KnownPosition | undefined {
     return this.positions.get(userId);
+  }
+
+  async positionsOf(userIds: readonly string[]): Promise<Map<string, KnownPosition>> {
+    const found = new Map<string, KnownPosition>();
+    for (const userId of userIds) {
+      const position = this.positions.get(userId);
+      if (position) found.set(userId, position);
+    }
+    return found;
   }
 
   prune(before: number): void {
@@ -87,16 +105,20 @@ export interface PushHubOptions {
 export class PushHub {
   constructor(
     readonly channels: readonly PushChannel[],
-    readonly book: PositionBook,
+    readonly book: PositionLookup,
     private readonly options: PushHubOptions,
   ) {}
 
   /** The users of one channel who should hear of this report: not the reporter, and near by their own radius. */
-  recipientsOf(channel: PushChannel, report: StoredReport): PushRecipient[] {
+  async recipientsOf(channel: PushChannel, report: StoredReport): Promise<PushRecipient[]> {
+    const candidates = [...channel.recipients()].filter(
+      (recipient) => recipient.accountId !== report.accountId && recipient.userId !== report.userId,
+    );
+    if (candidates.length === 0) return [];
+    const positions = await this.book.positionsOf(candidates.map((recipient) => recipient.userId));
     const chosen: PushRecipient[] = [];
-    for (const recipient of channel.recipients()) {
-      if (recipient.accountId === report.accountId || recipient.userId === report.userId) continue;
-      const position = this.book.get(recipient.userId);
+    for (const recipient of candidates) {
+      const position = positions.get(recipient.userId);
       if (!position) continue;
       const radius = Math.min(position.radiusKm ?? this.options.defaultRadiusKm, this.options.maxRadiusKm);
       if (distanceKm(position.latitude, position.longitude, report.latitude, report.longitude) <= radius) {
@@ -112,7 +134,7 @@ export class PushHub {
     let delivered = 0;
     for (const channel of this.channels) {
       const sent = await Promise.allSettled(
-        this.recipientsOf(channel, report).map((recipient) => channel.send(recipient.userId, message)),
+        (await this.recipientsOf(channel, report)).map((recipient) => channel.send(recipient.userId, message)),
       );
       for (const result of sent) if (result.status === 'fulfilled') delivered += result.value;
     }

@@ -60,9 +60,8 @@ export function positionRoutes(ctx: ServerContext) {
       if (fixes.length === 0) return { result: 'ok', stored: 0 };
       const stored = await ctx.storage.insertPositions(who.userId, fixes, ctx.nowSeconds());
       const newest = fixes.reduce((a, b) => (b.time >= a.time ? b : a));
-      for (const listener of ctx.positionSeen) {
-        listener({ ...who, latitude: newest.latitude, longitude: newest.longitude, at: ctx.nowSeconds() });
-      }
+      const sighting = { ...who, latitude: newest.latitude, longitude: newest.longitude, at: ctx.nowSeconds() };
+      await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
       return { result: 'ok', stored };
     });
   };

@@ -1,11 +1,12 @@
 // The push endpoint: a WebSocket under the API base over which signed-in apps receive `{ message, report }` for
-// reports sent near them. New reports reach the channels through the report route's after-store listeners.
+// reports sent near them. A stored report is announced through the storage, so that every server instance on the
+// same database tells its own connections; where users were last seen is kept in the storage for the same reason.
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../accounts/secrets.ts';
-import type { ServerContext } from '../context.ts';
+import { type ServerContext, toServerReport } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';
-import { PositionBook, type PushChannel, PushHub } from '../push/hub.ts';
+import { type PositionLookup, type PushChannel, PushHub } from '../push/hub.ts';
 import { type PushIdentity, WebSocketChannel } from '../push/websocket.ts';
 
 /** The app's default map distance, for users whose radius the server has not seen yet. */
@@ -29,19 +30,30 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       heartbeatMs: ctx.config.pushHeartbeatMs,
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
-    const book = new PositionBook();
+    const book: PositionLookup = { positionsOf: (userIds) => ctx.storage.sightingsOf(userIds) };
     const hub = new PushHub([websocket, ...extraChannels], book, {
       defaultRadiusKm: DEFAULT_RADIUS_KM,
       maxRadiusKm: ctx.config.maxNearDistanceKm,
     });
 
-    ctx.positionSeen.add((sighting) => book.note(sighting));
-    ctx.reportStored.add(async (record, stored) => {
-      // The stored record carries the prior; rated, it already counts corroborating reports.
+    ctx.positionSeen.add((sighting) => ctx.storage.noteSighting(sighting));
+    ctx.reportStored.add((_record, stored) => ctx.storage.announceReport(stored.id));
+    let closing = false;
+    const tell = async (reportId: string): Promise<void> => {
+      const stored = await ctx.storage.reportById(reportId);
+      if (!stored || closing) return;
+      // Rated, the record already counts corroborating reports.
       const [rated] = await judging.rate([stored]);
-      await hub.notify(rated ?? record, stored);
+      await hub.notify(rated ?? toServerReport(stored), stored);
+    };
+    const stopListening = await ctx.storage.listenForReports((reportId) => {
+      tell(reportId).catch((err: unknown) => {
+        if (!closing) app.log.error({ err }, 'push message not sent');
+      });
     });
     app.addHook('onClose', async () => {
+      closing = true;
+      stopListening();
       await hub.close();
     });
 

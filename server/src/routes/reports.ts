@@ -133,16 +133,15 @@ export function reportRoutes(ctx: ServerContext) {
           receivedSince,
           limit: ctx.config.reportsLimit,
         });
-        for (const listener of ctx.positionSeen) {
-          listener({
-            userId: who.userId,
-            accountId: who.accountId,
-            latitude,
-            longitude,
-            radiusKm,
-            at: ctx.nowSeconds(),
-          });
-        }
+        const sighting = {
+          userId: who.userId,
+          accountId: who.accountId,
+          latitude,
+          longitude,
+          radiusKm,
+          at: ctx.nowSeconds(),
+        };
+        await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
         return { result: 'ok', data: await ctx.rateReports(reports) };
       },
     );
