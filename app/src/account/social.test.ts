@@ -180,6 +180,19 @@ describe('Google sign-in', () => {
   });
 });
 
+describe('redirect addresses on the page origin', () => {
+  it('takes a redirect given as a path on the page origin, for both providers', async () => {
+    vi.stubEnv('WENDRA_GOOGLE_REDIRECT_URI', '/signin-return.html');
+    vi.stubEnv('WENDRA_FACEBOOK_REDIRECT_URI', '/signin-return.html');
+    start();
+    await googleSignIn('http://wendra.test/signin-return.html?code=C1');
+    expect(new URL(browser().url).searchParams.get('redirect_uri')).toBe('http://wendra.test/signin-return.html');
+    expect(platform.http.sent[0]?.form).toContainEqual(['redirect_uri', 'http://wendra.test/signin-return.html']);
+    click('facebookSignIn');
+    expect(browser(1).url).toContain('&redirect_uri=http://wendra.test/signin-return.html&');
+  });
+});
+
 describe('a build without the providers set up', () => {
   it.each([
     ['googleSignIn', 'WENDRA_GOOGLE_AUTH_BASE'],
