@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userIdOf } from '../src/accounts/secrets.ts';
 import { outboxFolder } from '../src/app.ts';
+import { storedText } from './databases.ts';
 import { register, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -117,7 +118,7 @@ describe('sign-in and tokens', () => {
     await server.app.close();
     const log = lines.join('');
     // Closing checkpoints the journal into the database file.
-    const db = readFileSync(join(server.config.dataDir, 'wendra.sqlite')).toString('latin1');
+    const db = await storedText(server.config);
     expect(log).toContain('/generateKS');
     for (const secret of ['hunter22', me.secret, me.token]) {
       expect(log).not.toContain(secret);

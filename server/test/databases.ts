@@ -2,13 +2,15 @@
 // the "server-postgres" project runs the same files on the throwaway PostgreSQL cluster that
 // postgres-cluster.ts starts; each test gets a fresh, empty database (a schema of its own on PostgreSQL).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { PostgresStorage } from '../src/db/postgres.ts';
+import { TYPES } from '../src/db/postgres-tx.ts';
 import { SqliteStorage } from '../src/db/sqlite.ts';
 import type { Storage } from '../src/db/storage.ts';
 
@@ -79,6 +81,39 @@ export async function freshDatabase(dataDir?: string): Promise<TestDatabase> {
     // Few connections per instance: many test files run at once against one cluster.
     settings: { databaseUrl: url, databasePoolSize: 4 },
     open: () => PostgresStorage.open(url, { poolSize: 4 }),
-    dispose: () => admin(async (client) => void (await client.query(`DROP SCHEMA ${schema} CASCADE`))),
+    dispose: () => admin(async (client) => void (await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`))),
   };
+}
+
+/** Rows of a plain query on a server's database, read beside the server as an operator would. */
+export async function queryRows(config: ServerConfig, sql: string): Promise<unknown[]> {
+  if (config.databaseUrl === '') {
+    const db = new Database(join(config.dataDir, 'wendra.sqlite'), { readonly: true });
+    try {
+      return db.prepare(sql).all();
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: config.databaseUrl, types: TYPES });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Everything a server's database holds, as text: the SQLite file's bytes, or every row of every table. */
+export async function storedText(config: ServerConfig): Promise<string> {
+  if (config.databaseUrl === '') return readFileSync(join(config.dataDir, 'wendra.sqlite')).toString('latin1');
+  const tables = (await queryRows(
+    config,
+    'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+  )) as Array<{ name: string }>;
+  const parts: string[] = [];
+  for (const { name } of tables) {
+    parts.push(JSON.stringify(await queryRows(config, `SELECT * FROM "${name.replaceAll('"', '""')}"`)));
+  }
+  return parts.join('\n');
 }

@@ -1,10 +1,12 @@
-// A server on a fresh SQLite file in a temporary folder, driven through inject; its clock is the test's.
+// A server on a fresh database (a SQLite file in a temporary folder, or a schema of its own on PostgreSQL in the
+// "server-postgres" test project), driven through inject; its clock is the test's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
 import { buildApp, defaultConfig, type ServerConfig, type ServerParts } from '../src/app.ts';
+import { freshDatabase } from './databases.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -22,9 +24,11 @@ export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 export async function startServer(over: Partial<ServerConfig> = {}, parts: ServerParts = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-server-'));
   const clock = { ms: T0 };
+  const database = await freshDatabase(join(dir, 'data'));
   const config: ServerConfig = {
     ...defaultConfig({}),
     dataDir: join(dir, 'data'),
+    ...database.settings,
     appDir: join(dir, 'app'),
     logger: false,
     // Cheap hashes keep the tests fast; the format and the check are the same.
@@ -51,6 +55,7 @@ export async function startServer(over: Partial<ServerConfig> = {}, parts: Serve
     },
     async close() {
       await server.app.close();
+      await database.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerReport } from '../../protocol/types.ts';
-import { databaseFile } from '../src/app.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { queryRows } from './databases.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -152,16 +151,11 @@ describe('/getReports', () => {
 describe('/sendPosition', () => {
   beforeEach(() => start());
 
-  const positions = () => {
-    const db = new Database(databaseFile(server.config), { readonly: true });
-    try {
-      return db
-        .prepare('SELECT user_id, latitude, speed, accuracy, heading, extra FROM positions ORDER BY position_id')
-        .all();
-    } finally {
-      db.close();
-    }
-  };
+  const positions = () =>
+    queryRows(
+      server.config,
+      'SELECT user_id, latitude, speed, accuracy, heading, extra FROM positions ORDER BY position_id',
+    );
 
   it('stores every fix, with report fields kept as sent', async () => {
     const res = await server.post('/sendPosition', {
@@ -172,7 +166,7 @@ describe('/sendPosition', () => {
       ],
     });
     expect(res.json()).toEqual({ result: 'ok', stored: 2 });
-    expect(positions()).toEqual([
+    expect(await positions()).toEqual([
       { user_id: me.userId, latitude: 0, speed: null, accuracy: null, heading: null, extra: null },
       {
         user_id: me.userId,
@@ -195,7 +189,7 @@ describe('/sendPosition', () => {
   ])('refuses %s with 400 and stores none of the upload', async (_name, locations) => {
     const res = await server.post('/sendPosition', { ...auth(), locations });
     expect(res.statusCode).toBe(400);
-    expect(positions()).toEqual([]);
+    expect(await positions()).toEqual([]);
   });
 
   it('takes an empty upload', async () => {

@@ -410,7 +410,7 @@ export class PostgresStorage implements Storage {
     return this.tx(async (client) => {
       if (this.sweepDue()) await client.query('DELETE FROM rate_limits WHERE window_end <= $1', [nowMs]);
       const { rows } = await client.query<{ hits: number; window_end: number }>(
-        `INSERT INTO rate_limits AS l (key, window_start, window_end, hits) VALUES ($1, $2, $2 + $3, 1)
+        `INSERT INTO rate_limits AS l (key, window_start, window_end, hits) VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
          ON CONFLICT (key) DO UPDATE SET
            hits = CASE WHEN l.window_end <= $2 THEN 1 ELSE l.hits + 1 END,
            window_start = CASE WHEN l.window_end <= $2 THEN $2 ELSE l.window_start END,

@@ -17,8 +17,27 @@ import { badRequest, HttpError } from '../errors.ts';
 /** Report ids are 24 hex digits; a little room for other forms, none for essays. */
 const ID_MAX_LENGTH = 64;
 
+/**
+ * Runs the work of one key after the earlier work of the same key, in the order of the calls. Two judgements sent
+ * at once with one token would otherwise race through the database's connections, and the earlier could stay.
+ */
+function inArrivalOrder() {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
 export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
   const settings = ctx.config;
+  // Keyed by the token, which only its user knows, so nobody can hold up another user's judgements.
+  const ofOneToken = inArrivalOrder();
   const sendFeedbackSchema = {
     body: {
       type: 'object',
@@ -52,17 +71,19 @@ export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
       '/sendFeedback',
       { schema: sendFeedbackSchema },
       async (req) => {
-        const who = await requireAccess(ctx, req.body);
-        const outcome = await ctx.storage.recordJudgement(
-          {
-            reportId: req.body.id,
-            accountId: who.accountId,
-            userId: who.userId,
-            value: req.body.button,
-            judgedAt: ctx.nowSeconds(),
-          },
-          settings.evaluationWindowSeconds,
-        );
+        const outcome = await ofOneToken(req.body.access_token, async () => {
+          const who = await requireAccess(ctx, req.body);
+          return ctx.storage.recordJudgement(
+            {
+              reportId: req.body.id,
+              accountId: who.accountId,
+              userId: who.userId,
+              value: req.body.button,
+              judgedAt: ctx.nowSeconds(),
+            },
+            settings.evaluationWindowSeconds,
+          );
+        });
         switch (outcome.result) {
           case 'recorded':
             return { result: 'ok' };
