@@ -39,6 +39,11 @@ export interface CrowdOptions {
   judgeDelaySeconds: number;
   /** Liars judge other liars' reports as true rather than honestly wrong at random. */
   colludingLiars: boolean;
+  /**
+   * Share of reports that carry a short comment fitting their type. Chosen from the report's index, not drawn,
+   * so that turning comments on leaves the rest of the crowd exactly as it was.
+   */
+  commentShare?: number;
 }
 
 export const DEFAULT_CROWD: CrowdOptions = {
@@ -114,6 +119,21 @@ export function seededRandom(seed: number): () => number {
 
 const KM_PER_DEGREE = 111.32;
 
+const COMMENTS: Readonly<Record<ReportType, readonly string[]>> = {
+  accident: ['Two cars, one lane closed', 'Scooter down at the crossing', 'Police on site, slow down'],
+  traffic: ['Queue back to the roundabout', 'Stop and go for a kilometre', 'Lights out at the junction'],
+  works: ['Lane closed for resurfacing', 'Temporary lights, expect delays', 'Pavement dug up, walk on the road'],
+  weather: ['Heavy rain, standing water', 'Fog, visibility under 100 m', 'Ice on the bridge'],
+};
+
+/** The comment of the report at `index` of type `type`, or '' when it has none. */
+export function crowdComment(index: number, type: ReportType, share: number): string {
+  // A fixed stride over a hundred slots spreads the commented reports evenly through the run.
+  if ((index * 37) % 100 >= share * 100) return '';
+  const texts = COMMENTS[type];
+  return texts[index % texts.length]!;
+}
+
 export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
   const options: CrowdOptions = { ...DEFAULT_CROWD, ...overrides };
   const random = seededRandom(options.seed);
@@ -180,7 +200,7 @@ export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
         userId: user.id,
         type: event.type,
         severity: pick(SEVERITIES),
-        comments: '',
+        comments: crowdComment(index, event.type, options.commentShare ?? 0),
         latitude: event.latitude + (random() - 0.5) * jitter,
         longitude: event.longitude + (random() - 0.5) * jitter,
         time,
@@ -188,12 +208,13 @@ export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
         eventId: event.id,
       };
     } else {
+      const type = pick(REPORT_TYPES);
       report = {
         index,
         userId: user.id,
-        type: pick(REPORT_TYPES),
+        type,
         severity: pick(SEVERITIES),
-        comments: '',
+        comments: crowdComment(index, type, options.commentShare ?? 0),
         ...spot(),
         time,
         truth,

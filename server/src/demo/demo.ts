@@ -1,0 +1,137 @@
+// The demo server: the report server on a fresh database of its own, seeded with a crowd round the chosen place,
+// serving the demo walk as a track, with the crowd going on while it runs.
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { CrowdClient } from '../../../bench/crowdClient.ts';
+import { buildApp, databaseFile, defaultConfig, type ServerConfig } from '../app.ts';
+import { LiveCrowd } from './live.ts';
+import type { Place } from './place.ts';
+import { DEFAULT_DEMO_CROWD, DEMO_ACCOUNT, type DemoCrowdOptions, type SeededDemo, seedDemo } from './seed.ts';
+import { DEMO_TRACK, loopCoordinates, loopTrack } from './track.ts';
+
+/** Marks a folder as the demo's own, so that starting the demo again may empty it. */
+const MARKER = '.wendra-demo';
+
+export interface DemoOptions {
+  place: Place;
+  /** The demo's own data folder; emptied of an earlier demo's database at every start. */
+  dataDir: string;
+  port: number;
+  host: string;
+  /** Server settings beside the folder (environment variables of `defaultConfig`). */
+  env?: NodeJS.ProcessEnv;
+  config?: Partial<ServerConfig>;
+  crowd?: DemoCrowdOptions;
+  /** Plays the live crowd on its own timer; tests play it by hand. */
+  liveTimer?: boolean;
+  log?(line: string): void;
+}
+
+export interface RunningDemo {
+  app: FastifyInstance;
+  /** Address of the server, such as "http://localhost:8080". */
+  url: string;
+  /** The page to open: the main page on the demo walk. */
+  pageUrl: string;
+  seeded: SeededDemo;
+  live: LiveCrowd;
+  close(): Promise<void>;
+}
+
+/**
+ * Empties the demo folder of an earlier demo's database. A folder that holds a database but no marker is somebody
+ * else's data, and is left alone.
+ */
+export function prepareDemoFolder(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  const names = readdirSync(dataDir);
+  const database = names.filter((name) => name.startsWith('wendra.sqlite'));
+  if (database.length > 0 && !names.includes(MARKER)) {
+    throw new Error(`${dataDir} holds a database that the demo did not make; choose another folder for the demo.`);
+  }
+  for (const name of database) rmSync(join(dataDir, name), { force: true });
+  rmSync(join(dataDir, 'outbox'), { recursive: true, force: true });
+  writeFileSync(
+    join(dataDir, MARKER),
+    'This folder is the Wendra demo\'s: every start of "npm run demo" empties it.\n',
+  );
+}
+
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  prepareDemoFolder(options.dataDir);
+  const config: ServerConfig = {
+    ...defaultConfig(options.env ?? process.env),
+    dataDir: options.dataDir,
+    ...options.config,
+  };
+  const app = await buildApp(config);
+  const track = loopCoordinates(options.place);
+  const trackFile = JSON.stringify(loopTrack(options.place));
+  app.get(`/tracks/${DEMO_TRACK}.geojson`, async (_req, reply) =>
+    reply.type('application/geo+json').header('cache-control', 'no-store').send(trackFile),
+  );
+
+  let seeded: SeededDemo;
+  try {
+    seeded = await seedDemo(app.wendra, options.place, options.crowd ?? DEFAULT_DEMO_CROWD);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const demoAccount = await app.wendra.storage.userByEmail(DEMO_ACCOUNT.email);
+
+  const address = await app.listen({ port: options.port, host: options.host });
+  const port = new URL(address).port;
+  const url = `http://localhost:${port}`;
+  const client = new CrowdClient({
+    base: `http://127.0.0.1:${port}`,
+    sessionOf: async (user) => {
+      const session = seeded.sessions.get(user.id);
+      if (!session) throw new Error(`${user.email} has no session`);
+      return session;
+    },
+  });
+  const live = new LiveCrowd({
+    client,
+    pending: seeded.pending,
+    reportIds: seeded.reportIds,
+    demoAccountId: demoAccount!.accountId,
+    track,
+    now: () => app.wendra.nowSeconds(),
+    log,
+    seed: (options.crowd ?? DEFAULT_DEMO_CROWD).seed,
+  });
+  const onSighting = live.sighting.bind(live);
+  app.wendra.positionSeen.add(onSighting);
+  if (options.liveTimer !== false) live.start();
+
+  return {
+    app,
+    url,
+    pageUrl: `${url}/?track=${DEMO_TRACK}`,
+    seeded,
+    live,
+    async close() {
+      await live.stop();
+      app.wendra.positionSeen.delete(onSighting);
+      await app.close();
+    },
+  };
+}
+
+/** What the demo prints once it listens. */
+export function demoBanner(demo: RunningDemo, place: Place): string[] {
+  const { counts, users } = demo.seeded;
+  return [
+    `Wendra demo round ${place.name}: ${users.length} users, ${counts.reports} reports and ${counts.judgements} judgements of the last half hour; the crowd goes on while the demo runs.`,
+    '',
+    `  Open       ${demo.pageUrl}`,
+    `  Sign in    ${DEMO_ACCOUNT.email}   password ${DEMO_ACCOUNT.password}`,
+    '',
+    `The demo's database is ${databaseFile(demo.app.wendra.config)}; it starts afresh at every run. Ctrl+C stops.`,
+  ];
+}
+
+export const hasBuiltApp = (appDir: string): boolean => existsSync(join(appDir, 'index.html'));
