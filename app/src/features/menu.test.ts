@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showAlertDialog } from '../core/dialogs.ts';
 import { SHELL } from '../core/shell.ts';
 import { hostName } from './menu.ts';
 import { click, dialogBody, dialogTitles, menuOpen, press, reportButtonHidden, startSignedIn } from './testPage.ts';
@@ -90,6 +91,25 @@ describe('User Manual', () => {
       ['chartreuse', '1', 'Low'],
       ['chartreuse', '0.4', 'Low'],
     ]);
+  });
+});
+
+describe('a dialog that hides the report button, closed by a message over it', () => {
+  it.each([
+    ['User Manual', 'its Ok', SHELL.menuManual],
+    ['User Manual', 'its time-out', SHELL.menuManual],
+    ['Change Settings', 'its Ok', SHELL.menuSettings],
+    ['Change Settings', 'its time-out', SHELL.menuSettings],
+  ])('%s gives the report button back when a message closes it with %s', async (title, how, id) => {
+    const { run } = await withOpenMenu();
+    click(id);
+    expect([dialogTitles(), reportButtonHidden()]).toEqual([[title], true]);
+    showAlertDialog(run, 'A report close ahead', 'Information', 'Ok', how === 'its time-out' ? 9000 : undefined);
+    if (how === 'its Ok') press('Ok');
+    else await vi.advanceTimersByTimeAsync(9000);
+    expect([dialogTitles(), run.state.freeze]).toEqual([[], false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reportButtonHidden()).toBe(false);
   });
 });
 

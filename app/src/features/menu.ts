@@ -1,9 +1,10 @@
 import { logout } from '../account/signin.ts';
-import { closeAllDialogs, hideReportButton, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { closeAllDialogs, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { el } from './dom.ts';
 import { buildUserManual } from './manual.ts';
+import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
 import { changeSettings } from './settingsDialog.ts';
 import './features.css';
 
@@ -44,7 +45,7 @@ export function openManual(run: Run): void {
   });
   if (!dialog) return;
   toggleMenu(run);
-  hideReportButton(run);
+  hideReportButtonWhileOpen(run, dialog);
 }
 
 /** The host name of an address, which is also how the project's site is named; the address itself if it has none. */

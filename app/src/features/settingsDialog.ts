@@ -1,16 +1,10 @@
-import {
-  closeAllDialogs,
-  type Dialog,
-  hideReportButton,
-  openGuardedDialog,
-  showReportButton,
-  toggleMenu,
-} from '../core/dialogs.ts';
+import { closeAllDialogs, type Dialog, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { checkedValue, el } from './dom.ts';
 import { modeChoices } from './mode.ts';
+import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
 import { capAtLimit } from './settingsLimits.ts';
 
 /** Ids of the dialog's controls; a radio choice's id is its group followed by "-" and its value. */
@@ -141,6 +135,6 @@ export function changeSettings(run: Run): void {
     ],
   });
   if (!dialog) return;
-  hideReportButton(run);
+  hideReportButtonWhileOpen(run, dialog);
   clearOfMenu(dialog);
 }
