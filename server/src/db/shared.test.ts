@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
+import type { Storage } from './storage.ts';
+
+// The state server instances share, on the database of the test project; "a second instance" is a second storage
+// on the same database.
+describe(`shared state on ${databaseKind}`, () => {
+  let database: TestDatabase;
+  let storage: Storage;
+  const others: Storage[] = [];
+
+  beforeEach(async () => {
+    database = await freshDatabase();
+    storage = await database.open();
+  });
+  afterEach(async () => {
+    for (const other of others.splice(0)) await other.close();
+    await storage.close();
+    await database.dispose();
+  });
+
+  async function second(): Promise<Storage> {
+    const other = await database.open();
+    others.push(other);
+    return other;
+  }
+
+  it('counts hits per key in fixed windows, on every connection alike', async () => {
+    const other = await second();
+    expect(await storage.countHit('ip-1', 60_000, 1_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    expect(await other.countHit('ip-1', 60_000, 31_000)).toEqual({ count: 2, resetInMs: 30_000 });
+    expect(await storage.countHit('ip-2', 60_000, 31_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    await other.uncountHit('ip-1');
+    expect(await storage.countHit('ip-1', 60_000, 40_000)).toMatchObject({ count: 2 });
+    // The window ends at 61 s: the next hit opens a new one.
+    expect(await other.countHit('ip-1', 60_000, 61_000)).toEqual({ count: 1, resetInMs: 60_000 });
+  });
+
+  it('counts hits that arrive at once each exactly once', async () => {
+    const other = await second();
+    const counts = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? storage : other).countHit('busy', 60_000, 5_000)),
+    );
+    expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it('keeps the newest position of each user, and the radius of his last poll', async () => {
+    const at = (userId: string, latitude: number, time: number, radiusKm?: number) => ({
+      userId,
+      accountId: 1,
+      latitude,
+      longitude: 2,
+      at: time,
+      ...(radiusKm === undefined ? {} : { radiusKm }),
+    });
+    await storage.noteSighting(at('u', 1, 50, 10));
+    await storage.noteSighting(at('u', 2, 60));
+    // A late upload of an older fix moves nobody; a poll's radius always counts.
+    await (await second()).noteSighting(at('u', 3, 40, 20));
+    await storage.noteSighting(at('v', Number.NaN, 70));
+    await storage.noteSighting(at('w', 5, 70));
+    const known = await storage.sightingsOf(['u', 'v', 'w', 'nobody']);
+    expect(Object.fromEntries(known)).toEqual({
+      u: { latitude: 2, longitude: 2, at: 60, radiusKm: 20 },
+      w: { latitude: 5, longitude: 2, at: 70 },
+    });
+    expect(await storage.sightingsOf([])).toEqual(new Map());
+  });
+
+  it('lets a social sign-in grant be taken once, before it runs out', async () => {
+    await storage.grantSocialSignIn('gina@example.com', 10_000);
+    const other = await second();
+    expect(await other.takeSocialSignIn('gina@example.com', 9_999)).toBe(true);
+    expect(await storage.takeSocialSignIn('gina@example.com', 9_999)).toBe(false);
+    await storage.grantSocialSignIn('gina@example.com', 10_000);
+    expect(await other.takeSocialSignIn('gina@example.com', 10_000)).toBe(false);
+    expect(await storage.takeSocialSignIn('gina@example.com', 0)).toBe(false);
+  });
+
+  it('announces stored reports to its listeners until they stop', async () => {
+    const heard: string[] = [];
+    const stop = await storage.listenForReports((id) => heard.push(id));
+    await storage.announceReport('a'.repeat(24));
+    await expect.poll(() => heard).toEqual(['a'.repeat(24)]);
+    stop();
+    await storage.announceReport('b'.repeat(24));
+    await storage.announceReport('c'.repeat(24));
+    const again: string[] = [];
+    const stopAgain = await storage.listenForReports((id) => again.push(id));
+    await storage.announceReport('d'.repeat(24));
+    await expect.poll(() => again).toContain('d'.repeat(24));
+    stopAgain();
+    expect(heard).toEqual(['a'.repeat(24)]);
+  });
+});

@@ -1,0 +1,93 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { API_BASE, type PushMessage } from '../../protocol/types.ts';
+import { buildApp } from '../src/app.ts';
+import { databaseKind } from './databases.ts';
+import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+
+// Two server instances on one database, as behind a load balancer: whatever one of them learns, the other knows.
+describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL database', () => {
+  let first: TestServer;
+  let second: FastifyInstance;
+  const sockets: WebSocket[] = [];
+
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.terminate();
+    await second?.close();
+    await first?.close();
+  });
+
+  async function start() {
+    first = await startServer({ rateLimit: { max: 3, windowMs: 60_000 } });
+    second = await buildApp(first.config);
+  }
+
+  const postTo = (app: FastifyInstance, path: string, body: unknown) =>
+    app.inject({ method: 'POST', url: API_BASE + path, payload: body as Record<string, unknown> });
+
+  it("accepts one instance's token on the other and brings a report sent through one to the other's push channel", async () => {
+    await start();
+    await register(first, 'ann@example.com');
+    await register(first, 'bob@example.com');
+    const ann = await signIn(first, 'ann@example.com');
+    const bob = await signIn(first, 'bob@example.com');
+
+    // Ann polls through the first instance; that is where the second learns her position from.
+    const poll = {
+      access_token: ann.token,
+      userId: ann.userId,
+      time: 30,
+      x: '48.8566',
+      y: '2.3522',
+      nearDistance: '50',
+    };
+    expect((await first.post('/getReports', poll)).statusCode).toBe(200);
+    // Her token, issued by the first instance, holds on the second.
+    expect((await postTo(second, '/getReports', poll)).statusCode).toBe(200);
+
+    await second.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = second.server.address() as AddressInfo;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${API_BASE}/push`);
+    sockets.push(socket);
+    const received = new Promise<PushMessage>((resolve) =>
+      socket.on('message', (data) => resolve(JSON.parse(String(data)) as PushMessage)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    socket.send(JSON.stringify({ access_token: ann.token }));
+    // A ping round trip after the token shows the second instance has read it; the check itself takes a query.
+    await new Promise<void>((resolve) => {
+      socket.once('pong', () => resolve());
+      socket.ping();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const sent = await first.post('/sendReport', {
+      access_token: bob.token,
+      userId: bob.userId,
+      object: reportObject({ type: 'works', comments: 'Lane closed' }),
+    });
+    expect(sent.statusCode).toBe(200);
+    const message = await received;
+    expect(message.report).toMatchObject({ _id: { $id: sent.json().id.$id }, type: 'works', userId: bob.userId });
+    expect(message.message).toBe(`New report nearby: Works at ${sent.json().address}`);
+  });
+
+  it('counts sign-in attempts against one limit, whichever instance they reach', async () => {
+    await start();
+    await register(first, 'ann@example.com');
+    const attempt = { username: 'ann@example.com', password: 'wrong-one' };
+    const codes = [
+      (await first.post('/generateKS', attempt)).statusCode,
+      (await postTo(second, '/generateKS', attempt)).statusCode,
+      (await first.post('/generateKS', attempt)).statusCode,
+      (await postTo(second, '/generateKS', attempt)).statusCode,
+    ];
+    // Three attempts per address and window: the fourth is refused, though the second instance saw only one.
+    expect(codes).toEqual([401, 401, 401, 429]);
+  });
+});
