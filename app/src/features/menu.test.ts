@@ -147,6 +147,10 @@ describe('About', () => {
     button?.click();
     const opened = where === 'store' ? platform.browser.store : platform.browser.inApp.map((b) => b.url);
     expect(opened).toEqual([url]);
+    // The App Store page opens inside the app with its address bar and zoom.
+    expect(platform.browser.inApp.map((b) => b.options)).toEqual(
+      where === 'inApp' ? [{ clearCookies: false, addressBar: true, scaling: true }] : [],
+    );
   });
 
   it('opens the sites in the system browser and stays open with the lock set', async () => {

@@ -75,7 +75,10 @@ export function openGooglePlay(run: Run): void {
 }
 
 export function openItunes(run: Run): void {
-  open(run.settings.iosStoreAddress, (url) => run.platform.browser.openInApp(url, { clearCookies: false }));
+  // A store page is for reading: its address in view, and zoom allowed.
+  open(run.settings.iosStoreAddress, (url) =>
+    run.platform.browser.openInApp(url, { clearCookies: false, addressBar: true, scaling: true }),
+  );
 }
 
 /** A link that runs `action`; plain text when the deployment left its address unset, as it would lead nowhere. */

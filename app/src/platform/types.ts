@@ -150,9 +150,18 @@ export interface InAppBrowser {
   close(): void;
 }
 
+export interface InAppBrowserOptions {
+  /** Starts a fresh session. */
+  clearCookies: boolean;
+  /** Shows the address bar; without it the browser has no address bar or toolbar. */
+  addressBar?: boolean;
+  /** Lets the user zoom the page. */
+  scaling?: boolean;
+}
+
 export interface Browsers {
-  /** Opens `url` in an in-app browser without address bar or toolbar; `clearCookies` starts a fresh session. */
-  openInApp(url: string, options: { clearCookies: boolean }): InAppBrowser;
+  /** Opens `url` in an in-app browser. */
+  openInApp(url: string, options: InAppBrowserOptions): InAppBrowser;
   /** Opens `url` in the phone's own browser. */
   openSystem(url: string): void;
   /** Opens an app store link (the Android `market` form or an App Store address). */

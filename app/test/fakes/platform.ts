@@ -8,6 +8,7 @@ import type {
   DeviceFacts,
   ImageCache,
   InAppBrowser,
+  InAppBrowserOptions,
   NativeAlert,
   PageFacts,
   PhoneEventName,
@@ -51,7 +52,7 @@ export interface FakePush extends PushService {
 
 export interface FakeInAppBrowser extends InAppBrowser {
   readonly url: string;
-  readonly options: { clearCookies: boolean };
+  readonly options: InAppBrowserOptions;
   closed: boolean;
   /** The browser starts to load this address. */
   load(url: string): void;
