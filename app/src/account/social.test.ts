@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../../test/fakes/index.ts';
 import { type FakePlatform, fakePlatform, installShell, storedEntries } from '../../test/fakes/index.ts';
+import { type InAppBrowserHost, openWebInAppBrowser } from '../platform/web/inAppBrowser.ts';
 
 vi.mock('../location/feed.ts', () => ({ getLocation: () => {}, startPositionWatch: () => {} }));
 vi.mock('../location/upload.ts', () => ({ startPositionUpload: () => {} }));
@@ -178,6 +179,73 @@ describe('Google sign-in', () => {
     popup.load(GOOGLE_CODE_URL);
     expect(platform.http.sent).toEqual([]);
   });
+});
+
+describe('an abandoned attempt in the web in-app browser', () => {
+  // The web popup keeps taking return addresses after its window is gone (a provider's opener policy makes it
+  // look closed), so only closing it ends the attempt.
+  function popupHost() {
+    const popups: Array<{ closed: boolean }> = [];
+    const channels: Array<{ onmessage: ((event: MessageEvent) => void) | null; closed: boolean }> = [];
+    const host: InAppBrowserHost = {
+      open() {
+        const popup = {
+          closed: false,
+          close() {
+            popup.closed = true;
+          },
+          get location(): never {
+            throw new DOMException('Blocked a frame', 'SecurityError');
+          },
+        };
+        popups.push(popup);
+        return popup as unknown as Window;
+      },
+      setInterval: (handler, ms) => setInterval(handler, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+      openChannel() {
+        const channel = {
+          onmessage: null as ((event: MessageEvent) => void) | null,
+          closed: false,
+          postMessage: () => {},
+          close() {
+            channel.closed = true;
+          },
+        };
+        channels.push(channel);
+        return channel as unknown as BroadcastChannel;
+      },
+    };
+    const returnPagePosts = (address: string) => {
+      for (const channel of channels) {
+        if (!channel.closed) channel.onmessage?.({ data: { address } } as MessageEvent);
+      }
+    };
+    return { host, popups, channels, returnPagePosts };
+  }
+
+  it.each([
+    ['googleSignIn', GOOGLE_CODE_URL, '/o/oauth2/token'],
+    ['facebookSignIn', FB_REDIRECT, '/me'],
+  ])(
+    'is closed by the next tap on %s, so the return address reaches the new attempt alone',
+    async (button, redirect, firstPath) => {
+      const { host, popups, channels, returnPagePosts } = popupHost();
+      start();
+      platform.browser.openInApp = (url) => openWebInAppBrowser(host, url);
+      await vi.advanceTimersByTimeAsync(0);
+      click(button);
+      popups[0]!.closed = true;
+      await vi.advanceTimersByTimeAsync(500);
+      click(button);
+      expect(channels.map((channel) => channel.closed)).toEqual([true, false]);
+      returnPagePosts(redirect);
+      await vi.advanceTimersByTimeAsync(0);
+      const paths = platform.http.paths().filter((path) => path !== '/generateToken');
+      expect(paths.filter((path) => path === firstPath)).toHaveLength(1);
+      expect(paths.filter((path) => path === '/generateKS')).toHaveLength(1);
+    },
+  );
 });
 
 describe('redirect addresses on the page origin', () => {

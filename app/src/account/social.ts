@@ -27,7 +27,10 @@ export interface SocialProof {
 export const FACEBOOK_NO_EMAIL = 'An error occured when trying retrieve your email.';
 export const FACEBOOK_FAILED = 'An error occured when trying to connect with your facebook account, please try again';
 
-// One in-app browser per run: a second tap replaces the first attempt instead of stacking windows.
+// One in-app browser per run: a second tap replaces the first attempt instead of stacking windows. The earlier
+// browser is closed even when its window is already gone: a browser may still hand over addresses after it
+// reported its exit (the web popup does, for a provider that cut it off), and the abandoned attempt must not
+// act on the new attempt's redirect.
 const openBrowsers = new WeakMap<Run, InAppBrowser>();
 
 function openSignInBrowser(run: Run, url: string): InAppBrowser {
@@ -35,9 +38,6 @@ function openSignInBrowser(run: Run, url: string): InAppBrowser {
   const browser = run.platform.browser.openInApp(url, { clearCookies: true });
   openBrowsers.set(run, browser);
   run.onDispose(() => browser.close());
-  browser.onExit(() => {
-    if (openBrowsers.get(run) === browser) openBrowsers.delete(run);
-  });
   return browser;
 }
 
