@@ -20,6 +20,14 @@ export { insertNewPushPin } from './pins.ts';
 const DEFAULT_REPORT_AGE = 30;
 const DEFAULT_NEAR_DISTANCE = '50';
 
+/**
+ * The map distance as the poll sends it. The near test of pushed reports takes the same value, so that a pushed
+ * pin shows wherever the poll's pins would.
+ */
+export function mapDistance(settings: Run['settings']): number | string {
+  return Number.isFinite(numeric(settings.nearDistance)) ? settings.nearDistance : DEFAULT_NEAR_DISTANCE;
+}
+
 /** What a reply is judged against: the position and heading of the poll that asked for it. */
 export interface PollContext {
   x: Numeric;
@@ -49,9 +57,7 @@ export function getReports(run: Run): void {
       time: Number.isFinite(age) ? age : DEFAULT_REPORT_AGE,
       x: fixText(x),
       y: fixText(y),
-      nearDistance: Number.isFinite(numeric(settings.nearDistance))
-        ? String(settings.nearDistance)
-        : DEFAULT_NEAR_DISTANCE,
+      nearDistance: String(mapDistance(settings)),
     },
     (reply) => handleReportsReply(run, reply, context),
   );

@@ -58,12 +58,18 @@ describe('a push message', () => {
     expect(platform.workers?.created ?? 0).toBe(workers ? 1 : 0);
   });
 
-  it('uses the map distance setting as stored', async () => {
-    const { run, platform } = await startReports({ store: { nearDistance: '10' } });
-    platform.push.deliver({ message: 'm', report: report({ km: 12 }) });
-    platform.push.deliver({ message: 'm', report: report({ km: 9 }) });
+  it.each([
+    ['10', [9]],
+    // A stored distance that is not a number is polled as 50 km, and pushed pins follow the same radius.
+    ['far', [9, 12, 49]],
+    ['', [9, 12, 49]],
+  ])('with the map distance stored as %j pins the reports %j km away', async (stored, pinned) => {
+    const { run, platform } = await startReports({ store: { nearDistance: stored } });
+    for (const km of [9, 12, 49, 51]) platform.push.deliver({ message: 'm', report: report({ km }) });
     await settle();
-    expect(pins(run.state.map.markers)).toHaveLength(1);
+    expect(pins(run.state.map.markers).map((pin) => Math.round((pin.position.lat - HERE.lat) / LAT_PER_KM))).toEqual(
+      pinned,
+    );
   });
 
   it.each([

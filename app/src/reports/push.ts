@@ -7,6 +7,7 @@ import { isSignedIn } from '../core/startup.ts';
 import type { MarkerGroup, PushPayload } from '../platform/types.ts';
 import { isNearComputation, type NearQuestion } from './nearWorker.ts';
 import { insertNewPushPin } from './pins.ts';
+import { mapDistance } from './poll.ts';
 import { readReportRecord } from './record.ts';
 
 export const PUSH_TITLE = 'Incoming message';
@@ -39,7 +40,7 @@ export function isReportNear(run: Run, latitude: number, longitude: number): Pro
   const question: NearQuestion = {
     latitude,
     longitude,
-    limit: run.settings.nearDistance,
+    limit: mapDistance(run.settings),
     fix: { ...run.state.location.locationObject },
   };
   const worker = run.state.reports.nearWorker;
