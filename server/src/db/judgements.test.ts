@@ -1,5 +1,9 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseKind, freshDatabase } from '../../test/databases.ts';
+import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
+import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
 import type { NewReport, Storage } from './storage.ts';
 
@@ -7,7 +11,32 @@ import type { NewReport, Storage } from './storage.ts';
 // as a second server process on the same database would have. The test project names the backend.
 interface Backend {
   name: string;
-  open(): Promise<{ storage: Storage; second(): Promise<Storage>; dispose(): Promise<void> }>;
+  open(): Promise<{
+    storage: Storage;
+    second(): Promise<Storage>;
+    dispose(): Promise<void>;
+    /** Runs SQL on the database beside the storage, as an older server version would have left it. */
+    execute(sql: string): Promise<void>;
+  }>;
+}
+
+async function execute(database: TestDatabase, sql: string): Promise<void> {
+  if (database.kind === 'sqlite') {
+    const db = new Database(join(database.settings.dataDir!, 'wendra.sqlite'));
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const client = new pg.Client({ connectionString: database.settings.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
 }
 
 const backends: Backend[] = [
@@ -15,7 +44,12 @@ const backends: Backend[] = [
     name: databaseKind,
     async open() {
       const database = await freshDatabase();
-      return { storage: await database.open(), second: () => database.open(), dispose: () => database.dispose() };
+      return {
+        storage: await database.open(),
+        second: () => database.open(),
+        dispose: () => database.dispose(),
+        execute: (sql) => execute(database, sql),
+      };
     },
   },
 ];
@@ -148,5 +182,122 @@ describe.each(backends)('judgements on $name', (backend) => {
     expect(evidence?.corroborations).toHaveLength(1);
     expect(evidence?.corroborations[0]).toMatchObject({ userId: String(other), secondsApart: 60, outcome: null });
     expect(evidence?.corroborations[0]?.distanceKm).toBeCloseTo(0.556, 2);
+  });
+
+  describe('stored estimates', () => {
+    /** Every report's stored estimate beside the model's estimate on the evidence as it stands now. */
+    async function storedAndModel(storage: Storage, ids: readonly string[]) {
+      const reports = await Promise.all(ids.map(async (id) => (await storage.reportById(id))!));
+      const evidence = await storage.reportEvidence(reports, { radiusKm: 1, windowSeconds: 1800 });
+      const ratings = await storage.reportRatings(ids);
+      return ids.map((id) => {
+        const found = evidence.get(id)!;
+        return {
+          stored: ratings.get(id),
+          model: { probability: probabilityTF(found), evaluated: found.outcome !== null },
+        };
+      });
+    }
+
+    it('follows the model through inserts, judgements and evaluations, changing exactly what each one touches', async () => {
+      const [a, b, c, j1, j2, j3] = await setUp(6);
+      const { storage } = opened;
+      const ids: Record<string, string> = {};
+      const at = (latitude: number, longitude = 22.94) => ({ latitude, longitude });
+      // 0.001° of latitude is about 111 m; the far place is some 15 km off.
+      const steps: Array<{ name: string; act: () => Promise<unknown>; changes: string[] }> = [
+        { name: 'a report', act: async () => (ids.A = (await storage.insertReport(report(a!))).id), changes: ['A'] },
+        {
+          name: "another account's report of the same type nearby, two minutes later",
+          act: async () =>
+            (ids.B = (await storage.insertReport(report(b!, { ...at(40.643), receivedAt: T + 120 }))).id),
+          changes: ['A', 'B'],
+        },
+        {
+          name: "the first account's second report beside it, which corroborates only the other account's",
+          act: async () =>
+            (ids.C = (await storage.insertReport(report(a!, { ...at(40.6405), receivedAt: T + 200 }))).id),
+          changes: ['B', 'C'],
+        },
+        {
+          name: 'a report of another type at the same spot',
+          act: async () => (ids.D = (await storage.insertReport(report(c!, { type: 'works' }))).id),
+          changes: ['D'],
+        },
+        {
+          name: "the first account's report far away",
+          act: async () => (ids.E = (await storage.insertReport(report(a!, at(40.78)))).id),
+          changes: ['E'],
+        },
+        {
+          name: "the second account's report far away, and a third account's beside it",
+          act: async () => {
+            ids.G = (await storage.insertReport(report(b!, at(40.5)))).id;
+            ids.H = (await storage.insertReport(report(c!, { ...at(40.501), receivedAt: T + 30 }))).id;
+          },
+          changes: ['G', 'H'],
+        },
+        {
+          name: 'judgements of the second report, of a lone third-account report, and of a lone report of a judge',
+          act: async () => {
+            ids.F = (await storage.insertReport(report(c!, at(40.9)))).id;
+            ids.K = (await storage.insertReport(report(j3!, at(40.3)))).id;
+            await storage.recordJudgement(judgement(ids.B!, j1!, '1', T + 300), WINDOW);
+            await storage.recordJudgement(judgement(ids.B!, j2!, '2', T + 300), WINDOW);
+            await storage.recordJudgement(judgement(ids.B!, j3!, '2', T + 300), WINDOW);
+            await storage.recordJudgement(judgement(ids.F!, j1!, '1', T + 300), WINDOW);
+            await storage.recordJudgement(judgement(ids.F!, j2!, '3', T + 300), WINDOW);
+            // Later, so that K is still open when B and F are decided.
+            await storage.recordJudgement(judgement(ids.K!, j1!, '1', T + 400), WINDOW);
+          },
+          changes: ['B', 'F', 'K'],
+        },
+        {
+          // B comes out false: it lends A and C no credibility any more, and b's trust falls, which moves G and H
+          // beside it. F comes out true: c's trust rises (D, and H again). j1 disagreed on B and agreed on F, so
+          // his vote on K, still open, weighs differently.
+          name: 'the evaluation of the second report as false and of the lone report as true',
+          act: () => storage.evaluateDue(T + 300 + WINDOW),
+          changes: ['A', 'B', 'C', 'D', 'F', 'G', 'H', 'K'],
+        },
+      ];
+      let before = new Map<string, number>();
+      for (const step of steps) {
+        await step.act();
+        const names = Object.keys(ids);
+        const rows = await storedAndModel(
+          storage,
+          names.map((n) => ids[n]!),
+        );
+        const now = new Map<string, number>();
+        for (const [i, name] of names.entries()) {
+          const { stored, model } = rows[i]!;
+          expect(stored?.probability, `${name} after ${step.name}`).toBeCloseTo(model.probability, 12);
+          expect(stored?.evaluated, `${name} after ${step.name}`).toBe(model.evaluated);
+          now.set(name, stored!.probability);
+        }
+        const changed = names.filter((n) => before.get(n) !== now.get(n));
+        expect(changed.sort(), step.name).toEqual([...step.changes].sort());
+        before = now;
+      }
+    });
+
+    it('rates on opening the open reports that an older version stored with its prior', async () => {
+      const [a, b] = await setUp(2);
+      const { storage } = opened;
+      const first = await storage.insertReport(report(a!));
+      const second = await storage.insertReport(report(b!, { latitude: 40.642, receivedAt: T + 60 }));
+      await opened.execute(`UPDATE reports SET probability = 0.5;
+        INSERT INTO unrated_reports SELECT report_id FROM reports`);
+
+      const reopened = await opened.second();
+      others.push(reopened);
+      const ids = [first.id, second.id];
+      const rows = await storedAndModel(reopened, ids);
+      for (const { stored, model } of rows) {
+        expect(model.probability).toBeGreaterThan(0.5);
+        expect(stored?.probability).toBeCloseTo(model.probability, 12);
+      }
+    });
   });
 });

@@ -59,6 +59,12 @@ export interface EvidenceQuery {
   windowSeconds: number;
 }
 
+/** A report's estimate as stored, kept current by every write that changes what it depends on. */
+export interface ReportRating {
+  probability: number;
+  evaluated: boolean;
+}
+
 export interface JudgementStorage {
   /**
    * Evaluates what is due at `judgedAt`, then records the judgement (replacing the account's earlier one) while the
@@ -72,4 +78,10 @@ export interface JudgementStorage {
   creditsOf(accountId: number): Promise<CreditCounts>;
   /** What the reliability model needs for each report, by report id. */
   reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>>;
+  /**
+   * The stored estimate and evaluated flag of each id that names a report, by id. Inserting a report, recording a
+   * judgement and evaluating keep the estimates of every open report they affect current, in their own
+   * transaction, so a reader needs nothing else.
+   */
+  reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>>;
 }

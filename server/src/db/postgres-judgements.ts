@@ -6,9 +6,11 @@ import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
 import {
   type Corroboration,
   type JudgeRecord,
+  probabilityTF,
   RELIABILITY,
   type ReportEvidence,
   type ReporterRecord,
+  type ReputationChange,
   reputationChanges,
 } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
@@ -19,6 +21,7 @@ import type {
   JudgementResult,
   JudgementStorage,
   NewJudgement,
+  ReportRating,
   ReportStatus,
 } from './judgements.ts';
 import { inSnapshot, inTransaction, lockFor, type Queryable } from './postgres-tx.ts';
@@ -47,6 +50,28 @@ interface ReputationRow {
 
 /** Most other reports looked at per report for corroboration; enough, since each user counts once. */
 const CORROBORATION_CANDIDATES = 64;
+
+/** Open reports brought up to date per batch when the storage opens on an older database. */
+const BACKLOG_BATCH = 500;
+
+/** What rating one report reads of it: its key, its public id, and what corroboration is looked up by. */
+interface Subject {
+  key: number | undefined;
+  id: string;
+  accountId: number;
+  type: string;
+  latitude: number;
+  longitude: number;
+  receivedAt: number;
+}
+
+const STORED_EVIDENCE: EvidenceQuery = {
+  radiusKm: RELIABILITY.corroborationRadiusKm,
+  windowSeconds: RELIABILITY.corroborationWindowSeconds,
+};
+
+const SUBJECTS = `SELECT report_id AS key, public_id AS id, account_id AS "accountId", type, latitude, longitude,
+  received_at AS "receivedAt" FROM reports WHERE report_id = ANY($1::bigint[])`;
 
 const DUE = `SELECT e.*, r.account_id AS reporter, r.public_id FROM evaluations e JOIN reports r USING (report_id)
   WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= $1`;
@@ -94,6 +119,7 @@ export class PostgresJudgements implements JudgementStorage {
          WHERE e.report_id = $1`,
         [report.report_id],
       );
+      await this.rerate(client, [report.report_id]);
       const closesAt = evaluation ? evaluation.closes_at : judgement.judgedAt + windowSeconds;
       return { result: 'recorded', replaced: earlier.length > 0, closesAt };
     });
@@ -115,6 +141,7 @@ export class PostgresJudgements implements JudgementStorage {
       [now],
     );
     const decided: EvaluatedReport[] = [];
+    const touched = new Set<number>();
     for (const row of due) {
       const { rows: judged } = await client.query<{ account_id: number; value: number }>(
         'SELECT account_id, value FROM judgements WHERE report_id = $1 ORDER BY judged_at, account_id',
@@ -136,7 +163,8 @@ export class PostgresJudgements implements JudgementStorage {
         probability,
         row.report_id,
       ]);
-      for (const change of reputationChanges(String(row.reporter), cast, verdict.outcome)) {
+      const changes = reputationChanges(String(row.reporter), cast, verdict.outcome);
+      for (const change of changes) {
         await client.query(
           `INSERT INTO reputation AS p (account_id, reports_true, reports_false, agreed, disagreed)
            VALUES ($1, $2, $3, $4, $5)
@@ -149,8 +177,136 @@ export class PostgresJudgements implements JudgementStorage {
         );
       }
       decided.push({ id: row.public_id, outcome: verdict.outcome, tally: verdict.tally });
+      await this.collectAffected(client, row.report_id, changes, touched);
     }
+    // Once every outcome and record of this pass is in, so each affected report is rated once, on final figures.
+    await this.rerate(client, touched);
     return decided;
+  }
+
+  /**
+   * The open reports whose estimate reads what evaluating this report changed: those it corroborates (its
+   * credibility is now its outcome), the reporter's other open reports and those they corroborate (his trust
+   * moved), and the open reports that each judge with a changed record has judged true or false.
+   */
+  private async collectAffected(
+    client: pg.PoolClient,
+    reportId: number,
+    changes: readonly ReputationChange[],
+    into: Set<number>,
+  ): Promise<void> {
+    for (const id of await this.openNeighboursOf(client, [reportId])) into.add(id);
+    for (const change of changes) {
+      const accountId = Number(change.userId);
+      if (change.reportsTrue + change.reportsFalse > 0) {
+        const { rows } = await client.query<{ report_id: number }>(
+          'SELECT report_id FROM reports WHERE account_id = $1 AND NOT evaluated',
+          [accountId],
+        );
+        const own = rows.map((r) => r.report_id);
+        for (const id of own) into.add(id);
+        for (const id of await this.openNeighboursOf(client, own)) into.add(id);
+      }
+      if (change.agreed + change.disagreed > 0) {
+        const { rows } = await client.query<{ report_id: number }>(
+          `SELECT j.report_id FROM judgements j JOIN reports r USING (report_id)
+           WHERE j.account_id = $1 AND j.value IN (1, 2) AND NOT r.evaluated`,
+          [accountId],
+        );
+        for (const r of rows) into.add(r.report_id);
+      }
+    }
+  }
+
+  /** Open reports of other accounts whose corroboration can include one of these reports. */
+  private async openNeighboursOf(client: pg.PoolClient, reportIds: readonly number[]): Promise<number[]> {
+    if (reportIds.length === 0) return [];
+    const { radiusKm, windowSeconds } = STORED_EVIDENCE;
+    const { rows: subjects } = await client.query<Subject>(SUBJECTS, [reportIds]);
+    const found: number[] = [];
+    for (const subject of subjects) {
+      for (const box of boxesAround(subject.latitude, subject.longitude, radiusKm)) {
+        const { rows } = await client.query<{ report_id: number; latitude: number; longitude: number }>(
+          `SELECT report_id, latitude, longitude FROM reports
+           WHERE place <@ box(point($1, $2), point($3, $4)) AND received_at BETWEEN $5 AND $6
+             AND type = $7 AND account_id <> $8 AND NOT evaluated`,
+          [
+            box.minLon,
+            box.minLat,
+            box.maxLon,
+            box.maxLat,
+            subject.receivedAt - windowSeconds,
+            subject.receivedAt + windowSeconds,
+            subject.type,
+            subject.accountId,
+          ],
+        );
+        for (const row of rows) {
+          if (distanceKm(subject.latitude, subject.longitude, row.latitude, row.longitude) <= radiusKm) {
+            found.push(row.report_id);
+          }
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Stores the current estimate of each of these reports that is open, inside the caller's transaction. */
+  private async rerate(client: pg.PoolClient, reportIds: Iterable<number>): Promise<void> {
+    const ids = [...new Set(reportIds)];
+    if (ids.length === 0) return;
+    const { rows: subjects } = await client.query<Subject>(`${SUBJECTS} AND NOT evaluated`, [ids]);
+    if (subjects.length === 0) return;
+    const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE);
+    const keys: number[] = [];
+    const probabilities: number[] = [];
+    for (const subject of subjects) {
+      const found = evidence.get(subject.id);
+      if (!found || subject.key === undefined) continue;
+      keys.push(subject.key);
+      probabilities.push(probabilityTF(found));
+    }
+    await client.query(
+      `UPDATE reports r SET probability = u.p FROM unnest($1::bigint[], $2::float8[]) AS u(k, p)
+       WHERE r.report_id = u.k AND NOT r.evaluated`,
+      [keys, probabilities],
+    );
+  }
+
+  /**
+   * Rates a report just inserted and the open reports it corroborates, inside the inserting transaction; takes the
+   * lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
+   */
+  async rateInserted(client: pg.PoolClient, reportId: number): Promise<void> {
+    await lockFor(client, 'evaluations');
+    await this.rerate(client, [reportId, ...(await this.openNeighboursOf(client, [reportId]))]);
+  }
+
+  /** Rates the open reports stored before estimates were kept on write; a few hundred per transaction. */
+  async rateBacklog(): Promise<void> {
+    for (;;) {
+      const done = await inTransaction(this.pool, async (client) => {
+        await lockFor(client, 'evaluations');
+        const { rows } = await client.query<{ report_id: number }>(
+          `SELECT report_id FROM unrated_reports ORDER BY report_id LIMIT ${BACKLOG_BATCH}`,
+        );
+        if (rows.length === 0) return true;
+        const ids = rows.map((r) => r.report_id);
+        await this.rerate(client, ids);
+        await client.query('DELETE FROM unrated_reports WHERE report_id = ANY($1::bigint[])', [ids]);
+        return false;
+      });
+      if (done) return;
+    }
+  }
+
+  async reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
+    if (ids.length === 0) return new Map();
+    const { rows } = await this.pool.query<{ public_id: string; probability: number; evaluated: boolean }>(
+      'SELECT public_id, probability, evaluated FROM reports WHERE public_id = ANY($1::text[])',
+      [[...ids]],
+    );
+    return new Map(rows.map((r) => [r.public_id, { probability: r.probability, evaluated: r.evaluated }]));
   }
 
   async reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
@@ -221,22 +377,29 @@ export class PostgresJudgements implements JudgementStorage {
 
   async reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
     if (reports.length === 0) return new Map();
-    return inSnapshot(this.pool, (client) => this.gatherEvidence(client, reports, query));
+    return inSnapshot(this.pool, async (client) => {
+      const keys = (
+        await client.query<{ report_id: number; public_id: string }>(
+          'SELECT report_id, public_id FROM reports WHERE public_id = ANY($1::text[])',
+          [reports.map((r) => r.id)],
+        )
+      ).rows;
+      const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
+      return this.gatherEvidence(
+        client,
+        reports.map((r) => ({ ...r, key: keyOf.get(r.id) })),
+        query,
+      );
+    });
   }
 
+  /** What the reliability model needs for each subject, by public id; reads only. */
   private async gatherEvidence(
     db: Queryable,
-    reports: readonly StoredReport[],
+    reports: readonly Subject[],
     query: EvidenceQuery,
   ): Promise<Map<string, ReportEvidence>> {
-    const keys = (
-      await db.query<{ report_id: number; public_id: string }>(
-        'SELECT report_id, public_id FROM reports WHERE public_id = ANY($1::text[])',
-        [reports.map((r) => r.id)],
-      )
-    ).rows;
-    const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
-    const internalIds = keys.map((k) => k.report_id);
+    const internalIds = reports.flatMap((r) => (r.key === undefined ? [] : [r.key]));
 
     const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
     const { rows: judged } = await db.query<{ report_id: number; account_id: number; value: number }>(
@@ -262,7 +425,7 @@ export class PostgresJudgements implements JudgementStorage {
     const nearby = new Map<string, Nearby[]>();
     for (const report of reports) {
       // An evaluated report takes its outcome; what lies around it no longer matters.
-      const key = keyOf.get(report.id);
+      const key = report.key;
       if (key !== undefined && outcomes.has(key)) continue;
       const found: Nearby[] = [];
       for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
@@ -324,7 +487,7 @@ export class PostgresJudgements implements JudgementStorage {
 
     const evidence = new Map<string, ReportEvidence>();
     for (const report of reports) {
-      const key = keyOf.get(report.id);
+      const key = report.key;
       const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
         userId: String(n.account_id),
         distanceKm: n.distance,

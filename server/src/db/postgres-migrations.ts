@@ -132,6 +132,15 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    version: 102,
+    name: 'open reports whose stored estimate predates rating on write',
+    // Emptied when the storage opens (rateBacklog): from then on every write keeps the estimates current.
+    sql: `
+      CREATE TABLE unrated_reports (report_id bigint PRIMARY KEY);
+      INSERT INTO unrated_reports SELECT report_id FROM reports WHERE NOT evaluated;
+    `,
+  },
+  {
     version: 201,
     name: 'state shared by server instances',
     sql: `

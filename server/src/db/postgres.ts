@@ -14,6 +14,7 @@ import type {
   EvidenceQuery,
   JudgementResult,
   NewJudgement,
+  ReportRating,
   ReportStatus,
 } from './judgements.ts';
 import { PostgresJudgements } from './postgres-judgements.ts';
@@ -171,6 +172,7 @@ export class PostgresStorage implements Storage {
     try {
       await migratePostgres(pool);
       const storage = new PostgresStorage(pool, connectionString, options);
+      await storage.judgements.rateBacklog();
       const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
       storage.channel = `wendra_reports.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
       return storage;
@@ -317,32 +319,42 @@ export class PostgresStorage implements Storage {
 
   async insertReport(report: NewReport): Promise<StoredReport> {
     const id = newReportId(report.receivedAt);
-    await this.pool.query(
-      `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
+    // The new report's own estimate and those of the reports it corroborates change in the same transaction.
+    return this.tx(async (client) => {
+      const { rows } = await client.query<{ report_id: number }>(
+        `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
          received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability, place)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))`,
-      [
-        id,
-        report.userId,
-        report.accountId,
-        report.type,
-        report.severity,
-        report.comments,
-        report.address,
-        report.mode,
-        report.time,
-        report.receivedAt,
-        report.latitude,
-        report.longitude,
-        report.userLatitude,
-        report.userLongitude,
-        report.accuracy,
-        report.heading,
-        report.speed,
-        report.probability,
-      ],
-    );
-    return { ...report, id, evaluated: false };
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))
+       RETURNING report_id`,
+        [
+          id,
+          report.userId,
+          report.accountId,
+          report.type,
+          report.severity,
+          report.comments,
+          report.address,
+          report.mode,
+          report.time,
+          report.receivedAt,
+          report.latitude,
+          report.longitude,
+          report.userLatitude,
+          report.userLongitude,
+          report.accuracy,
+          report.heading,
+          report.speed,
+          report.probability,
+        ],
+      );
+      const rowId = rows[0]!.report_id;
+      await this.judgements.rateInserted(client, rowId);
+      const rated = await client.query<{ probability: number }>(
+        'SELECT probability FROM reports WHERE report_id = $1',
+        [rowId],
+      );
+      return { ...report, id, probability: rated.rows[0]?.probability ?? report.probability, evaluated: false };
+    });
   }
 
   async reportById(id: string): Promise<StoredReport | undefined> {
@@ -402,6 +414,10 @@ export class PostgresStorage implements Storage {
 
   reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
     return this.judgements.reportEvidence(reports, query);
+  }
+
+  reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
+    return this.judgements.reportRatings(ids);
   }
 
   // State shared by the instances.

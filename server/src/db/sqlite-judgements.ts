@@ -5,9 +5,11 @@ import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
 import {
   type Corroboration,
   type JudgeRecord,
+  probabilityTF,
   RELIABILITY,
   type ReportEvidence,
   type ReporterRecord,
+  type ReputationChange,
   reputationChanges,
 } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
@@ -18,6 +20,7 @@ import type {
   JudgementResult,
   JudgementStorage,
   NewJudgement,
+  ReportRating,
   ReportStatus,
 } from './judgements.ts';
 import type { Migration } from './sqlite-migrations.ts';
@@ -63,6 +66,15 @@ export const judgementMigrations: Migration[] = [
       CREATE INDEX IF NOT EXISTS reports_account ON reports(account_id, type);
     `,
   },
+  {
+    version: 102,
+    name: 'open reports whose stored estimate predates rating on write',
+    // Emptied when the storage opens (rateBacklog): from then on every write keeps the estimates current.
+    sql: `
+      CREATE TABLE unrated_reports (report_id INTEGER PRIMARY KEY);
+      INSERT INTO unrated_reports SELECT report_id FROM reports WHERE evaluated = 0;
+    `,
+  },
 ];
 
 const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
@@ -89,11 +101,71 @@ interface ReputationRow {
 /** Most other reports looked at per report for corroboration; enough, since each user counts once. */
 const CORROBORATION_CANDIDATES = 64;
 
+/** Open reports brought up to date per statement batch when the storage opens on an older database. */
+const BACKLOG_BATCH = 500;
+
+/** What rating one report reads of it: its key, its public id, and what corroboration is looked up by. */
+interface Subject {
+  key: number | undefined;
+  id: string;
+  accountId: number;
+  type: string;
+  latitude: number;
+  longitude: number;
+  receivedAt: number;
+}
+
+interface SubjectRow {
+  report_id: number;
+  public_id: string;
+  account_id: number;
+  type: string;
+  latitude: number;
+  longitude: number;
+  received_at: number;
+}
+
+const STORED_EVIDENCE: EvidenceQuery = {
+  radiusKm: RELIABILITY.corroborationRadiusKm,
+  windowSeconds: RELIABILITY.corroborationWindowSeconds,
+};
+
 export class SqliteJudgements implements JudgementStorage {
   private readonly stmts;
 
   constructor(private readonly db: Db) {
     this.stmts = {
+      subjectsIn: db.prepare(
+        `SELECT report_id, public_id, account_id, type, latitude, longitude, received_at FROM reports
+         WHERE evaluated = 0 AND report_id IN (SELECT value FROM json_each(?))`,
+      ),
+      anySubjectsIn: db.prepare(
+        `SELECT report_id, public_id, account_id, type, latitude, longitude, received_at FROM reports
+         WHERE report_id IN (SELECT value FROM json_each(?))`,
+      ),
+      storeProbability: db.prepare('UPDATE reports SET probability = ? WHERE report_id = ? AND evaluated = 0'),
+      // Every open report of another account whose corroboration can include a report of this type, place and time.
+      openNeighbours: db
+        .prepare(
+          `SELECT r.report_id, r.latitude, r.longitude FROM reports_where w JOIN reports r ON r.report_id = w.report_id
+           WHERE w.max_lat >= @minLat AND w.min_lat <= @maxLat AND w.max_lon >= @minLon AND w.min_lon <= @maxLon
+             AND w.max_received >= @from AND w.min_received <= @to
+             AND r.type = @type AND r.account_id <> @accountId AND r.evaluated = 0`,
+        )
+        .raw(),
+      openReportsOf: db.prepare('SELECT report_id FROM reports WHERE account_id = ? AND evaluated = 0').pluck(),
+      openJudgedBy: db
+        .prepare(
+          `SELECT j.report_id FROM judgements j JOIN reports r USING (report_id)
+           WHERE j.account_id = ? AND j.value IN (1, 2) AND r.evaluated = 0`,
+        )
+        .pluck(),
+      backlog: db.prepare(`SELECT report_id FROM unrated_reports ORDER BY report_id LIMIT ${BACKLOG_BATCH}`).pluck(),
+      clearBacklog: db.prepare('DELETE FROM unrated_reports WHERE report_id IN (SELECT value FROM json_each(?))'),
+      ratings: db.prepare(
+        `SELECT public_id, probability, evaluated FROM reports
+         WHERE public_id IN (SELECT value FROM json_each(?))`,
+      ),
       reportRow: db.prepare('SELECT report_id, account_id, type, address, evaluated FROM reports WHERE public_id = ?'),
       evaluation: db.prepare('SELECT * FROM evaluations WHERE report_id = ?'),
       due: db.prepare(
@@ -193,6 +265,7 @@ export class SqliteJudgements implements JudgementStorage {
         });
         this.stmts.openWindow.run(report.report_id, judgement.judgedAt, judgement.judgedAt + windowSeconds);
         this.stmts.recount.run(report.report_id);
+        this.rerate([report.report_id]);
         const closesAt = evaluation ? evaluation.closes_at : judgement.judgedAt + windowSeconds;
         return { result: 'recorded', replaced, closesAt };
       })
@@ -209,6 +282,7 @@ export class SqliteJudgements implements JudgementStorage {
   private evaluateDueNow(now: number): EvaluatedReport[] {
     const due = this.stmts.due.all(now) as Array<EvaluationRow & { reporter: number; public_id: string }>;
     const decided: EvaluatedReport[] = [];
+    const touched = new Set<number>();
     for (const row of due) {
       const cast = (this.stmts.judgementsOf.all(row.report_id) as Array<{ account_id: number; value: number }>).map(
         (j) => ({ userId: String(j.account_id), value: CODE_VALUES[j.value] ?? '3' }),
@@ -223,12 +297,113 @@ export class SqliteJudgements implements JudgementStorage {
       this.stmts.decide.run(verdict.outcome ? 1 : 0, now, row.report_id);
       const probability = verdict.outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
       this.stmts.markReport.run(probability, row.report_id);
-      for (const change of reputationChanges(String(row.reporter), cast, verdict.outcome)) {
+      const changes = reputationChanges(String(row.reporter), cast, verdict.outcome);
+      for (const change of changes) {
         this.stmts.addReputation.run({ ...change, accountId: Number(change.userId) });
       }
       decided.push({ id: row.public_id, outcome: verdict.outcome, tally: verdict.tally });
+      this.collectAffected(row.report_id, changes, touched);
     }
+    // Once every outcome and record of this pass is in, so each affected report is rated once, on final figures.
+    this.rerate(touched);
     return decided;
+  }
+
+  /**
+   * The open reports whose estimate reads what evaluating this report changed: those it corroborates (its
+   * credibility is now its outcome), the reporter's other open reports and those they corroborate (his trust
+   * moved), and the open reports that each judge with a changed record has judged true or false.
+   */
+  private collectAffected(reportId: number, changes: readonly ReputationChange[], into: Set<number>): void {
+    for (const id of this.openNeighboursOf([reportId])) into.add(id);
+    for (const change of changes) {
+      const accountId = Number(change.userId);
+      if (change.reportsTrue + change.reportsFalse > 0) {
+        const own = this.stmts.openReportsOf.all(accountId) as number[];
+        for (const id of own) into.add(id);
+        for (const id of this.openNeighboursOf(own)) into.add(id);
+      }
+      if (change.agreed + change.disagreed > 0) {
+        for (const id of this.stmts.openJudgedBy.all(accountId) as number[]) into.add(id);
+      }
+    }
+  }
+
+  /** Open reports of other accounts whose corroboration can include one of these reports. */
+  private openNeighboursOf(reportIds: readonly number[]): number[] {
+    const found: number[] = [];
+    const { radiusKm, windowSeconds } = STORED_EVIDENCE;
+    for (const subject of this.subjectsOf(reportIds, true)) {
+      for (const box of boxesAround(subject.latitude, subject.longitude, radiusKm)) {
+        for (const [id, latitude, longitude] of this.stmts.openNeighbours.all({
+          ...box,
+          from: subject.receivedAt - windowSeconds,
+          to: subject.receivedAt + windowSeconds,
+          type: subject.type,
+          accountId: subject.accountId,
+        }) as Array<[number, number, number]>) {
+          if (distanceKm(subject.latitude, subject.longitude, latitude, longitude) <= radiusKm) found.push(id);
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Reports by key, open ones only unless `evaluatedToo`. */
+  private subjectsOf(reportIds: Iterable<number>, evaluatedToo = false): Subject[] {
+    const ids = JSON.stringify([...reportIds]);
+    const rows = (evaluatedToo ? this.stmts.anySubjectsIn : this.stmts.subjectsIn).all(ids) as SubjectRow[];
+    return rows.map((row) => ({
+      key: row.report_id,
+      id: row.public_id,
+      accountId: row.account_id,
+      type: row.type,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      receivedAt: row.received_at,
+    }));
+  }
+
+  /** Stores the current estimate of each of these reports that is open. Runs inside the caller's transaction. */
+  private rerate(reportIds: Iterable<number>): void {
+    const subjects = this.subjectsOf(new Set(reportIds));
+    if (subjects.length === 0) return;
+    const evidence = this.gather(subjects, STORED_EVIDENCE);
+    for (const subject of subjects) {
+      const found = evidence.get(subject.id);
+      if (found) this.stmts.storeProbability.run(probabilityTF(found), subject.key);
+    }
+  }
+
+  /** Rates a report just inserted and the open reports it corroborates, inside the inserting transaction. */
+  rateInserted(reportId: number): void {
+    this.rerate([reportId, ...this.openNeighboursOf([reportId])]);
+  }
+
+  /** Rates the open reports stored before estimates were kept on write; a few hundred per transaction. */
+  rateBacklog(): void {
+    for (;;) {
+      const done = this.db
+        .transaction(() => {
+          const ids = this.stmts.backlog.all() as number[];
+          if (ids.length === 0) return true;
+          this.rerate(ids);
+          this.stmts.clearBacklog.run(JSON.stringify(ids));
+          return false;
+        })
+        .immediate();
+      if (done) return;
+    }
+  }
+
+  async reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
+    if (ids.length === 0) return new Map();
+    const rows = this.stmts.ratings.all(JSON.stringify(ids)) as Array<{
+      public_id: string;
+      probability: number;
+      evaluated: number;
+    }>;
+    return new Map(rows.map((r) => [r.public_id, { probability: r.probability, evaluated: r.evaluated === 1 }]));
   }
 
   async reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
@@ -282,103 +457,110 @@ export class SqliteJudgements implements JudgementStorage {
       const keys = this.stmts.reportKeys.all(JSON.stringify(reports.map((r) => r.id))) as Array<{
         report_id: number;
         public_id: string;
-        account_id: number;
       }>;
       const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
-      const internalIds = JSON.stringify(keys.map((k) => k.report_id));
-
-      const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
-      for (const row of this.stmts.judgementsIn.all(internalIds) as Array<{
-        report_id: number;
-        account_id: number;
-        value: number;
-      }>) {
-        const list = judgementsByReport.get(row.report_id) ?? [];
-        list.push(row);
-        judgementsByReport.set(row.report_id, list);
-      }
-      const outcomes = new Map(
-        (this.stmts.outcomesIn.all(internalIds) as Array<{ report_id: number; outcome: number }>).map((r) => [
-          r.report_id,
-          r.outcome === 1,
-        ]),
+      return this.gather(
+        reports.map((r) => ({ ...r, key: keyOf.get(r.id) })),
+        query,
       );
-
-      const nearby = new Map<
-        string,
-        Array<{ account_id: number; distance: number; apart: number; outcome: number | null }>
-      >();
-      for (const report of reports) {
-        // An evaluated report takes its outcome; what lies around it no longer matters.
-        const key = keyOf.get(report.id);
-        if (key !== undefined && outcomes.has(key)) continue;
-        const found: Array<{ account_id: number; distance: number; apart: number; outcome: number | null }> = [];
-        for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
-          const rows = this.stmts.nearSameType.all({
-            ...box,
-            from: report.receivedAt - query.windowSeconds,
-            to: report.receivedAt + query.windowSeconds,
-            type: report.type,
-            accountId: report.accountId,
-          }) as Array<{
-            report_id: number;
-            account_id: number;
-            received_at: number;
-            latitude: number;
-            longitude: number;
-            outcome: number | null;
-          }>;
-          for (const row of rows) {
-            const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
-            if (distance > query.radiusKm) continue;
-            found.push({
-              account_id: row.account_id,
-              distance,
-              apart: Math.abs(row.received_at - report.receivedAt),
-              outcome: row.outcome,
-            });
-          }
-        }
-        nearby.set(report.id, found);
-      }
-
-      const accounts = new Set<number>();
-      for (const report of reports) accounts.add(report.accountId);
-      for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
-      for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
-      const reputation = new Map(
-        (this.stmts.reputations.all(JSON.stringify([...accounts])) as ReputationRow[]).map((r) => [r.account_id, r]),
-      );
-      const reporterOf = (accountId: number): ReporterRecord => {
-        const row = reputation.get(accountId);
-        return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
-      };
-      const judgeOf = (accountId: number): JudgeRecord => {
-        const row = reputation.get(accountId);
-        return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
-      };
-
-      const evidence = new Map<string, ReportEvidence>();
-      for (const report of reports) {
-        const key = keyOf.get(report.id);
-        const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
-          userId: String(n.account_id),
-          distanceKm: n.distance,
-          secondsApart: n.apart,
-          reporter: reporterOf(n.account_id),
-          outcome: n.outcome === null ? null : n.outcome === 1,
-        }));
-        evidence.set(report.id, {
-          outcome: key === undefined ? null : (outcomes.get(key) ?? null),
-          reporter: reporterOf(report.accountId),
-          judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
-            value: CODE_VALUES[j.value] ?? '3',
-            judge: judgeOf(j.account_id),
-          })),
-          corroborations,
-        });
-      }
-      return evidence;
     })();
+  }
+
+  /** What the reliability model needs for each subject, by public id; reads only, inside the caller's transaction. */
+  private gather(subjects: readonly Subject[], query: EvidenceQuery): Map<string, ReportEvidence> {
+    const internalIds = JSON.stringify(subjects.flatMap((s) => (s.key === undefined ? [] : [s.key])));
+
+    const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
+    for (const row of this.stmts.judgementsIn.all(internalIds) as Array<{
+      report_id: number;
+      account_id: number;
+      value: number;
+    }>) {
+      const list = judgementsByReport.get(row.report_id) ?? [];
+      list.push(row);
+      judgementsByReport.set(row.report_id, list);
+    }
+    const outcomes = new Map(
+      (this.stmts.outcomesIn.all(internalIds) as Array<{ report_id: number; outcome: number }>).map((r) => [
+        r.report_id,
+        r.outcome === 1,
+      ]),
+    );
+
+    const nearby = new Map<
+      string,
+      Array<{ account_id: number; distance: number; apart: number; outcome: number | null }>
+    >();
+    for (const report of subjects) {
+      // An evaluated report takes its outcome; what lies around it no longer matters.
+      const key = report.key;
+      if (key !== undefined && outcomes.has(key)) continue;
+      const found: Array<{ account_id: number; distance: number; apart: number; outcome: number | null }> = [];
+      for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
+        const rows = this.stmts.nearSameType.all({
+          ...box,
+          from: report.receivedAt - query.windowSeconds,
+          to: report.receivedAt + query.windowSeconds,
+          type: report.type,
+          accountId: report.accountId,
+        }) as Array<{
+          report_id: number;
+          account_id: number;
+          received_at: number;
+          latitude: number;
+          longitude: number;
+          outcome: number | null;
+        }>;
+        for (const row of rows) {
+          const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
+          if (distance > query.radiusKm) continue;
+          found.push({
+            account_id: row.account_id,
+            distance,
+            apart: Math.abs(row.received_at - report.receivedAt),
+            outcome: row.outcome,
+          });
+        }
+      }
+      nearby.set(report.id, found);
+    }
+
+    const accounts = new Set<number>();
+    for (const report of subjects) accounts.add(report.accountId);
+    for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
+    for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
+    const reputation = new Map(
+      (this.stmts.reputations.all(JSON.stringify([...accounts])) as ReputationRow[]).map((r) => [r.account_id, r]),
+    );
+    const reporterOf = (accountId: number): ReporterRecord => {
+      const row = reputation.get(accountId);
+      return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
+    };
+    const judgeOf = (accountId: number): JudgeRecord => {
+      const row = reputation.get(accountId);
+      return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
+    };
+
+    const evidence = new Map<string, ReportEvidence>();
+    for (const report of subjects) {
+      const key = report.key;
+      const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
+        userId: String(n.account_id),
+        distanceKm: n.distance,
+        secondsApart: n.apart,
+        reporter: reporterOf(n.account_id),
+        outcome: n.outcome === null ? null : n.outcome === 1,
+      }));
+      evidence.set(report.id, {
+        outcome: key === undefined ? null : (outcomes.get(key) ?? null),
+        reporter: reporterOf(report.accountId),
+        judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
+          value: CODE_VALUES[j.value] ?? '3',
+          judge: judgeOf(j.account_id),
+        })),
+        corroborations,
+      });
+    }
+    return evidence;
   }
 }

@@ -12,6 +12,7 @@ import type {
   EvidenceQuery,
   JudgementResult,
   NewJudgement,
+  ReportRating,
   ReportStatus,
 } from './judgements.ts';
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
@@ -169,6 +170,7 @@ export class SqliteStorage implements Storage {
     migrate(this.db);
     const db = this.db;
     this.judgements = new SqliteJudgements(db);
+    this.judgements.rateBacklog();
     this.shared = new SqliteSharedState(db);
     this.stmts = {
       insertUser: db.prepare(
@@ -227,6 +229,7 @@ export class SqliteStorage implements Storage {
         `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.report_id IN (SELECT value FROM json_each(?))
          ORDER BY r.received_at DESC, r.report_id DESC`,
       ),
+      probabilityOf: db.prepare('SELECT probability FROM reports WHERE report_id = ?'),
       updateEvaluation: db.prepare(
         'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
       ),
@@ -311,12 +314,17 @@ export class SqliteStorage implements Storage {
 
   async insertReport(report: NewReport): Promise<StoredReport> {
     const id = newReportId(report.receivedAt);
-    this.db.transaction(() => {
-      const rowId = this.stmts.insertReport.run({ ...report, id }).lastInsertRowid;
-      const { latitude: lat, longitude: lon, receivedAt: at } = report;
-      this.stmts.insertReportWhere.run(rowId, lat, lat, lon, lon, at, at);
-    })();
-    return { ...report, id, evaluated: false };
+    // The new report's own estimate and those of the reports it corroborates change in the same transaction.
+    const probability = this.db
+      .transaction(() => {
+        const rowId = this.stmts.insertReport.run({ ...report, id }).lastInsertRowid;
+        const { latitude: lat, longitude: lon, receivedAt: at } = report;
+        this.stmts.insertReportWhere.run(rowId, lat, lat, lon, lon, at, at);
+        this.judgements.rateInserted(Number(rowId));
+        return (this.stmts.probabilityOf.get(rowId) as { probability: number }).probability;
+      })
+      .immediate();
+    return { ...report, id, probability, evaluated: false };
   }
 
   async reportById(id: string): Promise<StoredReport | undefined> {
@@ -407,6 +415,10 @@ export class SqliteStorage implements Storage {
 
   reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
     return this.judgements.reportEvidence(reports, query);
+  }
+
+  reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
+    return this.judgements.reportRatings(ids);
   }
 
   // Counters, sightings, grants and announcements live in SqliteSharedState.

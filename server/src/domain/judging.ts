@@ -3,7 +3,6 @@
 import type { ServerReport } from '../../../protocol/types.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
 import type { StoredReport } from '../db/storage.ts';
-import { probabilityTF, RELIABILITY, type ReliabilityConstants } from './reliability.ts';
 
 export interface Judging {
   /** Evaluates every report whose window has closed, so what is read next is current. */
@@ -15,7 +14,7 @@ export interface Judging {
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
-export function createJudging(ctx: ServerContext, constants: ReliabilityConstants = RELIABILITY): Judging {
+export function createJudging(ctx: ServerContext): Judging {
   const evaluateDue = async (): Promise<void> => {
     await ctx.storage.evaluateDue(ctx.nowSeconds());
   };
@@ -23,19 +22,14 @@ export function createJudging(ctx: ServerContext, constants: ReliabilityConstant
     evaluateDue,
     async rate(reports) {
       await evaluateDue();
-      const evidence = await ctx.storage.reportEvidence(reports, {
-        radiusKm: constants.corroborationRadiusKm,
-        windowSeconds: constants.corroborationWindowSeconds,
-      });
+      // The storage keeps every estimate current as it writes, so rating is one read. It comes after the
+      // evaluation, because the reports were listed before it and one whose window closed may have changed since.
+      const ratings = await ctx.storage.reportRatings(reports.map((r) => r.id));
       return reports.map((report) => {
         const record = toServerReport(report);
-        const found = evidence.get(report.id);
-        if (!found) return record;
-        return {
-          ...record,
-          ProbabilityTF: round(probabilityTF(found, constants)),
-          RealTF: found.outcome !== null ? 'true' : 'false',
-        };
+        const rating = ratings.get(report.id);
+        if (!rating) return record;
+        return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
       });
     },
   };
