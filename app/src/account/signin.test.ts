@@ -241,7 +241,8 @@ describe('logout', () => {
     expect(storedEntries(platform)).toEqual({});
     const next = run.page.current;
     expect(next).not.toBe(run);
-    expect(next.state.freeze).toBe(false);
+    // The fresh run's lock is held by its consent dialog alone.
+    expect(next.state.freeze).toBe(true);
     expect(next.settings.mode).toBe('walk');
     expect(document.getElementById('signInScreen')?.hidden).toBe(false);
     expect(dialogTitles()).toEqual(['Warning']);

@@ -55,6 +55,10 @@ export function onLoad(run: Run): void {
 const CONSENT_CHECKBOX = 'consentDoNotShowAgain';
 
 function showConsentDialog(run: Run): void {
+  // The consent dialog holds the lock while it waits: a signed-in user still has the menu within reach, and the
+  // Ok or Cancel of a menu dialog closes every open dialog, which would take the consent away unanswered and
+  // leave the page waiting for a common start that never comes. "Yes" clears the lock again.
+  run.state.freeze = true;
   openDialog(run, {
     title: 'Warning',
     message: [
