@@ -55,7 +55,7 @@ const CORROBORATION_CANDIDATES = 64;
 const BACKLOG_BATCH = 500;
 
 /** What rating one report reads of it: its key, its public id, and what corroboration is looked up by. */
-interface Subject {
+export interface Subject {
   key: number | undefined;
   id: string;
   accountId: number;
@@ -70,8 +70,9 @@ const STORED_EVIDENCE: EvidenceQuery = {
   windowSeconds: RELIABILITY.corroborationWindowSeconds,
 };
 
-const SUBJECTS = `SELECT report_id AS key, public_id AS id, account_id AS "accountId", type, latitude, longitude,
-  received_at AS "receivedAt" FROM reports WHERE report_id = ANY($1::bigint[])`;
+const SUBJECT_COLUMNS = `report_id AS key, public_id AS id, account_id AS "accountId", type, latitude, longitude,
+  received_at AS "receivedAt"`;
+const SUBJECTS = `SELECT ${SUBJECT_COLUMNS} FROM reports WHERE report_id = ANY($1::bigint[])`;
 
 const DUE = `SELECT e.*, r.account_id AS reporter, r.public_id FROM evaluations e JOIN reports r USING (report_id)
   WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= $1`;
@@ -195,17 +196,17 @@ export class PostgresJudgements implements JudgementStorage {
     changes: readonly ReputationChange[],
     into: Set<number>,
   ): Promise<void> {
-    for (const id of await this.openNeighboursOf(client, [reportId])) into.add(id);
+    const { rows: decided } = await client.query<Subject>(SUBJECTS, [[reportId]]);
+    for (const n of await this.openNeighboursOf(client, decided)) into.add(n.key!);
     for (const change of changes) {
       const accountId = Number(change.userId);
       if (change.reportsTrue + change.reportsFalse > 0) {
-        const { rows } = await client.query<{ report_id: number }>(
-          'SELECT report_id FROM reports WHERE account_id = $1 AND NOT evaluated',
+        const { rows: own } = await client.query<Subject>(
+          `SELECT ${SUBJECT_COLUMNS} FROM reports WHERE account_id = $1 AND NOT evaluated`,
           [accountId],
         );
-        const own = rows.map((r) => r.report_id);
-        for (const id of own) into.add(id);
-        for (const id of await this.openNeighboursOf(client, own)) into.add(id);
+        for (const r of own) into.add(r.key!);
+        for (const n of await this.openNeighboursOf(client, own)) into.add(n.key!);
       }
       if (change.agreed + change.disagreed > 0) {
         const { rows } = await client.query<{ report_id: number }>(
@@ -219,15 +220,13 @@ export class PostgresJudgements implements JudgementStorage {
   }
 
   /** Open reports of other accounts whose corroboration can include one of these reports. */
-  private async openNeighboursOf(client: pg.PoolClient, reportIds: readonly number[]): Promise<number[]> {
-    if (reportIds.length === 0) return [];
+  private async openNeighboursOf(client: pg.PoolClient, subjects: readonly Subject[]): Promise<Subject[]> {
     const { radiusKm, windowSeconds } = STORED_EVIDENCE;
-    const { rows: subjects } = await client.query<Subject>(SUBJECTS, [reportIds]);
-    const found: number[] = [];
+    const found = new Map<number, Subject>();
     for (const subject of subjects) {
       for (const box of boxesAround(subject.latitude, subject.longitude, radiusKm)) {
-        const { rows } = await client.query<{ report_id: number; latitude: number; longitude: number }>(
-          `SELECT report_id, latitude, longitude FROM reports
+        const { rows } = await client.query<Subject>(
+          `SELECT ${SUBJECT_COLUMNS} FROM reports
            WHERE place <@ box(point($1, $2), point($3, $4)) AND received_at BETWEEN $5 AND $6
              AND type = $7 AND account_id <> $8 AND NOT evaluated`,
           [
@@ -243,12 +242,12 @@ export class PostgresJudgements implements JudgementStorage {
         );
         for (const row of rows) {
           if (distanceKm(subject.latitude, subject.longitude, row.latitude, row.longitude) <= radiusKm) {
-            found.push(row.report_id);
+            found.set(row.key!, row);
           }
         }
       }
     }
-    return found;
+    return [...found.values()];
   }
 
   /** Stores the current estimate of each of these reports that is open, inside the caller's transaction. */
@@ -256,30 +255,40 @@ export class PostgresJudgements implements JudgementStorage {
     const ids = [...new Set(reportIds)];
     if (ids.length === 0) return;
     const { rows: subjects } = await client.query<Subject>(`${SUBJECTS} AND NOT evaluated`, [ids]);
-    if (subjects.length === 0) return;
+    await this.rateSubjects(client, subjects);
+  }
+
+  /** Stores the estimate of each of these open reports; gives them by key. */
+  private async rateSubjects(client: pg.PoolClient, subjects: readonly Subject[]): Promise<Map<number, number>> {
+    const rated = new Map<number, number>();
+    if (subjects.length === 0) return rated;
     const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE);
     const keys: number[] = [];
     const probabilities: number[] = [];
     for (const subject of subjects) {
       const found = evidence.get(subject.id);
       if (!found || subject.key === undefined) continue;
+      const probability = probabilityTF(found);
       keys.push(subject.key);
-      probabilities.push(probabilityTF(found));
+      probabilities.push(probability);
+      rated.set(subject.key, probability);
     }
     await client.query(
       `UPDATE reports r SET probability = u.p FROM unnest($1::bigint[], $2::float8[]) AS u(k, p)
        WHERE r.report_id = u.k AND NOT r.evaluated`,
       [keys, probabilities],
     );
+    return rated;
   }
 
   /**
    * Rates a report just inserted and the open reports it corroborates, inside the inserting transaction; takes the
    * lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
    */
-  async rateInserted(client: pg.PoolClient, reportId: number): Promise<void> {
+  async rateInserted(client: pg.PoolClient, inserted: Subject): Promise<number | undefined> {
     await lockFor(client, 'evaluations');
-    await this.rerate(client, [reportId, ...(await this.openNeighboursOf(client, [reportId]))]);
+    const rated = await this.rateSubjects(client, [inserted, ...(await this.openNeighboursOf(client, [inserted]))]);
+    return rated.get(inserted.key!);
   }
 
   /** Rates the open reports stored before estimates were kept on write; a few hundred per transaction. */

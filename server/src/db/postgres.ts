@@ -347,13 +347,16 @@ export class PostgresStorage implements Storage {
           report.probability,
         ],
       );
-      const rowId = rows[0]!.report_id;
-      await this.judgements.rateInserted(client, rowId);
-      const rated = await client.query<{ probability: number }>(
-        'SELECT probability FROM reports WHERE report_id = $1',
-        [rowId],
-      );
-      return { ...report, id, probability: rated.rows[0]?.probability ?? report.probability, evaluated: false };
+      const probability = await this.judgements.rateInserted(client, {
+        key: rows[0]!.report_id,
+        id,
+        accountId: report.accountId,
+        type: report.type,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        receivedAt: report.receivedAt,
+      });
+      return { ...report, id, probability: probability ?? report.probability, evaluated: false };
     });
   }
 
