@@ -73,6 +73,10 @@ describe('the map on a replayed drive', () => {
     await expect(page.locator('#target').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Submit Report' }).isVisible()).resolves.toBe(true);
     await expect(page.locator('.leaflet-control-zoom, .leaflet-control-attribution').count()).resolves.toBe(0);
+    // No part of the map lies under the top bar, also when the bar makes room for a status bar.
+    const bar = await page.locator('#topBar').boundingBox();
+    const mapBox = await page.locator('#map').boundingBox();
+    expect(mapBox?.y).toBe((bar?.y ?? 0) + (bar?.height ?? 0));
 
     // Driving due east: the arrow points east and stays in the middle while the map moves under it.
     const arrow = page.locator('.wendra-picture-marker img');
