@@ -74,6 +74,42 @@ const SUBJECT_COLUMNS = `report_id AS key, public_id AS id, account_id AS "accou
   received_at AS "receivedAt"`;
 const SUBJECTS = `SELECT ${SUBJECT_COLUMNS} FROM reports WHERE report_id = ANY($1::bigint[])`;
 
+/** The list of searches that one statement runs at once: a row per report and box, numbered in order. */
+const LOOKUPS = `unnest($1::int[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::bigint[], $7::bigint[],
+  $8::text[], $9::bigint[], $10::bigint[]) WITH ORDINALITY
+  AS q(i, min_lon, min_lat, max_lon, max_lat, from_at, to_at, kind, account_id, at, n)`;
+
+class Lookups {
+  private readonly columns: unknown[][] = Array.from({ length: 10 }, () => []);
+
+  get size(): number {
+    return this.columns[0]!.length;
+  }
+
+  /** The boxes around a report within the query's distance, over its time window. */
+  add(i: number, report: Subject, query: EvidenceQuery): void {
+    for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
+      const row = [
+        i,
+        box.minLon,
+        box.minLat,
+        box.maxLon,
+        box.maxLat,
+        report.receivedAt - query.windowSeconds,
+        report.receivedAt + query.windowSeconds,
+        report.type,
+        report.accountId,
+        report.receivedAt,
+      ];
+      for (const [c, value] of row.entries()) this.columns[c]!.push(value);
+    }
+  }
+
+  parameters(): unknown[][] {
+    return this.columns;
+  }
+}
+
 const DUE = `SELECT e.*, r.account_id AS reporter, r.public_id FROM evaluations e JOIN reports r USING (report_id)
   WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= $1`;
 
@@ -221,30 +257,22 @@ export class PostgresJudgements implements JudgementStorage {
 
   /** Open reports of other accounts whose corroboration can include one of these reports. */
   private async openNeighboursOf(client: pg.PoolClient, subjects: readonly Subject[]): Promise<Subject[]> {
-    const { radiusKm, windowSeconds } = STORED_EVIDENCE;
+    const lookups = new Lookups();
+    for (const [i, subject] of subjects.entries()) lookups.add(i, subject, STORED_EVIDENCE);
+    if (lookups.size === 0) return [];
+    const { rows } = await client.query<Subject & { i: number }>(
+      `SELECT q.i, c.* FROM ${LOOKUPS} CROSS JOIN LATERAL (
+         SELECT ${SUBJECT_COLUMNS} FROM reports r
+         WHERE r.place <@ box(point(q.min_lon, q.min_lat), point(q.max_lon, q.max_lat))
+           AND r.received_at BETWEEN q.from_at AND q.to_at AND r.type = q.kind AND r.account_id <> q.account_id
+           AND NOT r.evaluated) c`,
+      lookups.parameters(),
+    );
     const found = new Map<number, Subject>();
-    for (const subject of subjects) {
-      for (const box of boxesAround(subject.latitude, subject.longitude, radiusKm)) {
-        const { rows } = await client.query<Subject>(
-          `SELECT ${SUBJECT_COLUMNS} FROM reports
-           WHERE place <@ box(point($1, $2), point($3, $4)) AND received_at BETWEEN $5 AND $6
-             AND type = $7 AND account_id <> $8 AND NOT evaluated`,
-          [
-            box.minLon,
-            box.minLat,
-            box.maxLon,
-            box.maxLat,
-            subject.receivedAt - windowSeconds,
-            subject.receivedAt + windowSeconds,
-            subject.type,
-            subject.accountId,
-          ],
-        );
-        for (const row of rows) {
-          if (distanceKm(subject.latitude, subject.longitude, row.latitude, row.longitude) <= radiusKm) {
-            found.set(row.key!, row);
-          }
-        }
+    for (const { i, ...row } of rows) {
+      const subject = subjects[i]!;
+      if (distanceKm(subject.latitude, subject.longitude, row.latitude, row.longitude) <= STORED_EVIDENCE.radiusKm) {
+        found.set(row.key!, row);
       }
     }
     return [...found.values()];
@@ -432,48 +460,46 @@ export class PostgresJudgements implements JudgementStorage {
 
     type Nearby = { account_id: number; distance: number; apart: number; outcome: boolean | null };
     const nearby = new Map<string, Nearby[]>();
-    for (const report of reports) {
+    // Every lookup of the batch in one statement: one row of the list per report and box searched.
+    const lookups = new Lookups();
+    for (const [i, report] of reports.entries()) {
       // An evaluated report takes its outcome; what lies around it no longer matters.
       const key = report.key;
       if (key !== undefined && outcomes.has(key)) continue;
-      const found: Nearby[] = [];
-      for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
-        const { rows } = await db.query<{
-          account_id: number;
-          received_at: number;
-          latitude: number;
-          longitude: number;
-          outcome: boolean | null;
-        }>(
-          `SELECT r.account_id, r.received_at, r.latitude, r.longitude, e.outcome
+      nearby.set(report.id, []);
+      lookups.add(i, report, query);
+    }
+    if (lookups.size > 0) {
+      const { rows } = await db.query<{
+        i: number;
+        account_id: number;
+        received_at: number;
+        latitude: number;
+        longitude: number;
+        outcome: boolean | null;
+      }>(
+        `SELECT q.i, c.account_id, c.received_at, c.latitude, c.longitude, c.outcome
+         FROM ${LOOKUPS} CROSS JOIN LATERAL (
+           SELECT r.report_id, r.account_id, r.received_at, r.latitude, r.longitude, e.outcome,
+             abs(r.received_at - q.at) AS gap
            FROM reports r LEFT JOIN evaluations e ON e.report_id = r.report_id
-           WHERE r.place <@ box(point($1, $2), point($3, $4)) AND r.received_at BETWEEN $5 AND $6
-             AND r.type = $7 AND r.account_id <> $8
-           ORDER BY abs(r.received_at - $9), r.report_id LIMIT ${CORROBORATION_CANDIDATES}`,
-          [
-            box.minLon,
-            box.minLat,
-            box.maxLon,
-            box.maxLat,
-            report.receivedAt - query.windowSeconds,
-            report.receivedAt + query.windowSeconds,
-            report.type,
-            report.accountId,
-            report.receivedAt,
-          ],
-        );
-        for (const row of rows) {
-          const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
-          if (distance > query.radiusKm) continue;
-          found.push({
-            account_id: row.account_id,
-            distance,
-            apart: Math.abs(row.received_at - report.receivedAt),
-            outcome: row.outcome,
-          });
-        }
+           WHERE r.place <@ box(point(q.min_lon, q.min_lat), point(q.max_lon, q.max_lat))
+             AND r.received_at BETWEEN q.from_at AND q.to_at AND r.type = q.kind AND r.account_id <> q.account_id
+           ORDER BY gap, r.report_id LIMIT ${CORROBORATION_CANDIDATES}) c
+         ORDER BY q.n, c.gap, c.report_id`,
+        lookups.parameters(),
+      );
+      for (const row of rows) {
+        const report = reports[row.i]!;
+        const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
+        if (distance > query.radiusKm) continue;
+        nearby.get(report.id)!.push({
+          account_id: row.account_id,
+          distance,
+          apart: Math.abs(row.received_at - report.receivedAt),
+          outcome: row.outcome,
+        });
       }
-      nearby.set(report.id, found);
     }
 
     const accounts = new Set<number>();
