@@ -167,7 +167,13 @@ export class PostgresStorage implements Storage {
 
   /** Connects, brings the schema up to date and gives the storage. */
   static async open(connectionString: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10, types: TYPES });
+    // A database that does not answer fails the request within seconds rather than holding it open.
+    const pool = new pg.Pool({
+      connectionString,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 10_000,
+      types: TYPES,
+    });
     pool.on('error', (err) => options.onError?.(err));
     try {
       await migratePostgres(pool);
@@ -375,17 +381,18 @@ export class PostgresStorage implements Storage {
     // Either index may serve: the planner takes the points' GiST for a quiet area and the receipt-time index,
     // newest first, where most recent reports lie within the circle anyway.
     const where = boxes
-      .map((_, i) => `r.place <@ box(point($${5 + 4 * i}, $${6 + 4 * i}), point($${7 + 4 * i}, $${8 + 4 * i}))`)
+      .map((_, i) => `r.place <@ box(point($${6 + 4 * i}, $${7 + 4 * i}), point($${8 + 4 * i}, $${9 + 4 * i}))`)
       .join(' OR ');
     const { rows } = await this.pool.query<ReportRow>(
       `SELECT ${REPORT_COLUMNS} FROM reports r
        WHERE (${where}) AND r.received_at >= $1 AND distance_km($2, $3, r.latitude, r.longitude) <= $4
-       ORDER BY r.received_at DESC, r.report_id DESC LIMIT ${limit}`,
+       ORDER BY r.received_at DESC, r.report_id DESC LIMIT $5`,
       [
         query.receivedSince,
         query.latitude,
         query.longitude,
         query.radiusKm,
+        limit,
         ...boxes.flatMap((b) => [b.minLon, b.minLat, b.maxLon, b.maxLat]),
       ],
     );
