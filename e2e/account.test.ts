@@ -103,6 +103,56 @@ describe('accounts against the real report server', () => {
     await context.close();
   });
 
+  it.each([
+    [
+      'register.html',
+      {
+        InputName: 'Early',
+        InputSName: 'Bird',
+        InputEmail: 'early@example.com',
+        InputPassword1: 'early-pw1',
+        InputPassword2: 'early-pw1',
+      },
+    ],
+    ['reset.html', { InputName: 'Early', InputSName: 'Bird', InputEmail: 'early@example.com' }],
+  ])('lets %s submit nothing by itself while its script is still loading', async (path, values) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    const documents: string[] = [];
+    page.on('request', (request) => {
+      if (request.isNavigationRequest()) documents.push(request.url());
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // A slow phone network: the form shows and takes input long before the page's script has arrived.
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/${path}`, { waitUntil: 'commit' });
+    await fillForm(page, values);
+    await page.locator('[name="InputEmail"]').press('Enter');
+    const submit = page.locator('#accountForm button[type="submit"]');
+    const box = await submit.boundingBox();
+    if (!box) throw new Error('no submit button');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    release();
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await page.locator('[name="InputEmail"]').fill('not-an-address');
+    await submit.click();
+    await expect(page.getByRole('alert').innerText()).resolves.toContain('Not vaild email address');
+    expect(documents).toEqual([`${server.url}/${path}`]);
+    expect(page.url()).toBe(`${server.url}/${path}`);
+    expect(await page.locator('[name="InputName"]').inputValue()).toBe('Early');
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('signs in, keeps the four entries, fetches a token, and signs out', async () => {
     const { page, context, pageErrors } = await openPage(browser, server);
     await acceptConsent(page);

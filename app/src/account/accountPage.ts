@@ -105,6 +105,8 @@ export function startAccountPage(platform: Platform, submit: (page: AccountPage)
     event.preventDefault();
     submit(page);
   });
+  // The page ships with its submit button disabled, so nothing is sent before this point.
+  for (const button of form.querySelectorAll<HTMLButtonElement>('button[type="submit"]')) button.disabled = false;
   return page;
 }
 
