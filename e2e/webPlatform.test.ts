@@ -121,4 +121,24 @@ describe('web platform services in a real browser', () => {
     });
     await insecure.close();
   });
+
+  it('still starts where the browser refuses its storage: entries kept for the page only', async () => {
+    const blocked = await context.newPage();
+    await blocked.goto(new URL('/index.html', page.url()).href);
+    const outcome = await blocked.evaluate(`(async () => {
+      Object.defineProperty(window, 'localStorage', {
+        get() {
+          throw new DOMException('Access is denied for this document.', 'SecurityError');
+        },
+      });
+      const { createWebPlatform } = await import('/src/platform/web/index.ts');
+      const platform = await createWebPlatform();
+      platform.store.set('showAgainKDR', 'false');
+      platform.credentials.set('token', 'for-this-page');
+      await platform.credentials.settled?.();
+      return { consent: platform.store.get('showAgainKDR'), token: platform.credentials.get('token'), count: platform.store.count() };
+    })()`);
+    expect(outcome).toEqual({ consent: 'false', token: 'for-this-page', count: 1 });
+    await blocked.close();
+  });
 });

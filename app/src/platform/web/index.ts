@@ -11,7 +11,7 @@ import { createWebMaps } from './maps.ts';
 import { createWebPosition } from './position.ts';
 import { createWebPushService } from './push.ts';
 import { webSha1 } from './sha1.ts';
-import { createWebStore } from './store.ts';
+import { browserStorage, createWebStore } from './store.ts';
 import { trackReplayFromPage } from './trackReplay.ts';
 import { createWebWorkers } from './workers.ts';
 
@@ -22,10 +22,11 @@ export interface WebPlatformOptions {
 
 /** The phone services of a current browser. Waits for the credentials to be decrypted into memory. */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  const storage = browserStorage(window);
   // A browser whose key storage fails or never answers must not leave the app on a blank page.
   const credentials = await Promise.race([
     openWebCredentials({
-      storage: window.localStorage,
+      storage,
       indexedDB: window.indexedDB,
       subtle: window.crypto.subtle,
       getRandomValues: (array) => window.crypto.getRandomValues(array),
@@ -38,7 +39,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     undefined;
   return {
     // Nothing goes to the console outside debug mode; a refused write keeps the value for this run.
-    store: createWebStore(window.localStorage),
+    store: createWebStore(storage),
     credentials,
     // A page that names a recorded track (?track=name) replays it instead of the device's own fixes.
     position: trackReplayFromPage(createWebPage(window), () => Date.now()) ?? createWebPosition(navigator.geolocation),

@@ -38,3 +38,32 @@ export function createWebStore(
     count: () => entries.size,
   };
 }
+
+/** A Storage that lives only as long as the page: the stand-in where the browser refuses its own storage. */
+export function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    key: (index) => [...items.keys()][index] ?? null,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, String(value)),
+    removeItem: (key) => void items.delete(key),
+    clear: () => items.clear(),
+  };
+}
+
+/**
+ * The browser's local storage, or a page-long stand-in where reading it is refused (storage blocked for the
+ * site): the app then runs, keeping its entries for this page only, instead of not starting at all.
+ */
+export function browserStorage(window: Window): Storage {
+  try {
+    const storage = window.localStorage;
+    void storage.length;
+    return storage;
+  } catch {
+    return memoryStorage();
+  }
+}
