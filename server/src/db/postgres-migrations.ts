@@ -166,4 +166,28 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Changes of this store alone take versions from 1001 on, clear of the numbers both stores share.
+    version: 1001,
+    name: 'recent reports with their positions in the receipt-time index',
+    // The newest-first walk of reportsNear then reads the index alone until it has its matches.
+    sql: `
+      DROP INDEX reports_received;
+      CREATE INDEX reports_received ON reports(received_at, report_id) INCLUDE (latitude, longitude);
+    `,
+  },
+  {
+    version: 1002,
+    name: 'great-circle distance that the planner can inline',
+    // Not STRICT: so the planner writes the formula into each query instead of calling a function per row.
+    sql: `
+      CREATE OR REPLACE FUNCTION distance_km(lat1 double precision, lon1 double precision,
+                                             lat2 double precision, lon2 double precision)
+        RETURNS double precision LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+          SELECT 2 * 6371 * asin(least(1, sqrt(
+            sin((lat2 - lat1) * pi() / 180 / 2) ^ 2
+            + cos(lat1 * pi() / 180) * cos(lat2 * pi() / 180) * sin((lon2 - lon1) * pi() / 180 / 2) ^ 2)))
+        $$;
+    `,
+  },
 ];

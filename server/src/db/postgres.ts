@@ -144,6 +144,10 @@ export interface PostgresOptions {
   onError?(err: Error): void;
 }
 
+/** Rows the newest-first walk of reportsNear may read before the GiST search takes over. */
+const SCAN_BUDGET_MIN = 64;
+const SCAN_BUDGET_PER_RESULT = 2;
+
 /** How long the listener waits before it reconnects after losing its connection, at most. */
 const MAX_RECONNECT_MS = 5000;
 
@@ -374,12 +378,42 @@ export class PostgresStorage implements Storage {
     return rows[0] && toReport(rows[0]);
   }
 
+  /**
+   * Two exact ways to the same answer, as on SQLite. Where most recent reports lie near the user (a busy city),
+   * walking the recent reports newest first finds the first `limit` matches within a few rows, and the points'
+   * index would only hand over the whole city; where they lie elsewhere, the walk gives up after a bounded number
+   * of rows and the GiST search by box answers. The planner cannot tell the two cases apart itself: it has no
+   * statistics of points within a box.
+   */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0) return [];
+    return (await this.recentNear(query, limit)) ?? (await this.indexedNear(query, limit));
+  }
+
+  private async recentNear(query: NearQuery, limit: number): Promise<StoredReport[] | undefined> {
+    const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
+    // The walk reads the receipt-time index alone; only the matches are fetched whole.
+    const { rows } = await this.pool.query<ReportRow & { walked: number }>(
+      `WITH walk AS (
+         SELECT report_id, received_at, latitude, longitude FROM reports WHERE received_at >= $1
+         ORDER BY received_at DESC, report_id DESC LIMIT $6),
+       near AS (
+         SELECT report_id FROM walk WHERE distance_km($2, $3, latitude, longitude) <= $4
+         ORDER BY received_at DESC, report_id DESC LIMIT $5)
+       SELECT (SELECT count(*) FROM walk) AS walked, ${REPORT_COLUMNS}
+       FROM near JOIN reports r ON r.report_id = near.report_id
+       ORDER BY r.received_at DESC, r.report_id DESC`,
+      [query.receivedSince, query.latitude, query.longitude, query.radiusKm, limit, budget],
+    );
+    // Exact when the walk found them all, or saw every recent report there is; with no match at all, the index
+    // search answers as cheaply as it does for any quiet area.
+    if (rows.length === limit || (rows.length > 0 && rows[0]!.walked < budget)) return rows.map(toReport);
+    return undefined;
+  }
+
+  private async indexedNear(query: NearQuery, limit: number): Promise<StoredReport[]> {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    // Either index may serve: the planner takes the points' GiST for a quiet area and the receipt-time index,
-    // newest first, where most recent reports lie within the circle anyway.
     const where = boxes
       .map((_, i) => `r.place <@ box(point($${6 + 4 * i}, $${7 + 4 * i}), point($${8 + 4 * i}, $${9 + 4 * i}))`)
       .join(' OR ');
