@@ -5,6 +5,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../accounts/secrets.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
+import { SIGHTING_LIFETIME_SECONDS } from '../db/shared.ts';
 import type { Judging } from '../domain/judging.ts';
 import { type PositionLookup, type PushChannel, PushHub } from '../push/hub.ts';
 import { type PushIdentity, WebSocketChannel } from '../push/websocket.ts';
@@ -30,7 +31,15 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       heartbeatMs: ctx.config.pushHeartbeatMs,
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
-    const book: PositionLookup = { positionsOf: (userIds) => ctx.storage.sightingsOf(userIds) };
+    const book: PositionLookup = {
+      // A user not seen for a day is near nothing any more, whether or not his row has been swept yet.
+      async positionsOf(userIds) {
+        const since = ctx.nowSeconds() - SIGHTING_LIFETIME_SECONDS;
+        const known = await ctx.storage.sightingsOf(userIds);
+        for (const [userId, position] of known) if (position.at < since) known.delete(userId);
+        return known;
+      },
+    };
     const hub = new PushHub([websocket, ...extraChannels], book, {
       defaultRadiusKm: DEFAULT_RADIUS_KM,
       maxRadiusKm: ctx.config.maxNearDistanceKm,
