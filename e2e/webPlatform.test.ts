@@ -96,7 +96,7 @@ describe('web platform services in a real browser', () => {
       .toEqual([`${origin}/assets/arrow.svg`, `${origin}/assets/target.svg?code=4/abc`, 'exit']);
   });
 
-  it('still starts where the page has no WebCrypto: credentials kept in memory only, SHA-1 computed in script', async () => {
+  it('still starts where the page has no WebCrypto: every entry kept for the page only, SHA-1 computed in script', async () => {
     const insecure = await context.newPage();
     // An HTML page of the app (its own start does not matter here): the platform's styles need a document head.
     await insecure.goto(new URL('/index.html', page.url()).href);
@@ -105,17 +105,21 @@ describe('web platform services in a real browser', () => {
       const { createWebPlatform } = await import('/src/platform/web/index.ts');
       const platform = await createWebPlatform();
       platform.credentials.set('token', 'kept-in-memory');
+      // Stored settings must not outlive the session either, or the next start would count them as signed in.
+      for (const key of ['email', 'reportsJudged', 'showAgainKDR', 'mode', 'nearDistance']) platform.store.set(key, 'x');
       await new Promise((resolve) => setTimeout(resolve, 300));
       return {
         subtleGone: window.crypto.subtle === undefined,
         token: platform.credentials.get('token'),
-        written: Object.keys(localStorage).filter((key) => key.startsWith('wendra-credential:')),
+        entries: platform.store.count() + platform.credentials.count(),
+        written: Object.keys(localStorage).filter((key) => key.startsWith('wendra')),
         digest: await platform.sha1('abc'),
       };
     })()`);
     expect(outcome).toEqual({
       subtleGone: true,
       token: 'kept-in-memory',
+      entries: 6,
       written: [],
       digest: 'a9993e364706816aba3e25717850c26c9cd0d89d',
     });

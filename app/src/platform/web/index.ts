@@ -11,7 +11,7 @@ import { createWebMaps } from './maps.ts';
 import { createWebPosition } from './position.ts';
 import { createWebPushService } from './push.ts';
 import { webSha1 } from './sha1.ts';
-import { browserStorage, createWebStore } from './store.ts';
+import { browserStorage, createWebStore, memoryStorage } from './store.ts';
 import { trackReplayFromPage } from './trackReplay.ts';
 import { createWebWorkers } from './workers.ts';
 
@@ -24,7 +24,7 @@ export interface WebPlatformOptions {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const storage = browserStorage(window);
   // A browser whose key storage fails or never answers must not leave the app on a blank page.
-  const credentials = await Promise.race([
+  const protectedCredentials = await Promise.race([
     openWebCredentials({
       storage,
       indexedDB: window.indexedDB,
@@ -32,14 +32,19 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       getRandomValues: (array) => window.crypto.getRandomValues(array),
     }),
     new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('key storage timed out')), 5000)),
-  ]).catch(() => memoryCredentials());
+  ]).catch(() => undefined);
+  const credentials = protectedCredentials ?? memoryCredentials();
+  // Without protected storage no session outlives the page, so the other entries must not either: settings kept
+  // across a reload would pass the signed-in test (a count of entries) with no session key behind them, and the
+  // map page would come up with every request refused. The user is asked again on the next start instead.
+  const plain = protectedCredentials ? storage : memoryStorage();
   const audio =
     window.AudioContext ??
     (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
     undefined;
   return {
     // Nothing goes to the console outside debug mode; a refused write keeps the value for this run.
-    store: createWebStore(storage),
+    store: createWebStore(plain),
     credentials,
     // A page that names a recorded track (?track=name) replays it instead of the device's own fixes.
     position: trackReplayFromPage(createWebPage(window), () => Date.now()) ?? createWebPosition(navigator.geolocation),
