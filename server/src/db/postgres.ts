@@ -466,21 +466,23 @@ export class PostgresStorage implements Storage {
 
   // State shared by the instances.
 
+  // Each write below is one statement, its sweep of stale rows folded in as a data-modifying CTE that leaves the
+  // written row alone: one round trip, and all of it or nothing.
+
   async countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
-    return this.tx(async (client) => {
-      if (this.sweepDue()) await client.query('DELETE FROM rate_limits WHERE window_end <= $1', [nowMs]);
-      const { rows } = await client.query<{ hits: number; window_end: number }>(
-        `INSERT INTO rate_limits AS l (key, window_start, window_end, hits) VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
-         ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN l.window_end <= $2 THEN 1 ELSE l.hits + 1 END,
-           window_start = CASE WHEN l.window_end <= $2 THEN $2 ELSE l.window_start END,
-           window_end = CASE WHEN l.window_end <= $2 THEN $2 + $3 ELSE l.window_end END
-         RETURNING hits, window_end`,
-        [key, Math.floor(nowMs), Math.max(1, Math.floor(windowMs))],
-      );
-      const row = rows[0]!;
-      return { count: row.hits, resetInMs: Math.max(0, row.window_end - nowMs) };
-    });
+    const { rows } = await this.pool.query<{ hits: number; window_end: number }>(
+      `WITH swept AS (DELETE FROM rate_limits WHERE $4::boolean AND window_end <= $2::bigint AND key <> $1)
+       INSERT INTO rate_limits AS l (key, window_start, window_end, hits)
+       VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN l.window_end <= $2::bigint THEN 1 ELSE l.hits + 1 END,
+         window_start = CASE WHEN l.window_end <= $2::bigint THEN $2::bigint ELSE l.window_start END,
+         window_end = CASE WHEN l.window_end <= $2::bigint THEN $2::bigint + $3::bigint ELSE l.window_end END
+       RETURNING hits, window_end`,
+      [key, Math.floor(nowMs), Math.max(1, Math.floor(windowMs)), this.sweepDue()],
+    );
+    const row = rows[0]!;
+    return { count: row.hits, resetInMs: Math.max(0, row.window_end - nowMs) };
   }
 
   async uncountHit(key: string): Promise<void> {
@@ -489,29 +491,27 @@ export class PostgresStorage implements Storage {
 
   async noteSighting(sighting: SightingRecord): Promise<void> {
     if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
-    await this.tx(async (client) => {
-      if (this.sweepDue()) {
-        await client.query('DELETE FROM sightings WHERE at < $1', [sighting.at - SIGHTING_LIFETIME_SECONDS]);
-      }
-      await client.query(
-        `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (user_id) DO UPDATE SET
-           account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
-           latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
-           longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
-           radius_km = coalesce(excluded.radius_km, s.radius_km),
-           at = greatest(s.at, excluded.at)`,
-        [
-          sighting.userId,
-          sighting.accountId,
-          sighting.latitude,
-          sighting.longitude,
-          sighting.radiusKm ?? null,
-          sighting.at,
-        ],
-      );
-    });
+    await this.pool.query(
+      `WITH swept AS (DELETE FROM sightings WHERE $7::boolean AND at < $8::bigint AND user_id <> $1)
+       INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (user_id) DO UPDATE SET
+         account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
+         latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
+         longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
+         radius_km = coalesce(excluded.radius_km, s.radius_km),
+         at = greatest(s.at, excluded.at)`,
+      [
+        sighting.userId,
+        sighting.accountId,
+        sighting.latitude,
+        sighting.longitude,
+        sighting.radiusKm ?? null,
+        sighting.at,
+        this.sweepDue(),
+        sighting.at - SIGHTING_LIFETIME_SECONDS,
+      ],
+    );
   }
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
@@ -539,14 +539,12 @@ export class PostgresStorage implements Storage {
   }
 
   async grantSocialSignIn(email: string, untilMs: number): Promise<void> {
-    await this.tx(async (client) => {
-      if (this.sweepDue()) await client.query('DELETE FROM social_grants WHERE until_ms <= $1', [Date.now()]);
-      await client.query(
-        `INSERT INTO social_grants (email, until_ms) VALUES ($1, $2)
-         ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
-        [email, Math.floor(untilMs)],
-      );
-    });
+    await this.pool.query(
+      `WITH swept AS (DELETE FROM social_grants WHERE $3::boolean AND until_ms <= $4::bigint AND email <> $1)
+       INSERT INTO social_grants (email, until_ms) VALUES ($1, $2)
+       ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
+      [email, Math.floor(untilMs), this.sweepDue(), Date.now()],
+    );
   }
 
   async takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
