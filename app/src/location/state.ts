@@ -1,3 +1,4 @@
+import type { JsonValue } from '../core/request.ts';
 import type { TimerHandle } from '../core/timers.ts';
 
 /**
@@ -19,6 +20,8 @@ export interface LocationState {
   maxSpeeds: number[];
   headingChanges: number[];
   averages: number[];
+  /** Fixes of uploads that met no response or a server error, as they were sent, oldest first; sent again first. */
+  unsentPositions: Array<{ [field: string]: JsonValue }>;
   /** Handle of the upload timer. */
   intervalSendPositions: TimerHandle | undefined;
   /** Handle of the travel-mode check timer. */
@@ -34,6 +37,7 @@ export function createLocationState(): LocationState {
     maxSpeeds: [],
     headingChanges: [],
     averages: [],
+    unsentPositions: [],
     intervalSendPositions: undefined,
     intervalAverages: undefined,
   };
