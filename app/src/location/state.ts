@@ -1,4 +1,3 @@
-import type { JsonValue } from '../core/request.ts';
 import type { TimerHandle } from '../core/timers.ts';
 
 /**
@@ -20,8 +19,6 @@ export interface LocationState {
   maxSpeeds: number[];
   headingChanges: number[];
   averages: number[];
-  /** Fixes of uploads that met no response or a server error, as they were sent, oldest first; sent again first. */
-  unsentPositions: Array<{ [field: string]: JsonValue }>;
   /** Handle of the upload timer. */
   intervalSendPositions: TimerHandle | undefined;
   /** Handle of the travel-mode check timer. */
@@ -37,7 +34,6 @@ export function createLocationState(): LocationState {
     maxSpeeds: [],
     headingChanges: [],
     averages: [],
-    unsentPositions: [],
     intervalSendPositions: undefined,
     intervalAverages: undefined,
   };

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import { openDialogs } from '../core/dialogs.ts';
 import { type Run, startMainPage } from '../core/run.ts';
-import { unsentLimit } from './upload.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
 
@@ -94,46 +93,20 @@ describe('position upload', () => {
   });
 
   it.each([
-    ['no response', 0, ['1.0000', '2.0000']],
-    ['a server error', 500, ['1.0000', '2.0000']],
-    ['a server that is down behind its proxy', 503, ['1.0000', '2.0000']],
-    ['a refused token', 401, ['2.0000']],
-    ['a refused body', 400, ['2.0000']],
-  ])('after an upload that met %s (%i) the next one carries %j, and nothing is shown', async (_name, status, next) => {
-    const { run, platform } = start();
+    ['a network failure', 0],
+    ['a refused token', 401],
+    ['a server error', 500],
+  ])('loses the fixes of an upload that meets %s and goes on', async (_name, status) => {
+    const { platform } = start();
     platform.http.answers['/sendPosition'] = status;
     platform.position.feed({ latitude: 1, longitude: 1 });
     await vi.advanceTimersByTimeAsync(60000);
-    platform.http.answers['/sendPosition'] = '{"result":"ok","stored":1}';
     platform.position.feed({ latitude: 2, longitude: 2 });
     await vi.advanceTimersByTimeAsync(60000);
-    const latitudes = uploads(platform).map((body) =>
-      body.locations.map((fix) => (fix as { userLatitude: string }).userLatitude),
-    );
-    expect(latitudes).toEqual([['1.0000'], next]);
+    const sent = uploads(platform);
+    expect(sent.map((body) => body.locations.length)).toEqual([1, 1]);
+    expect(sent[1]!.locations[0]).toMatchObject({ userLatitude: '2.0000' });
     expect(openDialogs()).toHaveLength(0);
-    // Sent once and answered, nothing is kept back; the motion samples saw only their own minute's fix.
-    await vi.advanceTimersByTimeAsync(60000);
-    expect(uploads(platform)).toHaveLength(2);
-    expect(run.state.location.maxSpeeds).toEqual([0, 0, 0]);
-  });
-
-  it('keeps the newest fixes, as they were sent, within the bound while the server stays out of reach', async () => {
-    const { run, platform } = start();
-    platform.http.answers['/sendPosition'] = 0;
-    for (let i = 0; i < unsentLimit + 200; i++) platform.position.feed({ latitude: 1, longitude: i / 1000 });
-    await vi.advanceTimersByTimeAsync(60000);
-    // A report composed in the newest record after it was sent does not change what goes again.
-    run.state.location.locationObject.reportType = 'traffic';
-    await vi.advanceTimersByTimeAsync(60000);
-    platform.http.answers['/sendPosition'] = '{"result":"ok","stored":1}';
-    platform.position.feed({ latitude: 2, longitude: 2 });
-    await vi.advanceTimersByTimeAsync(60000);
-    const [first, second, third] = uploads(platform).map((body) => body.locations as Array<Record<string, unknown>>);
-    expect([first!.length, second!.length, third!.length]).toEqual([unsentLimit + 200, unsentLimit, unsentLimit + 1]);
-    expect(third![0]).toMatchObject({ userLongitude: '0.2000' });
-    expect(third![unsentLimit - 1]).not.toHaveProperty('reportType');
-    expect(third![unsentLimit]).toMatchObject({ userLatitude: '2.0000' });
   });
 
   it('sends fixes that arrive while an upload is under way with the next one', async () => {
