@@ -22,6 +22,7 @@ import { positionRoutes } from './routes/positions.ts';
 import { probeRoutes } from './routes/probe.ts';
 import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { tileRoutes } from './tiles/routes.ts';
 
 export { defaultConfig, type ServerConfig } from './config.ts';
 
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     { prefix: API_BASE },
   );
   await app.register(locationRoutes(ctx));
+  await app.register(tileRoutes());
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
