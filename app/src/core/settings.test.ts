@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeStore } from '../../test/fakes/index.ts';
-import { isOn, loadSettings, numeric, readDeployment, tileFor } from './settings.ts';
+import { BASE_MAP_CREDIT, isOn, loadSettings, numeric, readDeployment, tileFor } from './settings.ts';
 
 const TILES = {
   WENDRA_DRIVE_TILE_SERVER: 'https://{s}.tiles.test',
@@ -99,16 +99,33 @@ describe('deployment settings', () => {
     expect(deployment).toMatchObject({
       serverBase: 'http://localhost:8080',
       addressLookupBase: 'http://localhost:8080',
-      driveTileServer: '',
+      driveTileServer: 'http://localhost:8080/tiles',
       googleClientId: '',
       facebookAppId: '',
       socialAccountPassword: '',
       developerSiteAddress: '',
-      mapDataCredit: '© OpenStreetMap contributors',
+      mapDataCredit: BASE_MAP_CREDIT,
       requestTimeout: 20000,
     });
     const settings = loadSettings(fakeStore(), deployment, 400);
-    expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual(['', '', '']);
+    expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual([
+      'http://localhost:8080/tiles/{z}/{x}/{y}.png',
+      'http://localhost:8080/tiles/transport/{z}/{x}/{y}.png',
+      'http://localhost:8080/tiles/cycle/{z}/{x}/{y}.png',
+    ]);
+  });
+
+  it.each([
+    ['every tile server set', TILES, '© OpenStreetMap contributors'],
+    [
+      'only the street tiles set',
+      { WENDRA_DRIVE_TILE_SERVER: 'https://{s}.tiles.test', WENDRA_CYCLE_TILE_SERVER: '' },
+      `© OpenStreetMap contributors; ${BASE_MAP_CREDIT}`,
+    ],
+    ['a credit set with the tile servers', { ...TILES, WENDRA_MAP_CREDIT: '© Tile Makers' }, '© Tile Makers'],
+    ['a credit set without tile servers', { WENDRA_MAP_CREDIT: '© Tile Makers' }, '© Tile Makers'],
+  ])('credit the map data of the tiles in use with %s', (_, env, credit) => {
+    expect(readDeployment(env, 'http://page.test').mapDataCredit).toBe(credit);
   });
 
   it('take the WENDRA_* values, trimming a trailing slash off the bases', () => {

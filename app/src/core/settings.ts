@@ -6,7 +6,7 @@ export type ModeText = 'drive' | 'walk' | 'transportation' | 'cycling';
 export interface DeploymentSettings {
   /** Scheme and host of the report server; `server` is this followed by "/slim/API/v1". */
   serverBase: string;
-  /** Tile server addresses (may hold {s}); empty: no background tiles for that mode. */
+  /** Tile server addresses (may hold {s}); unset: the report server's own base map, on the page's origin. */
   driveTileServer: string;
   transportTileServer: string;
   cycleTileServer: string;
@@ -41,7 +41,7 @@ export interface DeploymentSettings {
   projectSiteAddress: string;
   androidStoreAddress: string;
   iosStoreAddress: string;
-  /** Credit text of the map data. */
+  /** Credit text of the map data; unset: the credit of whatever data the tiles in use draw. */
   mapDataCredit: string;
   /** Milliseconds after which a request without response is answered with 0. */
   requestTimeout: number;
@@ -168,10 +168,15 @@ function trimBase(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+/** The data of the report server's own base map: place names from GeoNames, outlines from country-coder. */
+export const BASE_MAP_CREDIT = '© GeoNames (CC BY 4.0) and country-coder contributors';
+/** The data of the street, transport and cycle tile services that a deployment may name. */
+const TILE_SERVICE_CREDIT = '© OpenStreetMap contributors';
+
 /**
  * Reads the deployment settings from the build-time environment. Unset values fall back to defaults that let a
- * plain `npm start` work: the report server and the address lookup on the page's own origin, no third-party
- * service.
+ * plain `npm start` work: the report server, the address lookup and the map tiles on the page's own origin, no
+ * third-party service.
  */
 export function readDeployment(env: Readonly<Record<string, string | undefined>>, origin: string): DeploymentSettings {
   const text = (name: string, fallback = ''): string => {
@@ -179,11 +184,17 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     return value === undefined || value === '' ? fallback : value;
   };
   const timeout = Number(text('WENDRA_REQUEST_TIMEOUT', '20000'));
+  const ownTiles = `${trimBase(origin)}/tiles`;
+  const tileNames = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
+  const credits = [
+    tileNames.some((name) => text(name) !== '') ? TILE_SERVICE_CREDIT : '',
+    tileNames.some((name) => text(name) === '') ? BASE_MAP_CREDIT : '',
+  ];
   return {
     serverBase: trimBase(text('WENDRA_SERVER_BASE', origin)),
-    driveTileServer: text('WENDRA_DRIVE_TILE_SERVER'),
-    transportTileServer: text('WENDRA_TRANSPORT_TILE_SERVER'),
-    cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER'),
+    driveTileServer: text('WENDRA_DRIVE_TILE_SERVER', ownTiles),
+    transportTileServer: text('WENDRA_TRANSPORT_TILE_SERVER', ownTiles),
+    cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER', ownTiles),
     tileApiKey: text('WENDRA_TILE_API_KEY'),
     addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
     addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),
@@ -201,7 +212,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     projectSiteAddress: text('WENDRA_PROJECT_SITE'),
     androidStoreAddress: text('WENDRA_ANDROID_STORE'),
     iosStoreAddress: text('WENDRA_IOS_STORE'),
-    mapDataCredit: text('WENDRA_MAP_CREDIT', '© OpenStreetMap contributors'),
+    mapDataCredit: text('WENDRA_MAP_CREDIT', credits.filter((credit) => credit !== '').join('; ')),
     requestTimeout: Number.isFinite(timeout) && timeout >= 0 ? timeout : 20000,
   };
 }

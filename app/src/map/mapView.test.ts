@@ -150,10 +150,10 @@ describe('tiles and the user marker by mode', () => {
     expect(look.kind === 'picture' && look.url).toMatch(/arrow/);
   });
 
-  it('shows a plain map when the deployment has no tile server for the mode', () => {
+  it("shows the report server's own base map when the deployment has no tile server for the mode", () => {
     vi.stubEnv('WENDRA_CYCLE_TILE_SERVER', '');
     const { map } = opened({ mode: 'cycling' });
-    expect(map.tileLayers).toEqual([]);
+    expect(map.tileLayers.map((layer) => layer.template)).toEqual(['http://wendra.test/tiles/cycle/{z}/{x}/{y}.png']);
   });
 });
 
