@@ -49,13 +49,18 @@ function dialogTitled(page: Page, title: string): Locator {
   return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
 }
 
-/** Closes the dialogs one by one from the top, as a user tapping Ok would. */
+/** Closes the dialogs one by one from the top, as a user tapping Ok would; some close themselves meanwhile. */
 async function closeDialogs(page: Page): Promise<void> {
   const dialogs = page.getByRole('dialog');
-  while ((await dialogs.count()) > 0) {
-    await dialogs.last().getByRole('button', { name: 'Ok' }).click();
+  for (let round = 0; round < 10 && (await dialogs.count()) > 0; round++) {
+    await dialogs
+      .last()
+      .getByRole('button', { name: 'Ok' })
+      .click({ timeout: 2000 })
+      .catch(() => {});
     await page.waitForTimeout(100);
   }
+  expect(await dialogs.count()).toBe(0);
 }
 
 describe('the whole journey of two users', () => {
