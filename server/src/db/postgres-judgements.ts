@@ -260,14 +260,15 @@ export class PostgresJudgements implements JudgementStorage {
     const lookups = new Lookups();
     for (const [i, subject] of subjects.entries()) lookups.add(i, subject, STORED_EVIDENCE);
     if (lookups.size === 0) return [];
-    const { rows } = await client.query<Subject & { i: number }>(
-      `SELECT q.i, c.* FROM ${LOOKUPS} CROSS JOIN LATERAL (
+    const { rows } = await client.query<Subject & { i: number }>({
+      name: 'rating-neighbours',
+      text: `SELECT q.i, c.* FROM ${LOOKUPS} CROSS JOIN LATERAL (
          SELECT ${SUBJECT_COLUMNS} FROM reports r
          WHERE r.place <@ box(point(q.min_lon, q.min_lat), point(q.max_lon, q.max_lat))
            AND r.received_at BETWEEN q.from_at AND q.to_at AND r.type = q.kind AND r.account_id <> q.account_id
            AND NOT r.evaluated) c`,
-      lookups.parameters(),
-    );
+      values: lookups.parameters(),
+    });
     const found = new Map<number, Subject>();
     for (const { i, ...row } of rows) {
       const subject = subjects[i]!;
@@ -287,10 +288,14 @@ export class PostgresJudgements implements JudgementStorage {
   }
 
   /** Stores the estimate of each of these open reports; gives them by key. */
-  private async rateSubjects(client: pg.PoolClient, subjects: readonly Subject[]): Promise<Map<number, number>> {
+  private async rateSubjects(
+    client: pg.PoolClient,
+    subjects: readonly Subject[],
+    fresh?: ReadonlySet<number>,
+  ): Promise<Map<number, number>> {
     const rated = new Map<number, number>();
     if (subjects.length === 0) return rated;
-    const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE);
+    const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE, fresh);
     const keys: number[] = [];
     const probabilities: number[] = [];
     for (const subject of subjects) {
@@ -301,11 +306,12 @@ export class PostgresJudgements implements JudgementStorage {
       probabilities.push(probability);
       rated.set(subject.key, probability);
     }
-    await client.query(
-      `UPDATE reports r SET probability = u.p FROM unnest($1::bigint[], $2::float8[]) AS u(k, p)
-       WHERE r.report_id = u.k AND NOT r.evaluated`,
-      [keys, probabilities],
-    );
+    await client.query({
+      name: 'rating-store',
+      text: `UPDATE reports r SET probability = u.p FROM unnest($1::bigint[], $2::float8[]) AS u(k, p)
+        WHERE r.report_id = u.k AND NOT r.evaluated`,
+      values: [keys, probabilities],
+    });
     return rated;
   }
 
@@ -315,7 +321,8 @@ export class PostgresJudgements implements JudgementStorage {
    */
   async rateInserted(client: pg.PoolClient, inserted: Subject): Promise<number | undefined> {
     await lockFor(client, 'evaluations');
-    const rated = await this.rateSubjects(client, [inserted, ...(await this.openNeighboursOf(client, [inserted]))]);
+    const neighbours = await this.openNeighboursOf(client, [inserted]);
+    const rated = await this.rateSubjects(client, [inserted, ...neighbours], new Set([inserted.key!]));
     return rated.get(inserted.key!);
   }
 
@@ -435,28 +442,37 @@ export class PostgresJudgements implements JudgementStorage {
     db: Queryable,
     reports: readonly Subject[],
     query: EvidenceQuery,
+    /** Keys of reports inserted by this transaction: nothing has judged or decided them, so nobody asks. */
+    fresh: ReadonlySet<number> = new Set(),
   ): Promise<Map<string, ReportEvidence>> {
-    const internalIds = reports.flatMap((r) => (r.key === undefined ? [] : [r.key]));
+    const internalIds = reports.flatMap((r) => (r.key === undefined || fresh.has(r.key) ? [] : [r.key]));
 
     const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
-    const { rows: judged } = await db.query<{ report_id: number; account_id: number; value: number }>(
-      `SELECT report_id, account_id, value FROM judgements WHERE report_id = ANY($1::bigint[])
-       ORDER BY report_id, account_id`,
-      [internalIds],
-    );
+    const { rows: judged } =
+      internalIds.length === 0
+        ? { rows: [] }
+        : await db.query<{ report_id: number; account_id: number; value: number }>({
+            name: 'rating-judgements',
+            text: `SELECT report_id, account_id, value FROM judgements WHERE report_id = ANY($1::bigint[])
+        ORDER BY report_id, account_id`,
+            values: [internalIds],
+          });
     for (const row of judged) {
       const list = judgementsByReport.get(row.report_id) ?? [];
       list.push(row);
       judgementsByReport.set(row.report_id, list);
     }
-    const outcomes = new Map(
-      (
-        await db.query<{ report_id: number; outcome: boolean }>(
-          'SELECT report_id, outcome FROM evaluations WHERE outcome IS NOT NULL AND report_id = ANY($1::bigint[])',
-          [internalIds],
-        )
-      ).rows.map((r) => [r.report_id, r.outcome]),
-    );
+    const decided =
+      internalIds.length === 0
+        ? []
+        : (
+            await db.query<{ report_id: number; outcome: boolean }>({
+              name: 'rating-outcomes',
+              text: 'SELECT report_id, outcome FROM evaluations WHERE outcome IS NOT NULL AND report_id = ANY($1::bigint[])',
+              values: [internalIds],
+            })
+          ).rows;
+    const outcomes = new Map(decided.map((r) => [r.report_id, r.outcome]));
 
     type Nearby = { account_id: number; distance: number; apart: number; outcome: boolean | null };
     const nearby = new Map<string, Nearby[]>();
@@ -477,8 +493,10 @@ export class PostgresJudgements implements JudgementStorage {
         latitude: number;
         longitude: number;
         outcome: boolean | null;
-      }>(
-        `SELECT q.i, c.account_id, c.received_at, c.latitude, c.longitude, c.outcome
+      }>({
+        // Prepared once per connection: planning this statement costs more than running it on a busy store.
+        name: 'rating-corroborations',
+        text: `SELECT q.i, c.account_id, c.received_at, c.latitude, c.longitude, c.outcome
          FROM ${LOOKUPS} CROSS JOIN LATERAL (
            SELECT r.report_id, r.account_id, r.received_at, r.latitude, r.longitude, e.outcome,
              abs(r.received_at - q.at) AS gap
@@ -487,8 +505,8 @@ export class PostgresJudgements implements JudgementStorage {
              AND r.received_at BETWEEN q.from_at AND q.to_at AND r.type = q.kind AND r.account_id <> q.account_id
            ORDER BY gap, r.report_id LIMIT ${CORROBORATION_CANDIDATES}) c
          ORDER BY q.n, c.gap, c.report_id`,
-        lookups.parameters(),
-      );
+        values: lookups.parameters(),
+      });
       for (const row of rows) {
         const report = reports[row.i]!;
         const distance = distanceKm(report.latitude, report.longitude, row.latitude, row.longitude);
@@ -508,7 +526,11 @@ export class PostgresJudgements implements JudgementStorage {
     for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
     const reputation = new Map(
       (
-        await db.query<ReputationRow>('SELECT * FROM reputation WHERE account_id = ANY($1::bigint[])', [[...accounts]])
+        await db.query<ReputationRow>({
+          name: 'rating-reputations',
+          text: 'SELECT * FROM reputation WHERE account_id = ANY($1::bigint[])',
+          values: [[...accounts]],
+        })
       ).rows.map((r) => [r.account_id, r]),
     );
     const reporterOf = (accountId: number): ReporterRecord => {
