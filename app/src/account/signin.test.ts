@@ -4,8 +4,8 @@ import { type FakePlatform, fakePlatform, installShell, storedEntries } from '..
 
 // The other subsystems' start-up work is not under test here; keeping it out makes the requests seen exactly ours.
 vi.mock('../location/feed.ts', () => ({ getLocation: () => {}, startPositionWatch: () => {} }));
-vi.mock('../location/upload.ts', () => ({ startPositionUpload: () => {} }));
-vi.mock('../location/motion.ts', () => ({ startMotionCheck: () => {} }));
+vi.mock('../location/upload.ts', () => ({ startIntervalPositions: () => {} }));
+vi.mock('../location/motion.ts', () => ({ startIntervalAverages: () => {} }));
 vi.mock('../map/mapView.ts', () => ({ loadMapLoop: () => {}, positionOnMap: () => {} }));
 vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => {} }));
 

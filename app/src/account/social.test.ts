@@ -5,8 +5,8 @@ import { type FakePlatform, fakePlatform, installShell, storedEntries } from '..
 import { type InAppBrowserHost, openWebInAppBrowser } from '../platform/web/inAppBrowser.ts';
 
 vi.mock('../location/feed.ts', () => ({ getLocation: () => {}, startPositionWatch: () => {} }));
-vi.mock('../location/upload.ts', () => ({ startPositionUpload: () => {} }));
-vi.mock('../location/motion.ts', () => ({ startMotionCheck: () => {} }));
+vi.mock('../location/upload.ts', () => ({ startIntervalPositions: () => {} }));
+vi.mock('../location/motion.ts', () => ({ startIntervalAverages: () => {} }));
 vi.mock('../map/mapView.ts', () => ({ loadMapLoop: () => {}, positionOnMap: () => {} }));
 vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => {} }));
 

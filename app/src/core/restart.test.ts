@@ -26,7 +26,7 @@ vi.mock('../location/feed.ts', () => ({
     ),
 }));
 vi.mock('../location/upload.ts', () => ({
-  startPositionUpload: (run: Run) =>
+  startIntervalPositions: (run: Run) =>
     run.timers.setInterval(() => handled.push({ run: runNumber(run), what: 'upload tick' }), 60000),
 }));
 vi.mock('../reports/push.ts', () => ({

@@ -17,8 +17,8 @@ vi.mock('../location/feed.ts', () => ({
   getLocation: () => calls.push('getLocation'),
   startPositionWatch: () => calls.push('startPositionWatch'),
 }));
-vi.mock('../location/upload.ts', () => ({ startPositionUpload: () => calls.push('startPositionUpload') }));
-vi.mock('../location/motion.ts', () => ({ startMotionCheck: () => calls.push('startMotionCheck') }));
+vi.mock('../location/upload.ts', () => ({ startIntervalPositions: () => calls.push('startIntervalPositions') }));
+vi.mock('../location/motion.ts', () => ({ startIntervalAverages: () => calls.push('startIntervalAverages') }));
 vi.mock('../map/mapView.ts', () => ({
   loadMapLoop: () => calls.push('loadMapLoop'),
   positionOnMap: () => calls.push('positionOnMap'),
@@ -31,8 +31,8 @@ const SIGNED_IN = { email: 'a'.repeat(40), keyS: 'k', secret: 's', reportsJudged
 const COMMON_START = [
   'getLocation',
   'startPositionWatch',
-  'startPositionUpload',
-  'startMotionCheck',
+  'startIntervalPositions',
+  'startIntervalAverages',
   'loadMapLoop',
   'registerPushHandler',
 ];

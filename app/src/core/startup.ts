@@ -6,8 +6,8 @@ import { showUserCredits } from '../features/credits.ts';
 import { bindMenu } from '../features/menu.ts';
 import { changeMode } from '../features/mode.ts';
 import { getLocation, startPositionWatch } from '../location/feed.ts';
-import { startMotionCheck } from '../location/motion.ts';
-import { startPositionUpload } from '../location/upload.ts';
+import { startIntervalAverages } from '../location/motion.ts';
+import { startIntervalPositions } from '../location/upload.ts';
 import { loadMapLoop, positionOnMap } from '../map/mapView.ts';
 import { bindReportButton } from '../reports/compose.ts';
 import { registerPushHandler } from '../reports/push.ts';
@@ -121,8 +121,8 @@ export function commonStart(run: Run): void {
   placeTopBarButtons(run);
   getLocation(run);
   startPositionWatch(run);
-  startPositionUpload(run);
-  startMotionCheck(run);
+  startIntervalPositions(run);
+  startIntervalAverages(run);
   loadMapLoop(run);
   registerPushHandler(run);
 }

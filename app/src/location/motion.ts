@@ -6,7 +6,7 @@ import type { Run } from '../core/run.ts';
 import { getSpeedVal, headingChangeRate, meanOfMeasured, modeMismatchMessage } from './metrics.ts';
 
 /** Start-up step C7: starts the repeating travel-mode check timer. */
-export function startMotionCheck(run: Run): void {
+export function startIntervalAverages(run: Run): void {
   const state = run.state.location;
   if (state.intervalAverages) return;
   state.intervalAverages = run.timers.setInterval(() => averageMetrics(run), run.settings.checkModeAndSpeeds);
