@@ -231,6 +231,14 @@ describe('a running demo', () => {
     expect(readFileSync(join(foreign, 'wendra.sqlite'), 'utf8')).toBe('precious');
 
     const again = await startDemo({ ...options, dataDir: join(dir, 'second') });
+    // While it runs, another process may not empty its folder under it.
+    const marker = join(dir, 'second', '.wendra-demo');
+    const ours = readFileSync(marker, 'utf8');
+    writeFileSync(marker, ours.replace(/^pid \d+$/m, `pid ${process.ppid}`));
+    await expect(startDemo({ ...options, dataDir: join(dir, 'second') })).rejects.toThrow(
+      `Another demo (process ${process.ppid}) is running`,
+    );
+    writeFileSync(marker, ours);
     await again.close();
     const third = await startDemo({ ...options, dataDir: join(dir, 'second') });
     expect(third.seeded.counts.reports).toBe(demo.seeded.counts.reports);

@@ -1,6 +1,6 @@
 // The demo server: the report server on a fresh database of its own, seeded with a crowd round the chosen place,
 // serving the demo walk as a track, with the crowd going on while it runs.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { CrowdClient } from '../../../bench/crowdClient.ts';
@@ -12,6 +12,7 @@ import { DEMO_TRACK, loopCoordinates, loopTrack } from './track.ts';
 
 /** Marks a folder as the demo's own, so that starting the demo again may empty it. */
 const MARKER = '.wendra-demo';
+const MARKER_TEXT = 'This folder is the Wendra demo\'s: every start of "npm run demo" empties it.\n';
 
 export interface DemoOptions {
   place: Place;
@@ -39,23 +40,37 @@ export interface RunningDemo {
   close(): Promise<void>;
 }
 
+/** Whether a process with this id is running (and is not this one). */
+function otherProcessRuns(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Empties the demo folder of an earlier demo's database. A folder that holds a database but no marker is somebody
- * else's data, and is left alone.
+ * else's data, and is left alone; so is the folder of a demo that is still running, whose database is open.
  */
 export function prepareDemoFolder(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true });
   const names = readdirSync(dataDir);
   const database = names.filter((name) => name.startsWith('wendra.sqlite'));
+  const marker = join(dataDir, MARKER);
   if (database.length > 0 && !names.includes(MARKER)) {
     throw new Error(`${dataDir} holds a database that the demo did not make; choose another folder for the demo.`);
   }
+  if (names.includes(MARKER)) {
+    const pid = Number(/^pid (\d+)$/m.exec(readFileSync(marker, 'utf8'))?.[1]);
+    if (otherProcessRuns(pid)) throw new Error(`Another demo (process ${pid}) is running on ${dataDir}.`);
+  }
   for (const name of database) rmSync(join(dataDir, name), { force: true });
   rmSync(join(dataDir, 'outbox'), { recursive: true, force: true });
-  writeFileSync(
-    join(dataDir, MARKER),
-    'This folder is the Wendra demo\'s: every start of "npm run demo" empties it.\n',
-  );
+  writeFileSync(marker, `${MARKER_TEXT}pid ${process.pid}\n`);
 }
 
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
@@ -117,6 +132,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
       await live.stop();
       app.wendra.positionSeen.delete(onSighting);
       await app.close();
+      writeFileSync(join(options.dataDir, MARKER), MARKER_TEXT);
     },
   };
 }

@@ -9,7 +9,8 @@ const USAGE = `Usage: npm run demo [-- --place=<city>|<latitude,longitude>]
   --place       where the crowd gathers: a city by name ("Berlin", "sao paulo") or a position
                 ("52.52,13.405"); DEMO_PLACE sets it too; default ${DEFAULT_PLACE}
   DEMO_DATA_DIR the demo's own data folder, emptied at every start (default ./data/demo)
-  PORT, HOST    where the server listens (default 8080 on every address)`;
+  PORT, HOST    where the server listens (default 8080 on 127.0.0.1: the demo account's password is no
+                secret, so the demo is not offered to the network unless HOST says so)`;
 
 function argument(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -41,7 +42,7 @@ try {
     place,
     dataDir: resolve(process.env.DEMO_DATA_DIR || 'data/demo'),
     port: Number(process.env.PORT || 8080),
-    host: process.env.HOST || '0.0.0.0',
+    host: process.env.HOST || '127.0.0.1',
     // The crowd's requests would drown the log; warnings and errors still show.
     env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL || 'warn' },
   });
