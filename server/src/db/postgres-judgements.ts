@@ -288,14 +288,10 @@ export class PostgresJudgements implements JudgementStorage {
   }
 
   /** Stores the estimate of each of these open reports; gives them by key. */
-  private async rateSubjects(
-    client: pg.PoolClient,
-    subjects: readonly Subject[],
-    fresh?: ReadonlySet<number>,
-  ): Promise<Map<number, number>> {
+  private async rateSubjects(client: pg.PoolClient, subjects: readonly Subject[]): Promise<Map<number, number>> {
     const rated = new Map<number, number>();
     if (subjects.length === 0) return rated;
-    const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE, fresh);
+    const evidence = await this.gatherEvidence(client, subjects, STORED_EVIDENCE);
     const keys: number[] = [];
     const probabilities: number[] = [];
     for (const subject of subjects) {
@@ -316,14 +312,20 @@ export class PostgresJudgements implements JudgementStorage {
   }
 
   /**
-   * Rates a report just inserted and the open reports it corroborates, inside the inserting transaction; takes the
-   * lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
+   * The estimate of a report about to be inserted, and the open reports it will corroborate; inside the inserting
+   * transaction, before the insert (its own evidence never includes itself). Takes the lock that every write of
+   * estimates holds, so two inserts never rate a neighbour each without the other.
    */
-  async rateInserted(client: pg.PoolClient, inserted: Subject): Promise<number | undefined> {
+  async rateNew(client: pg.PoolClient, report: Subject): Promise<{ probability: number; neighbours: Subject[] }> {
     await lockFor(client, 'evaluations');
-    const neighbours = await this.openNeighboursOf(client, [inserted]);
-    const rated = await this.rateSubjects(client, [inserted, ...neighbours], new Set([inserted.key!]));
-    return rated.get(inserted.key!);
+    const neighbours = await this.openNeighboursOf(client, [report]);
+    const evidence = await this.gatherEvidence(client, [{ ...report, key: undefined }], STORED_EVIDENCE);
+    return { probability: probabilityTF(evidence.get(report.id)!), neighbours };
+  }
+
+  /** Rates the open reports that a report just inserted corroborates, as `rateNew` found them. */
+  async rateNeighbours(client: pg.PoolClient, neighbours: readonly Subject[]): Promise<void> {
+    await this.rateSubjects(client, neighbours);
   }
 
   /** Rates the open reports stored before estimates were kept on write; a few hundred per transaction. */
@@ -442,10 +444,8 @@ export class PostgresJudgements implements JudgementStorage {
     db: Queryable,
     reports: readonly Subject[],
     query: EvidenceQuery,
-    /** Keys of reports inserted by this transaction: nothing has judged or decided them, so nobody asks. */
-    fresh: ReadonlySet<number> = new Set(),
   ): Promise<Map<string, ReportEvidence>> {
-    const internalIds = reports.flatMap((r) => (r.key === undefined || fresh.has(r.key) ? [] : [r.key]));
+    const internalIds = reports.flatMap((r) => (r.key === undefined ? [] : [r.key]));
 
     const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
     const { rows: judged } =

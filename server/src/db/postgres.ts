@@ -331,11 +331,20 @@ export class PostgresStorage implements Storage {
     const id = newReportId(report.receivedAt);
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
     return this.tx(async (client) => {
-      const { rows } = await client.query<{ report_id: number }>(
+      const { probability, neighbours } = await this.judgements.rateNew(client, {
+        key: undefined,
+        id,
+        accountId: report.accountId,
+        type: report.type,
+        latitude: report.latitude,
+        longitude: report.longitude,
+        receivedAt: report.receivedAt,
+      });
+      await client.query(
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
-         received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability, place)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))
-       RETURNING report_id`,
+           received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability,
+           place)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))`,
         [
           id,
           report.userId,
@@ -354,19 +363,11 @@ export class PostgresStorage implements Storage {
           report.accuracy,
           report.heading,
           report.speed,
-          report.probability,
+          probability,
         ],
       );
-      const probability = await this.judgements.rateInserted(client, {
-        key: rows[0]!.report_id,
-        id,
-        accountId: report.accountId,
-        type: report.type,
-        latitude: report.latitude,
-        longitude: report.longitude,
-        receivedAt: report.receivedAt,
-      });
-      return { ...report, id, probability: probability ?? report.probability, evaluated: false };
+      await this.judgements.rateNeighbours(client, neighbours);
+      return { ...report, id, probability, evaluated: false };
     });
   }
 
