@@ -79,6 +79,8 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const config: ServerConfig = {
     ...defaultConfig(options.env ?? process.env),
     dataDir: options.dataDir,
+    // The demo's crowd is made up: it goes into the embedded database of its own folder, never into a real one.
+    databaseUrl: '',
     ...options.config,
   };
   const app = await buildApp(config);
