@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -230,7 +230,13 @@ describe('a running demo', () => {
     await expect(startDemo({ ...options, dataDir: foreign })).rejects.toThrow(/did not make/);
     expect(readFileSync(join(foreign, 'wendra.sqlite'), 'utf8')).toBe('precious');
 
-    const again = await startDemo({ ...options, dataDir: join(dir, 'second') });
+    // A real database named in the environment is never where the made-up crowd goes.
+    const again = await startDemo({
+      ...options,
+      env: { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+      dataDir: join(dir, 'second'),
+    });
+    expect(existsSync(join(dir, 'second', 'wendra.sqlite'))).toBe(true);
     // While it runs, another process may not empty its folder under it.
     const marker = join(dir, 'second', '.wendra-demo');
     const ours = readFileSync(marker, 'utf8');
