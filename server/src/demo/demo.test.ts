@@ -180,10 +180,10 @@ describe('a running demo', () => {
     expect(demo.live.played).toBe(0);
 
     // Not at once: a moment later, sooner than the crowd's own next report.
-    clock.ms += 5_000;
+    clock.ms += 2_000;
     await demo.live.playDue();
     expect(demo.live.played).toBe(demo.seeded.pending.filter((a) => a.time <= clock.ms / 1000).length);
-    clock.ms += 11_000;
+    clock.ms += 3_000;
     const crowdsNext = demo.seeded.pending.find((action) => action.kind === 'report')!;
     expect(crowdsNext.time).toBeGreaterThan(clock.ms / 1000);
     await demo.live.playDue();

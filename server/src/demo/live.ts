@@ -27,7 +27,7 @@ const SEEN_WITHIN = 60;
 /** ...and no more often than this (seconds), lest the notifications crowd out everything else. */
 const AHEAD_EVERY = 90;
 /** When the demo user turns up, the next report comes this soon (seconds) rather than at its own time. */
-const WELCOME_AFTER = 15;
+const WELCOME_AFTER = 5;
 
 export class LiveCrowd {
   readonly #options: LiveCrowdOptions;
