@@ -3,6 +3,7 @@
 // whatever its outcome. Where no PostgreSQL is installed the URL stays empty and the project's tests are skipped.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,7 +24,30 @@ async function freePort(): Promise<number> {
   });
 }
 
+const FOLDER = /^wendra-pg-(\d+)-[0-9a-f]{8}$/;
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Clusters of test runs that were killed before their teardown: stopped and removed, so ports and disk come back. */
+async function sweepAbandoned(): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = FOLDER.exec(name)?.[1];
+    if (pid === undefined || alive(Number(pid))) continue;
+    await run(script, ['stop'], { env: { ...process.env, PG_CLUSTER_DIR: join(tmpdir(), name) } }).catch(
+      () => undefined,
+    );
+  }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await sweepAbandoned();
   const env = {
     ...process.env,
     // The script makes the folder, owned by the cluster's user.
