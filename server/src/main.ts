@@ -4,7 +4,11 @@ import { describeStorage } from './db/open.ts';
 const port = Number(process.env.PORT || 8080);
 const host = process.env.HOST || '0.0.0.0';
 const config = defaultConfig();
-const app = await buildApp(config);
+const app = await buildApp(config).catch((err: unknown) => {
+  // Most often an unreachable or misnamed database: say which, without the URL and its password.
+  console.error(`Wendra cannot start on ${describeStorage(config)}: ${(err as Error).message}`);
+  process.exit(1);
+});
 await app.listen({ port, host });
 console.log(`Wendra is running: open http://localhost:${port}/`);
 console.log(`Data in ${describeStorage(config)}${config.smtp ? '' : `; outgoing mail in ${outboxFolder(config)}`}`);
