@@ -49,6 +49,8 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
     ctx.reportStored.add((_record, stored) => ctx.storage.announceReport(stored.id));
     let closing = false;
     const tell = async (reportId: string): Promise<void> => {
+      // Every instance hears of every report; one with nobody connected has nothing to look up.
+      if (!hub.channels.some((channel) => !channel.recipients()[Symbol.iterator]().next().done)) return;
       const stored = await ctx.storage.reportById(reportId);
       if (!stored || closing) return;
       // Rated, the record already counts corroborating reports.
