@@ -111,8 +111,11 @@ describe('the whole journey of two users', () => {
     await page.locator('#signInScreen').waitFor({ state: 'visible' });
   }
 
-  /** Opens the main page on the person's track and signs in; the consent was remembered at registration. */
-  async function signIn(page: Page, person: Person): Promise<void> {
+  /**
+   * Opens the main page on the person's track and signs in; the consent was remembered at registration. Waits for
+   * the map, and when asked for the first poll, which tells the server where the user is.
+   */
+  async function signIn(page: Page, person: Person, waitForPoll: boolean): Promise<void> {
     await page.goto(`${server.url}/${person.track}`);
     await page.locator('#signInScreen').waitFor({ state: 'visible' });
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
@@ -123,9 +126,10 @@ describe('the whole journey of two users', () => {
     });
     await page.locator('#signInButton').click();
     await page.locator('#topBar').waitFor({ state: 'visible' });
-    // The map opens on the first replayed fix; the first poll follows with the first token.
+    // The map opens on the first replayed fix.
     await page.locator('.wendra-pin-marker').waitFor({ state: 'visible', timeout: 20_000 });
-    await firstPoll;
+    if (waitForPoll) await firstPoll;
+    else firstPoll.catch(() => {});
   }
 
   it('registers, reports, notifies, judges, evaluates, credits, keeps settings and signs out', async () => {
@@ -139,9 +143,9 @@ describe('the whole journey of two users', () => {
     await register(b.page, walker);
 
     // The walker first: his first poll tells the server where he is, so that a new report is pushed to him.
-    await signIn(b.page, walker);
+    await signIn(b.page, walker, true);
     await screenshot(b.page, 'journey-map');
-    await signIn(a.page, reporter);
+    await signIn(a.page, reporter, false);
     await expect(storedEntries(a.page)).resolves.toMatchObject({ showAgainKDR: 'false', reportsJudged: '["1","2"]' });
 
     // The reporter drags the map 126 px to the west, which puts the spot under its centre about 230 m east of
