@@ -83,6 +83,9 @@ export interface WebCredentials extends KeyValueStore {
 
 export async function openWebCredentials(options: CredentialStoreOptions): Promise<WebCredentials> {
   const { storage, subtle } = options;
+  // A key found in IndexedDB is of no use without the cipher to apply it: an insecure page (plain http on a network
+  // address) still sees the key an earlier secure visit left, so the cipher is what decides.
+  if (!subtle) throw new Error('no WebCrypto on this page');
   const key = await deviceKey(options.indexedDB, subtle);
   const entries = new Map<string, string>();
   // Names first: dropping an unreadable entry while walking the storage would shift the rest.
