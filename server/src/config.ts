@@ -26,8 +26,11 @@ export interface ServerConfig {
   appDir: string;
   /** Fastify logger: false for none, true for info, or a level name. */
   logger: boolean | string;
-  /** Trust X-Forwarded-For (behind a reverse proxy), so rate limits count the real client address. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the server are believed about the client address (X-Forwarded-For), so rate limits
+   * count the real client: false for none, or a comma-separated list of proxy addresses and subnets.
+   */
+  trustProxy: false | string;
   /** Largest request body in bytes. */
   bodyLimit: number;
   tokenLifetimeSeconds: number;
@@ -79,6 +82,18 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
+/**
+ * "true" believes the proxies on the loopback and private networks, where a reverse proxy or a load balancer
+ * stands: the client is then the last address in X-Forwarded-For that none of them wrote. Believing every entry
+ * would let a client write any address first, and so take a fresh rate-limit allowance at will.
+ */
+function trustProxy(value: string | undefined): false | string {
+  const given = (value ?? '').trim();
+  if (given === '' || ['0', 'false', 'no', 'off'].includes(given.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(given.toLowerCase())) return 'loopback,linklocal,uniquelocal';
+  return given;
+}
+
 function logger(value: string | undefined): boolean | string {
   if (value === undefined || value === '') return true;
   if (['off', 'false', 'none', '0'].includes(value.toLowerCase())) return false;
@@ -94,7 +109,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
     appDir: resolve(env.APP_DIR || 'dist/app'),
     logger: logger(env.LOG_LEVEL),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
     tokenLifetimeSeconds: int(env.TOKEN_LIFETIME, 3600),
     rateLimit: { max: int(env.RATE_LIMIT_MAX, 30), windowMs: int(env.RATE_LIMIT_WINDOW, 60) * 1000 },

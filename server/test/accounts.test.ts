@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userIdOf } from '../src/accounts/secrets.ts';
-import { outboxFolder } from '../src/app.ts';
+import { defaultConfig, outboxFolder } from '../src/app.ts';
 import { storedText } from './databases.ts';
 import { register, signIn, startServer, type TestServer } from './harness.ts';
 
@@ -191,5 +191,34 @@ describe('rate limits', () => {
       payload: {},
     });
     expect(other.statusCode).toBe(400);
+  });
+
+  it('behind a proxy counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const behindProxy = defaultConfig({ TRUST_PROXY: 'true' }).trustProxy;
+    server = await startServer({ rateLimit: { max: 2, windowMs: 60000 }, trustProxy: behindProxy });
+    const from = (peer: string, forwarded: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/slim/API/v1/generateKS',
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': forwarded },
+        payload: {},
+      });
+    const codes = async (peer: string, forwarded: string[]) => {
+      const seen: number[] = [];
+      for (const header of forwarded) seen.push((await from(peer, header)).statusCode);
+      return seen;
+    };
+    const spoofed = ['1.1.1.1', '2.2.2.2', '3.3.3.3'];
+    // Through the proxy on the private network, which appends the address it saw.
+    expect(
+      await codes(
+        '10.0.0.2',
+        spoofed.map((first) => `${first}, 203.0.113.7`),
+      ),
+    ).toEqual([400, 400, 429]);
+    expect(await codes('10.0.0.2', ['203.0.113.8'])).toEqual([400]);
+    // A client that reaches the server directly is not a proxy: what it writes counts for nothing.
+    expect(await codes('198.51.100.1', spoofed)).toEqual([400, 400, 429]);
   });
 });
