@@ -9,8 +9,10 @@ const app = await buildApp(config).catch((err: unknown) => {
   console.error(`Wendra cannot start on ${describeStorage(config)}: ${(err as Error).message}`);
   process.exit(1);
 });
-await app.listen({ port, host });
-console.log(`Wendra is running: open http://localhost:${port}/`);
+const listening = new URL(await app.listen({ port, host }));
+// A server on every address is opened as localhost; one on a named address only there.
+const shown = ['0.0.0.0', '::'].includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+console.log(`Wendra is running: open http://${shown}:${listening.port}/`);
 console.log(`Data in ${describeStorage(config)}${config.smtp ? '' : `; outgoing mail in ${outboxFolder(config)}`}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

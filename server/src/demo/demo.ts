@@ -101,7 +101,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
 
   const address = await app.listen({ port: options.port, host: options.host });
   const port = new URL(address).port;
-  const url = `http://localhost:${port}`;
+  // A server on every address, or on the loopback one, is opened as localhost; one on another address only there.
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost'].includes(options.host);
+  const url = `http://${local ? 'localhost' : options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   const client = new CrowdClient({
     base: `http://127.0.0.1:${port}`,
     sessionOf: async (user) => {
