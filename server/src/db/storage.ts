@@ -106,7 +106,10 @@ export interface NewReport {
   accuracy: number | null;
   heading: number | null;
   speed: number | null;
-  /** Reliability estimate from 0 to 1. */
+  /**
+   * Reliability estimate from 0 to 1. The SQLite and PostgreSQL stores rate a new report as they insert it and
+   * keep the model's estimate here instead of the one given; the stored report carries what was kept.
+   */
   probability: number;
 }
 
