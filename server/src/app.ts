@@ -10,6 +10,7 @@ import { type ServerContext, toServerReport } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
+import { badRequest } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
@@ -17,6 +18,7 @@ import { storageRateStore } from './rateStore.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { holdsNulText } from './routes/fields.ts';
 import { locationRoutes } from './routes/locations.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { probeRoutes } from './routes/probe.ts';
@@ -116,6 +118,9 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
 
   await app.register(
     async (api) => {
+      api.addHook('preValidation', async (req) => {
+        if (holdsNulText(req.body)) throw badRequest('Texts may not hold the character U+0000');
+      });
       await api.register(accountRoutes(ctx));
       await api.register(positionRoutes(ctx));
       await api.register(reportRoutes(ctx));

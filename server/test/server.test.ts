@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROBE_PNG } from '../src/routes/probe.ts';
-import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { queryRows } from './databases.ts';
+import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
+const auth = (me: SignedIn) => ({ access_token: me.token, userId: me.userId });
 afterEach(async () => {
   await server.close();
 });
@@ -21,6 +23,40 @@ describe('bad requests', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ statusCode: status, message: expect.any(String) });
     expect((await server.app.inject({ method: 'GET', url: '/slim/API/v1/offline' })).statusCode).toBe(200);
+  });
+
+  const nul = 'a\u0000b';
+  it.each([
+    ['/generateKS', () => ({ username: nul, password: 'secret1' })],
+    ['/generateToken', (me: SignedIn) => ({ key: nul, secret: me.secret })],
+    [
+      '/registerUser',
+      () => ({
+        name: nul,
+        surname: 'B',
+        email: 'c@d.ef',
+        password1: 'secret1',
+        password2: 'secret1',
+        project: 'wendra',
+      }),
+    ],
+    ['/resetPassword', () => ({ name: 'Ann', surname: 'Lee', email: `ann${nul}@example.com` })],
+    ['/sendReport', (me: SignedIn) => ({ ...auth(me), object: reportObject({ comments: nul }) })],
+    ['/sendPosition', (me: SignedIn) => ({ ...auth(me), locations: [fix({ [nul]: 1 })] })],
+    ['/sendFeedback', (me: SignedIn) => ({ ...auth(me), button: '1', id: nul })],
+    ['/getReportStatus', (me: SignedIn) => ({ access_token: me.token, ids: ['x', nul] })],
+  ])('refuses a text holding U+0000 in %s with 400 and stores nothing', async (path, body) => {
+    server = await startServer();
+    await register(server, 'ann@example.com');
+    const me = await signIn(server, 'ann@example.com');
+    const res = await server.post(path, body(me));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ statusCode: 400, message: expect.stringContaining('U+0000') });
+    const rows = await queryRows(
+      server.config,
+      'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM reports) AS reports, (SELECT count(*) FROM positions) AS positions',
+    );
+    expect((rows as object[]).map((r) => Object.values(r).map(Number))).toEqual([[1, 0, 0]]);
   });
 
   it('refuses an oversized body with 413', async () => {

@@ -20,3 +20,26 @@ export function nullableNumberIn(value: unknown, field: string, min: number, max
 
 export const latitudeIn = (value: unknown, field: string): number => numberIn(value, field, -90, 90);
 export const longitudeIn = (value: unknown, field: string): number => numberIn(value, field, -180, 180);
+
+/**
+ * True when a text anywhere in a parsed JSON body, a member name included, holds U+0000. PostgreSQL text cannot
+ * store that character, so such a body is refused whole, the same on every database. The walk keeps its own stack,
+ * since a body may nest deeper than the call stack goes.
+ */
+export function holdsNulText(body: unknown): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (value.includes('\u0000')) return true;
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (typeof value === 'object' && value !== null) {
+      for (const [name, member] of Object.entries(value)) {
+        if (name.includes('\u0000')) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
