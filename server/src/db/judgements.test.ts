@@ -282,6 +282,28 @@ describe.each(backends)('judgements on $name', (backend) => {
       }
     });
 
+    it('counts every neighbour when two connections insert reports at the same spot at once', async () => {
+      const accounts = await setUp(4);
+      const { storage } = opened;
+      const second = await opened.second();
+      others.push(second);
+      const inserted = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          (i % 2 === 0 ? storage : second).insertReport(
+            report(accounts[i % accounts.length]!, { latitude: 40.64 + i / 10000, receivedAt: T + i }),
+          ),
+        ),
+      );
+      const rows = await storedAndModel(
+        storage,
+        inserted.map((r) => r.id),
+      );
+      for (const { stored, model } of rows) {
+        expect(model.probability).toBeGreaterThan(0.5);
+        expect(stored?.probability).toBeCloseTo(model.probability, 12);
+      }
+    });
+
     it('rates on opening the open reports that an older version stored with its prior', async () => {
       const [a, b] = await setUp(2);
       const { storage } = opened;
