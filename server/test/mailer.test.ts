@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { validateEmail } from '../src/accounts/email.ts';
 import { OutboxMailer, SmtpMailer } from '../src/mail/mailer.ts';
 
 const cleanup: Array<() => void> = [];
@@ -28,6 +29,43 @@ describe('outbox mailer', () => {
   });
 });
 
+/** A minimal SMTP server that accepts every message and records the conversation. */
+async function fakeSmtp(): Promise<{ server: Server; port: number; lines: string[]; data: () => string }> {
+  const lines: string[] = [];
+  let data = '';
+  const server = createServer((socket) => {
+    let inData = false;
+    let buffer = '';
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += String(chunk);
+      let end = buffer.indexOf('\r\n');
+      while (end >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        end = buffer.indexOf('\r\n');
+        if (inData) {
+          if (line === '.') {
+            inData = false;
+            socket.write('250 queued\r\n');
+          } else data += `${line}\n`;
+          continue;
+        }
+        lines.push(line);
+        if (/^EHLO/i.test(line)) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
+        else if (/^AUTH PLAIN/i.test(line)) socket.write('235 ok\r\n');
+        else if (/^DATA/i.test(line)) {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as { port: number }).port, lines, data: () => data };
+}
+
 describe('SMTP mailer', () => {
   let server: Server | undefined;
   afterEach(async () => {
@@ -35,50 +73,33 @@ describe('SMTP mailer', () => {
   });
 
   it('delivers through the named SMTP server with its login', async () => {
-    // A minimal SMTP server that accepts one message and records the conversation.
-    const lines: string[] = [];
-    let data = '';
-    server = createServer((socket) => {
-      let inData = false;
-      let buffer = '';
-      socket.write('220 test ESMTP\r\n');
-      socket.on('data', (chunk) => {
-        buffer += String(chunk);
-        let end = buffer.indexOf('\r\n');
-        while (end >= 0) {
-          const line = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          end = buffer.indexOf('\r\n');
-          if (inData) {
-            if (line === '.') {
-              inData = false;
-              socket.write('250 queued\r\n');
-            } else data += `${line}\n`;
-            continue;
-          }
-          lines.push(line);
-          if (/^EHLO/i.test(line)) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
-          else if (/^AUTH PLAIN/i.test(line)) socket.write('235 ok\r\n');
-          else if (/^DATA/i.test(line)) {
-            inData = true;
-            socket.write('354 go on\r\n');
-          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
-          else socket.write('250 ok\r\n');
-        }
-      });
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const port = (server.address() as { port: number }).port;
+    const smtp = await fakeSmtp();
+    server = smtp.server;
     const mailer = new SmtpMailer(
-      { host: '127.0.0.1', port, secure: false, user: 'wendra', password: 'pw' },
+      { host: '127.0.0.1', port: smtp.port, secure: false, user: 'wendra', password: 'pw' },
       'Wendra <no-reply@example.com>',
     );
     await mailer.send({ to: 'ann@example.com', subject: 'Your new Wendra password', text: 'Hello Ann' });
+    const { lines } = smtp;
     expect(lines).toContain('MAIL FROM:<no-reply@example.com>');
     expect(lines).toContain('RCPT TO:<ann@example.com>');
     const auth = lines.find((l) => l.startsWith('AUTH PLAIN'))!;
     expect(Buffer.from(auth.split(' ')[2]!, 'base64').toString()).toBe('\0wendra\0pw');
-    expect(data).toContain('Subject: Your new Wendra password');
-    expect(data).toContain('Hello Ann');
+    expect(smtp.data()).toContain('Subject: Your new Wendra password');
+    expect(smtp.data()).toContain('Hello Ann');
+  });
+
+  it('mails one recipient per message, even when the address reads as a list', async () => {
+    // The address check lets a quoted local part hold almost anything, commas and a second address included.
+    const address = '"eve"@example.net, "x"@example.com';
+    expect(validateEmail(address)).toBe(true);
+    const smtp = await fakeSmtp();
+    server = smtp.server;
+    const mailer = new SmtpMailer(
+      { host: '127.0.0.1', port: smtp.port, secure: false, user: '', password: '' },
+      'Wendra <no-reply@example.com>',
+    );
+    await mailer.send({ to: address, subject: 'Your new Wendra password', text: 'Hello' });
+    expect(smtp.lines.filter((l) => l.startsWith('RCPT TO:'))).toEqual([`RCPT TO:<${address}>`]);
   });
 });

@@ -62,6 +62,8 @@ export class SmtpMailer implements Mailer {
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: message.to, subject: message.subject, text: message.text });
+    // Given as text, the address would be read as a list: a quoted local part can hold commas and more addresses.
+    const to = { name: '', address: message.to };
+    await this.transport.sendMail({ from: this.from, to, subject: message.subject, text: message.text });
   }
 }
