@@ -3,29 +3,17 @@
 
 import type { ServerReport } from '../../../protocol/index.ts';
 import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
-import { openDialogs } from '../core/dialogs.ts';
+import { OTHER, shownDialogs, signedInStore } from '../../test/signedIn.ts';
 import { type Run, startMainPage } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 
-export const ME = 'a'.repeat(40);
-export const OTHER = 'b'.repeat(40);
+export { ME, OTHER, type ShownDialog, shownDialogs } from '../../test/signedIn.ts';
 
 /** Starts the main page of a signed-in user; `undefined` in `store` leaves that entry out. */
 export function startSignedIn(store: Record<string, string | undefined> = {}): { run: Run; platform: FakePlatform } {
   installShell();
-  const entries: Record<string, string | undefined> = {
-    showAgainKDR: 'false',
-    email: ME,
-    keyS: 'key',
-    secret: 'secret',
-    token: 'tok',
-    reportsJudged: '["1","2"]',
-    ...store,
-  };
   const platform = fakePlatform({
-    store: Object.fromEntries(
-      Object.entries(entries).filter((entry): entry is [string, string] => entry[1] !== undefined),
-    ),
+    store: signedInStore(store),
     http: {
       '/sendFeedback': '{"result":"ok"}',
       '/getReportStatus': (request) => JSON.stringify({ text: `Results for ${JSON.stringify(request.body)}` }),
@@ -49,32 +37,6 @@ export function report(id: string, fields: Partial<ServerReport> = {}): ServerRe
     ProbabilityTF: 0.5,
     ...fields,
   };
-}
-
-export interface ShownDialog {
-  element: HTMLElement;
-  title: string | undefined;
-  text: string;
-  buttons: HTMLButtonElement[];
-  button(label: string): HTMLButtonElement;
-}
-
-/** The dialogs open now, bottom of the stack first. */
-export function shownDialogs(): ShownDialog[] {
-  return openDialogs().map((element) => {
-    const buttons = [...element.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')];
-    return {
-      element,
-      title: element.querySelector('.dialog-title')?.textContent ?? undefined,
-      text: element.querySelector('.dialog-body')?.textContent ?? '',
-      buttons,
-      button(label: string) {
-        const found = buttons.find((b) => b.textContent === label);
-        if (!found) throw new Error(`no button "${label}" in ${buttons.map((b) => b.textContent).join(', ')}`);
-        return found;
-      },
-    };
-  });
 }
 
 export function dialogTitles(): Array<string | undefined> {

@@ -9,12 +9,11 @@ import {
   fakePlatform,
   installShell,
 } from '../../test/fakes/index.ts';
-import { openDialogs } from '../core/dialogs.ts';
+import { OTHER, type ShownDialog, signedInStore } from '../../test/signedIn.ts';
 import { type Run, startMainPage } from '../core/run.ts';
 import type { LocationObject } from '../location/state.ts';
 
-export const ME = 'a'.repeat(40);
-export const OTHER = 'b'.repeat(40);
+export { ME, OTHER, type ShownDialog, shownDialogs } from '../../test/signedIn.ts';
 
 /** The user stands here: Thessaloniki's waterfront. */
 export const HERE = { lat: 40.6264, lng: 22.948 };
@@ -40,18 +39,7 @@ export async function startReports(
   options: ReportsTestOptions = {},
 ): Promise<{ run: Run; platform: FakePlatform; map: FakeMapView }> {
   installShell();
-  const entries: Record<string, string | undefined> = {
-    showAgainKDR: 'false',
-    email: ME,
-    keyS: 'key',
-    secret: 'secret',
-    token: 'tok',
-    reportsJudged: '["1","2"]',
-    ...options.store,
-  };
-  const store = Object.fromEntries(
-    Object.entries(entries).filter((entry): entry is [string, string] => entry[1] !== undefined),
-  );
+  const store = signedInStore(options.store);
   const platform = fakePlatform({ ...options, store });
   platform.http.fallback = '{"result":"ok"}';
   const run = startMainPage(platform);
@@ -106,29 +94,6 @@ export function report(fields: Partial<ServerReport> & { km?: number } = {}): Se
 
 export function reply(data: unknown[]): string {
   return JSON.stringify({ result: 'ok', data });
-}
-
-export interface ShownDialog {
-  element: HTMLElement;
-  title: string | undefined;
-  text: string;
-  button(label: string): HTMLButtonElement;
-}
-
-export function shownDialogs(): ShownDialog[] {
-  return openDialogs().map((element) => {
-    const buttons = [...element.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')];
-    return {
-      element,
-      title: element.querySelector('.dialog-title')?.textContent ?? undefined,
-      text: element.querySelector('.dialog-body')?.textContent ?? '',
-      button(label: string) {
-        const found = buttons.find((b) => b.textContent === label);
-        if (!found) throw new Error(`no button "${label}" in ${buttons.map((b) => b.textContent).join(', ')}`);
-        return found;
-      },
-    };
-  });
 }
 
 /** The body of the dialog on top, line by line (line breaks split it). */
