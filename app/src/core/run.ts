@@ -1,14 +1,14 @@
-import { createEvaluationState, type EvaluationState } from '../evaluation/state.ts';
-import { createLocationState, type LocationState } from '../location/state.ts';
-import { createMapState, type MapState } from '../map/state.ts';
+import type { EvaluationState } from '../evaluation/state.ts';
+import type { LocationState } from '../location/state.ts';
+import type { MapState } from '../map/state.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
-import { createReportsState, type ReportsState } from '../reports/state.ts';
+import type { ReportsState } from '../reports/state.ts';
 import { closeAllDialogs } from './dialogs.ts';
-import { loadSettings, readDeployment, type Settings } from './settings.ts';
+import { assembleRun, beginRun } from './runParts.ts';
+import type { Settings } from './settings.ts';
 import { SHELL_ROOT_ID } from './shell.ts';
 import { startUp } from './startup.ts';
-import { appStore } from './store.ts';
-import { createTimers, type Timers } from './timers.ts';
+import type { Timers } from './timers.ts';
 
 /** Run-time state of one run, empty at each start. */
 export interface RunState {
@@ -63,16 +63,9 @@ interface PageInternals extends MainPage {
   pristine: Element | undefined;
 }
 
-/** Deployment settings as Vite baked them in; tests see the defaults. */
-function deploymentEnv(): Record<string, string | undefined> {
-  return (import.meta.env ?? {}) as Record<string, string | undefined>;
-}
-
 function createRun(platform: Platform, page: PageInternals): Run {
-  const store = appStore(platform);
-  const settings = loadSettings(store, readDeployment(deploymentEnv(), platform.page.origin), platform.page.width());
-  const timers = createTimers();
-  const controller = new AbortController();
+  const parts = beginRun(platform);
+  const { timers, controller } = parts;
   const cleanups: Array<() => void> = [];
 
   const end = (): void => {
@@ -89,37 +82,11 @@ function createRun(platform: Platform, page: PageInternals): Run {
     closeAllDialogs(run);
   };
 
-  const run: Run = {
-    platform,
-    settings,
-    store,
-    state: {
-      freeze: false,
-      location: createLocationState(),
-      map: createMapState(),
-      reports: createReportsState(),
-      evaluation: createEvaluationState(),
-    },
-    timers,
-    signal: controller.signal,
-    get active() {
-      return !controller.signal.aborted;
-    },
+  const run: Run = assembleRun(platform, parts, {
     page,
-    guard(callback) {
-      return (...args) => {
-        if (!controller.signal.aborted) callback(...args);
-      };
-    },
     onDispose(cleanup) {
       if (controller.signal.aborted) cleanup();
       else cleanups.push(cleanup);
-    },
-    listen(target, type, handler) {
-      target?.addEventListener(type, handler, { signal: controller.signal });
-    },
-    log(line) {
-      if (settings.debug) platform.debugLog.write(line);
     },
     restart() {
       end();
@@ -135,7 +102,7 @@ function createRun(platform: Platform, page: PageInternals): Run {
       end();
       platform.events.quit();
     },
-  };
+  });
   return run;
 }
 
