@@ -141,6 +141,23 @@ describe('/getReports', () => {
     expect(res.json().statusCode).toBe(400);
   });
 
+  it('reads a coordinate too small to mean anything as 0, and the polls around its report go on', async () => {
+    await start();
+    const tiny = (await send({ reportLatitude: 1e-320, reportLongitude: -5e-324 })).json().id.$id;
+    const near = (await send({ reportLatitude: 0.0001, reportLongitude: 0 })).json().id.$id;
+    for (const [x, y] of [
+      ['0', '0'],
+      ['1e-320', '0'],
+      ['0.0001', '2e-310'],
+    ]) {
+      const res = await poll({ x, y });
+      expect(res.statusCode).toBe(200);
+      expect((res.json().data as ServerReport[]).map((r) => r._id.$id)).toEqual([near, tiny]);
+    }
+    const [, stored] = (await poll({ x: '0', y: '0' })).json().data as ServerReport[];
+    expect([stored?.reportLatitude, stored?.reportLongitude]).toEqual([0, 0]);
+  });
+
   it('searches at most the largest radius', async () => {
     await start({ maxNearDistanceKm: 10 });
     await send({ reportLatitude: 49.0 }); // ~16 km

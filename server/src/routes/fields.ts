@@ -18,8 +18,16 @@ export function nullableNumberIn(value: unknown, field: string, min: number, max
   return value === null || value === undefined ? null : numberIn(value, field, min, max);
 }
 
-export const latitudeIn = (value: unknown, field: string): number => numberIn(value, field, -90, 90);
-export const longitudeIn = (value: unknown, field: string): number => numberIn(value, field, -180, 180);
+/**
+ * A coordinate closer to 0 than a tenth of a millimetre is 0. Distances are also worked out in PostgreSQL, which
+ * fails a query whose arithmetic underflows, as squaring a difference of a few 1e-300 degrees does: one report
+ * with such a coordinate would break every poll around it.
+ */
+const NEGLIGIBLE_DEGREES = 1e-9;
+const coordinate = (n: number): number => (Math.abs(n) < NEGLIGIBLE_DEGREES ? 0 : n);
+
+export const latitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -90, 90));
+export const longitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -180, 180));
 
 /**
  * True when a text anywhere in a parsed JSON body, a member name included, holds U+0000. PostgreSQL text cannot
