@@ -186,27 +186,7 @@ function submitDetails(run: Run, severity: string, comments: string, type: strin
   record.type = type;
   reports.storedAddress = reports.composition?.address ?? ADDRESS_NOT_RETRIEVED;
   // The confirmation keeps the address as it is now; a later lookup answer does not change it. The lock stays.
-  openDialog(run, {
-    title: 'Please confirm report submission',
-    message: reportText(run, reports.storedAddress),
-    buttons: [
-      {
-        label: 'Send',
-        confirm: true,
-        action: () => {
-          sendReport(run);
-          run.state.freeze = false;
-        },
-      },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
-    ],
-  });
+  openSendOrCancel(run, 'Please confirm report submission');
 }
 
 /** Sends the report with the fields it holds now, after the reachability probe. */
@@ -269,8 +249,13 @@ function showUnreachable(run: Run): void {
 }
 
 function openTryAgain(run: Run): void {
+  openSendOrCancel(run, 'Try again');
+}
+
+/** The report as it will go, with the stored address, to send or to drop; either way the lock is released. */
+function openSendOrCancel(run: Run, title: string): void {
   openDialog(run, {
-    title: 'Try again',
+    title,
     message: reportText(run, run.state.reports.storedAddress),
     buttons: [
       {
