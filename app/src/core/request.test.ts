@@ -86,6 +86,15 @@ describe('sending a request', () => {
 });
 
 describe('the reachability probe', () => {
+  /** Starts a probe behind a loading dialog that notes which branch ran. */
+  const probeInto = (seen: string[], label: string): void =>
+    withServerProbe(
+      run,
+      label,
+      () => seen.push('online'),
+      () => seen.push('offline'),
+    );
+
   it.each([
     [true, 'online'],
     [false, 'offline'],
@@ -119,12 +128,7 @@ describe('the reachability probe', () => {
 
   it('server up: the online branch runs after the same wait', async () => {
     const seen: string[] = [];
-    withServerProbe(
-      run,
-      'Sending Feedback..',
-      () => seen.push('online'),
-      () => seen.push('offline'),
-    );
+    probeInto(seen, 'Sending Feedback..');
     await vi.advanceTimersByTimeAsync(2000);
     expect(seen).toEqual(['online']);
   });
@@ -132,12 +136,7 @@ describe('the reachability probe', () => {
   it('keeps the loading dialog while the probe has not answered', async () => {
     platform.http.probeResult = 'never';
     const seen: string[] = [];
-    withServerProbe(
-      run,
-      'Sending Report..',
-      () => seen.push('online'),
-      () => seen.push('offline'),
-    );
+    probeInto(seen, 'Sending Report..');
     await vi.advanceTimersByTimeAsync(60000);
     expect(seen).toEqual([]);
     expect(openDialogs()).toHaveLength(1);
@@ -168,12 +167,7 @@ describe('the reachability probe', () => {
 
   it('after a restart neither branch runs', async () => {
     const seen: string[] = [];
-    withServerProbe(
-      run,
-      'Sending Report..',
-      () => seen.push('online'),
-      () => seen.push('offline'),
-    );
+    probeInto(seen, 'Sending Report..');
     run.restart();
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual([]);
