@@ -1,17 +1,11 @@
-import { createHash } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Account, apiSession, post, register, signIn } from './accounts.ts';
 import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
 
-const API = '/slim/API/v1';
 const FIVE_MINUTES = 300_000;
 /** Where both users stand: the report lies a few metres from the judge. */
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
-
-interface Account {
-  email: string;
-  password: string;
-}
 
 const reporter: Account = { email: 'reporter@example.org', password: 'secret1' };
 const judge: Account = { email: 'judge@example.org', password: 'secret2' };
@@ -22,36 +16,11 @@ describe('judging another user’s report', () => {
   /** The server's clock runs this far ahead of the real one, so the voting window can pass at once. */
   let serverAhead = 0;
 
-  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const response = await fetch(`${server.url}${API}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  }
-
-  async function register(account: Account): Promise<void> {
-    const reply = await post('/registerUser', {
-      name: 'Test',
-      surname: 'User',
-      email: account.email,
-      password1: account.password,
-      password2: account.password,
-      project: 'wendra',
-    });
-    expect(reply.code).toBe(1);
-  }
-
   /** Sends a report as `account` straight to the server, as the reporter's phone would; gives its id. */
   async function sendReport(account: Account): Promise<string> {
-    const keys = await post('/generateKS', { username: account.email, password: account.password });
-    const { access_token } = await post('/generateToken', { key: keys.key, secret: keys.secret });
-    const userId = createHash('sha1').update(account.email).digest('hex');
-    const reply = await post('/sendReport', {
-      access_token,
-      userId,
+    const session = await apiSession(server, account);
+    const reply = await post(server, '/sendReport', {
+      ...session,
       object: {
         userLatitude: String(SPOT.latitude),
         userLongitude: String(SPOT.longitude),
@@ -75,8 +44,8 @@ describe('judging another user’s report', () => {
   beforeAll(async () => {
     server = await startServer({ now: () => Date.now() + serverAhead, scrypt: { N: 2 ** 12, r: 8, p: 1 } });
     browser = await launchBrowser();
-    await register(reporter);
-    await register(judge);
+    await register(server, reporter);
+    await register(server, judge);
   });
 
   afterAll(async () => {
@@ -91,11 +60,7 @@ describe('judging another user’s report', () => {
     await page.clock.install();
     await page.reload();
 
-    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-    await page.getByPlaceholder('Email').fill(judge.email);
-    await page.getByPlaceholder('Password').fill(judge.password);
-    await page.locator('#signInButton').click();
-    await page.locator('#topBar').waitFor({ state: 'visible' });
+    await signIn(page, judge);
 
     // The poll finds the report close by and puts it in the inbox.
     const counter = page.locator('#inboxNumberOfMessages');

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiSession, post, register, signIn as signInAs } from './accounts.ts';
 import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
 
-const API = '/slim/API/v1';
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
 const user = { email: 'contributor@example.org', password: 'secret1' };
 
@@ -11,25 +10,12 @@ describe('the top bar and menu features', () => {
   let server: TestServer;
   let browser: Browser;
 
-  async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-    const response = await fetch(`${server.url}${API}${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    expect(response.status, `${path}: ${await response.clone().text()}`).toBe(200);
-    return (await response.json()) as Record<string, unknown>;
-  }
-
   /** Sends reports as the user, the way his phone would, so that his credits count something. */
   async function sendReports(types: readonly string[]): Promise<void> {
-    const keys = await post('/generateKS', { username: user.email, password: user.password });
-    const { access_token } = await post('/generateToken', { key: keys.key, secret: keys.secret });
-    const userId = createHash('sha1').update(user.email).digest('hex');
+    const session = await apiSession(server, user);
     for (const [index, type] of types.entries()) {
-      await post('/sendReport', {
-        access_token,
-        userId,
+      await post(server, '/sendReport', {
+        ...session,
         object: {
           userLatitude: String(SPOT.latitude),
           userLongitude: String(SPOT.longitude),
@@ -51,15 +37,7 @@ describe('the top bar and menu features', () => {
   beforeAll(async () => {
     server = await startServer({ scrypt: { N: 2 ** 12, r: 8, p: 1 } });
     browser = await launchBrowser();
-    const reply = await post('/registerUser', {
-      name: 'Test',
-      surname: 'User',
-      email: user.email,
-      password1: user.password,
-      password2: user.password,
-      project: 'wendra',
-    });
-    expect(reply.code).toBe(1);
+    await register(server, user);
     await sendReports(['traffic', 'traffic', 'accident']);
   });
 
@@ -73,14 +51,7 @@ describe('the top bar and menu features', () => {
   }
 
   async function signIn(page: Page): Promise<void> {
-    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-    await page.getByPlaceholder('Email').fill(user.email);
-    await page.getByPlaceholder('Password').fill(user.password);
-    // The first access token comes 2000 ms after the page starts again signed in.
-    const token = page.waitForResponse((response) => response.url().endsWith(`${API}/generateToken`));
-    await page.locator('#signInButton').click();
-    await page.locator('#topBar').waitFor({ state: 'visible' });
-    await token;
+    await signInAs(page, user, { awaitToken: true });
     await page.locator('#creditsButton').waitFor({ state: 'visible' });
   }
 
