@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAccountApp } from './accountApp.ts';
+import { acceptConsent } from './accounts.ts';
 import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
 import { type ProviderStandIn, startFacebookStandIn, startGoogleStandIn } from './socialProviders.ts';
 
@@ -30,12 +31,6 @@ function buildSocialApp(google: ProviderStandIn, facebook: ProviderStandIn): Pro
     WENDRA_FACEBOOK_REDIRECT_URI: '/signin-return.html',
     WENDRA_SOCIAL_ACCOUNT_PASSWORD: SHARED_PASSWORD,
   });
-}
-
-async function acceptConsent(page: Page): Promise<void> {
-  const dialog = page.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Yes' }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
 }
 
 describe('social sign-in against local stand-ins of the providers', () => {
