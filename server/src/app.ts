@@ -18,7 +18,7 @@ import { storageRateStore } from './rateStore.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
-import { holdsNulText } from './routes/fields.ts';
+import { unstorableText } from './routes/fields.ts';
 import { locationRoutes } from './routes/locations.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { probeRoutes } from './routes/probe.ts';
@@ -119,7 +119,8 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   await app.register(
     async (api) => {
       api.addHook('preValidation', async (req) => {
-        if (holdsNulText(req.body)) throw badRequest('Texts may not hold the character U+0000');
+        const refused = unstorableText(req.body);
+        if (refused) throw badRequest(refused);
       });
       await api.register(accountRoutes(ctx));
       await api.register(positionRoutes(ctx));

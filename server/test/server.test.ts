@@ -26,11 +26,13 @@ describe('bad requests', () => {
   });
 
   const nul = 'a\u0000b';
+  const lone = 'a\ud800b';
   it.each([
-    ['/generateKS', () => ({ username: nul, password: 'secret1' })],
-    ['/generateToken', (me: SignedIn) => ({ key: nul, secret: me.secret })],
+    ['/generateKS', 'U+0000', () => ({ username: nul, password: 'secret1' })],
+    ['/generateToken', 'U+0000', (me: SignedIn) => ({ key: nul, secret: me.secret })],
     [
       '/registerUser',
+      'U+0000',
       () => ({
         name: nul,
         surname: 'B',
@@ -40,23 +42,47 @@ describe('bad requests', () => {
         project: 'wendra',
       }),
     ],
-    ['/resetPassword', () => ({ name: 'Ann', surname: 'Lee', email: `ann${nul}@example.com` })],
-    ['/sendReport', (me: SignedIn) => ({ ...auth(me), object: reportObject({ comments: nul }) })],
-    ['/sendPosition', (me: SignedIn) => ({ ...auth(me), locations: [fix({ [nul]: 1 })] })],
-    ['/sendFeedback', (me: SignedIn) => ({ ...auth(me), button: '1', id: nul })],
-    ['/getReportStatus', (me: SignedIn) => ({ access_token: me.token, ids: ['x', nul] })],
-  ])('refuses a text holding U+0000 in %s with 400 and stores nothing', async (path, body) => {
+    [
+      '/registerUser',
+      'lone surrogate',
+      () => ({
+        name: lone,
+        surname: 'B',
+        email: 'c@d.ef',
+        password1: 'secret1',
+        password2: 'secret1',
+        project: 'wendra',
+      }),
+    ],
+    ['/resetPassword', 'U+0000', () => ({ name: 'Ann', surname: 'Lee', email: `ann${nul}@example.com` })],
+    ['/sendReport', 'U+0000', (me: SignedIn) => ({ ...auth(me), object: reportObject({ comments: nul }) })],
+    ['/sendReport', 'lone surrogate', (me: SignedIn) => ({ ...auth(me), object: reportObject({ comments: lone }) })],
+    ['/sendPosition', 'U+0000', (me: SignedIn) => ({ ...auth(me), locations: [fix({ [nul]: 1 })] })],
+    ['/sendPosition', 'lone surrogate', (me: SignedIn) => ({ ...auth(me), locations: [fix({ mode: ['\udfff'] })] })],
+    ['/sendFeedback', 'U+0000', (me: SignedIn) => ({ ...auth(me), button: '1', id: nul })],
+    ['/getReportStatus', 'U+0000', (me: SignedIn) => ({ access_token: me.token, ids: ['x', nul] })],
+  ])('refuses %s with a text holding a %s, with 400, and stores nothing', async (path, what, body) => {
     server = await startServer();
     await register(server, 'ann@example.com');
     const me = await signIn(server, 'ann@example.com');
     const res = await server.post(path, body(me));
     expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ statusCode: 400, message: expect.stringContaining('U+0000') });
+    expect(res.json()).toMatchObject({ statusCode: 400, message: expect.stringContaining(what) });
     const rows = await queryRows(
       server.config,
       'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM reports) AS reports, (SELECT count(*) FROM positions) AS positions',
     );
     expect((rows as object[]).map((r) => Object.values(r).map(Number))).toEqual([[1, 0, 0]]);
+  });
+
+  it('stores texts beyond the basic plane as sent', async () => {
+    server = await startServer();
+    await register(server, 'ann@example.com');
+    const me = await signIn(server, 'ann@example.com');
+    const comments = '🚧 Works 𝄞 ahead';
+    const sent = await server.post('/sendReport', { ...auth(me), object: reportObject({ comments }) });
+    expect(sent.statusCode).toBe(200);
+    expect((await server.app.wendra.storage.reportById(sent.json().id.$id))?.comments).toBe(comments);
   });
 
   it('refuses an oversized body with 413', async () => {

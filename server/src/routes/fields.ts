@@ -29,25 +29,36 @@ const coordinate = (n: number): number => (Math.abs(n) < NEGLIGIBLE_DEGREES ? 0 
 export const latitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -90, 90));
 export const longitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -180, 180));
 
+/** Matches a surrogate without its partner only, as the pattern reads code points. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
 /**
- * True when a text anywhere in a parsed JSON body, a member name included, holds U+0000. PostgreSQL text cannot
- * store that character, so such a body is refused whole, the same on every database. The walk keeps its own stack,
- * since a body may nest deeper than the call stack goes.
+ * Why a parsed JSON body cannot be stored as sent, or undefined. PostgreSQL text cannot hold U+0000, and a lone
+ * surrogate comes back from either database as something else than was sent (a name that no longer matches at a
+ * password reset, for one), so a body with either, in any text or member name, is refused whole. The walk keeps
+ * its own stack, since a body may nest deeper than the call stack goes.
  */
-export function holdsNulText(body: unknown): boolean {
+export function unstorableText(body: unknown): string | undefined {
+  const why = (text: string): string | undefined => {
+    if (text.includes('\u0000')) return 'Texts may not hold the character U+0000';
+    if (LONE_SURROGATE.test(text)) return 'Texts must be well-formed Unicode, without lone surrogates';
+    return undefined;
+  };
   const pending: unknown[] = [body];
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
-      if (value.includes('\u0000')) return true;
+      const found = why(value);
+      if (found) return found;
     } else if (Array.isArray(value)) {
       for (const item of value) pending.push(item);
     } else if (typeof value === 'object' && value !== null) {
       for (const [name, member] of Object.entries(value)) {
-        if (name.includes('\u0000')) return true;
+        const found = why(name);
+        if (found) return found;
         pending.push(member);
       }
     }
   }
-  return false;
+  return undefined;
 }
