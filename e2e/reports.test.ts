@@ -152,10 +152,20 @@ describe('a report sent by one user reaches another near him', () => {
     await page.getByRole('dialog').last().getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
-    // The pin's popup shows the report as text.
+    // Each poll reply draws the pins anew, which closes an open popup: open it just after one, so that it stays
+    // open for the checks below.
+    await pins.evaluate((pin) => pin.setAttribute('data-drawn-before', ''));
+    await expect
+      .poll(() => page.locator('.wendra-box-marker:not([data-drawn-before])').count(), { timeout: 15_000 })
+      .toBe(1);
+
+    // The pin's popup shows the report as text, with the target mark out of its way.
+    const target = page.locator('#target');
+    await expect(target.isVisible()).resolves.toBe(true);
     await pins.click();
     const popup = page.locator('.report-popup');
     await popup.waitFor({ state: 'visible' });
+    await expect(target.isVisible()).resolves.toBe(false);
     await expect(popup.textContent()).resolves.toMatch(
       /^Type: AccidentSeverity: High On: \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} Location: .+Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
     );
@@ -167,6 +177,9 @@ describe('a report sent by one user reaches another near him', () => {
       'Comments:',
     ]);
     await screenshot(page, 'reports-pin-popup');
+    await page.locator('.leaflet-popup-close-button').click();
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect(target.isVisible()).resolves.toBe(true);
 
     // The reporter's own poll shows his pin, but he is not told of his own report.
     await expect.poll(() => first.page.locator('.wendra-box-marker').count(), { timeout: 20_000 }).toBe(1);

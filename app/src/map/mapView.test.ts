@@ -259,6 +259,58 @@ describe('switching the travel mode', () => {
   });
 });
 
+describe('the target mark and popups', () => {
+  it.each([
+    [['popupopen'], true],
+    [['popupopen', 'popupclose'], false],
+    // Tapping a second pin: Leaflet closes the first popup, then opens the next.
+    [['popupopen', 'popupclose', 'popupopen'], true],
+    [['popupopen', 'dragstart', 'zoomstart'], true],
+    [['dragstart', 'zoomstart'], false],
+  ] as const)('after %j the mark is hidden: %s', (events, hidden) => {
+    const { map } = opened();
+    for (const event of events) map.fire(event);
+    expect(shellElement(SHELL.target)!.hidden).toBe(hidden);
+  });
+
+  it('closing the popup brings the mark back but does not resume following', () => {
+    const { run, platform, map } = opened({ mode: 'drive' });
+    map.fire('popupopen');
+    map.fire('popupclose');
+    const views = map.views.length;
+    platform.position.feed({ latitude: 41, longitude: -8 });
+    vi.advanceTimersByTime(5000);
+    expect(map.views).toHaveLength(views);
+    expect(run.state.map.intervalRefreshMap).toBeUndefined();
+    positionOnMap(run);
+    expect(map.getCenter()).toEqual({ lat: 41, lng: -8 });
+    expect(shellElement(SHELL.target)!.hidden).toBe(false);
+  });
+
+  it('a restart with a popup open leaves the next run its mark, and the ended run touches nothing', () => {
+    const { run, platform, map } = opened();
+    map.fire('popupopen');
+    const endedTarget = shellElement(SHELL.target)!;
+    const next = run.restart();
+    expect(map.removed).toBe(true);
+    expect(endedTarget.hidden).toBe(true);
+
+    const target = shellElement(SHELL.target)!;
+    expect(target).not.toBe(endedTarget);
+    expect(target.hidden).toBe(true);
+    platform.position.feed({ latitude: 40.65, longitude: -8.66 });
+    vi.advanceTimersByTime(1000);
+    const nextMap = platform.maps.last!;
+    expect(nextMap).not.toBe(map);
+    expect(target.hidden).toBe(false);
+    nextMap.fire('popupopen');
+    expect(target.hidden).toBe(true);
+    nextMap.fire('popupclose');
+    expect(target.hidden).toBe(false);
+    expect(next.state.map.map).toBe(nextMap);
+  });
+});
+
 describe('the end of a run', () => {
   it('removes the map and stops following', () => {
     const { run, map } = opened();

@@ -54,6 +54,12 @@ export function loadMap(run: Run): void {
   startIntervalMap(run);
   startIntervalgetReports(run);
   for (const event of ['dragstart', 'zoomstart', 'popupopen'] as const) map.on(event, () => mapScrol(run));
+  // The mark lies over the map's centre, where an open popup's text often is; it steps aside while one is open.
+  // The map of an ended run closes its popup as it goes, and must not touch the page then.
+  const stepAside = run.guard(() => hideTarget(run));
+  const comeBack = run.guard(() => showTarget(run));
+  map.on('popupopen', stepAside);
+  map.on('popupclose', comeBack);
   state.homeMarker = map.addMarker(center, userMarkerLook(run.settings.mode, run.settings.icon, fix));
 }
 
@@ -67,6 +73,11 @@ export function startIntervalgetReports(run: Run): void {
 export function showTarget(_run: Run): void {
   const target = shellElement(SHELL.target);
   if (target) target.hidden = false;
+}
+
+export function hideTarget(_run: Run): void {
+  const target = shellElement(SHELL.target);
+  if (target) target.hidden = true;
 }
 
 export function unloadLoadingGif(_run: Run): void {

@@ -230,7 +230,11 @@ export interface TileLayer {
   remove(): void;
 }
 
-export type MapEventName = 'dragstart' | 'zoomstart' | 'popupopen';
+/**
+ * Drag start and zoom start come from the user's own gestures only. A popup opens when the user taps a marker and
+ * closes when he closes it, taps another marker, or its marker leaves the map.
+ */
+export type MapEventName = 'dragstart' | 'zoomstart' | 'popupopen' | 'popupclose';
 
 export interface MapView {
   setView(center: LatLng, zoom?: number): void;

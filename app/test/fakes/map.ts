@@ -40,6 +40,8 @@ export interface FakeMapView extends MapView {
   removed: boolean;
   /** Runs the handlers of an event as the user would trigger it. */
   fire(event: MapEventName): void;
+  /** A popup is open: set by firing popupopen, cleared by firing popupclose. */
+  popupOpen: boolean;
   /** Moves the centre as a user's drag would (without firing events). */
   center: LatLng;
   zoom: number;
@@ -90,6 +92,7 @@ export function fakeMaps(): FakeMaps {
         markers: [],
         groups: [],
         removed: false,
+        popupOpen: false,
         center: options.center,
         zoom: options.zoom,
         setView(center, zoom) {
@@ -145,9 +148,13 @@ export function fakeMaps(): FakeMaps {
           return () => set.delete(handler);
         },
         fire(event) {
+          if (event === 'popupopen') view.popupOpen = true;
+          if (event === 'popupclose') view.popupOpen = false;
           for (const handler of [...(handlers.get(event) ?? [])]) handler();
         },
         remove() {
+          // Like Leaflet, a map destroyed with a popup open closes it first and says so.
+          if (view.popupOpen) view.fire('popupclose');
           view.removed = true;
           handlers.clear();
         },

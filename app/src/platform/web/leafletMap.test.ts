@@ -82,6 +82,31 @@ describe('the Leaflet map view', () => {
     map.remove();
   });
 
+  it('tells when a popup opens and closes, also when its marker or the map goes', () => {
+    const { map, container } = create();
+    const events: string[] = [];
+    for (const event of ['popupopen', 'popupclose'] as const) map.on(event, () => events.push(event));
+    const group = map.createGroup();
+    group.show();
+    const text = document.createElement('p');
+    text.textContent = 'Type: Accident';
+    const look = { kind: 'glyph', glyph: 'ambulance', markerColor: 'Red', shape: 'box' } as const;
+    group.addMarker({ lat: 40.64, lng: -8.65 }, look, { popup: text });
+    const tap = () =>
+      container.querySelector('.wendra-box-marker')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+    tap();
+    expect(container.querySelector('.leaflet-popup')?.textContent).toContain('Type: Accident');
+    container.querySelector<HTMLElement>('.leaflet-popup-close-button')!.click();
+    tap();
+    group.remove();
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    group.show();
+    tap();
+    map.remove();
+    expect(events).toEqual(['popupopen', 'popupclose', 'popupopen', 'popupclose', 'popupopen', 'popupclose']);
+  });
+
   it('keeps markers in groups that come and go as a whole', () => {
     const { map, container } = create();
     const group = map.createGroup();
