@@ -2,14 +2,11 @@
 // nothing reaches outside the machine, and each tile asked for is recorded), the app built against it, and a page
 // opened as a signed-in user.
 
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { build } from 'vite';
+import { buildAccountApp } from './accountApp.ts';
 import { type OpenedPage, openPage, type TestServer } from './harness.ts';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -105,26 +102,16 @@ export async function startTileServer(): Promise<TileServer> {
   };
 }
 
-const root = resolve(import.meta.dirname, '..');
-
 /**
  * Builds the app into a fresh temporary folder with every tile server set to `tiles`: tile addresses are fixed
  * when the app is built. Gives the folder, which the caller removes.
  */
-export async function buildAppWithTiles(tiles: Pick<TileServer, 'address'>): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'wendra-map-app-'));
-  const names = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
-  const saved = names.map((name) => process.env[name]);
-  for (const name of names) process.env[name] = tiles.address;
-  try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    names.forEach((name, i) => {
-      if (saved[i] === undefined) delete process.env[name];
-      else process.env[name] = saved[i];
-    });
-  }
-  return outDir;
+export function buildAppWithTiles(tiles: Pick<TileServer, 'address'>): Promise<string> {
+  return buildAccountApp({
+    WENDRA_DRIVE_TILE_SERVER: tiles.address,
+    WENDRA_TRANSPORT_TILE_SERVER: tiles.address,
+    WENDRA_CYCLE_TILE_SERVER: tiles.address,
+  });
 }
 
 /** Opens the app as a signed-in user would find it: consent given, user id and judged list stored. */
