@@ -1,35 +1,22 @@
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness.ts';
+import { type DevPage, openDevPage } from './harness.ts';
 
 // The protected compartment needs a real browser's IndexedDB and WebCrypto, so its module is loaded from the
 // development server straight into Chromium.
 const MODULE = '/src/platform/web/credentials.ts';
 
 describe('the web credential store in a real browser', () => {
-  let vite: ViteDevServer;
-  let browser: Browser;
-  let context: BrowserContext;
+  let dev: DevPage;
   let page: Page;
 
   beforeAll(async () => {
-    vite = await createServer({
-      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-      server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-      logLevel: 'silent',
-    });
-    await vite.listen();
-    browser = await launchBrowser();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(`${vite.resolvedUrls?.local[0]}assets/loading.svg`);
+    dev = await openDevPage();
+    page = dev.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
+    await dev?.close();
   });
 
   /** Opens the compartment afresh in the page (as a new start of the app would), runs `body` on it. */

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { createServer } from 'vite';
 import { buildApp, defaultConfig, type ServerConfig } from '../server/src/app.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -118,4 +119,41 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
     }
     return entries;
   });
+}
+
+export interface DevPage {
+  readonly context: BrowserContext;
+  /** On one of the development server's plain assets, so that app modules can be imported into it by path. */
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
+/** Starts Vite's development server and opens Chromium on it, for tests of modules that want a real browser. */
+export async function openDevPage(): Promise<DevPage> {
+  const vite = await createServer({
+    configFile: join(root, 'vite.config.ts'),
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    logLevel: 'silent',
+  });
+  let browser: Browser | undefined;
+  try {
+    await vite.listen();
+    browser = await launchBrowser();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${vite.resolvedUrls?.local[0]}assets/loading.svg`);
+    const opened = browser;
+    return {
+      context,
+      page,
+      async close() {
+        await opened.close();
+        await vite.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await vite.close();
+    throw error;
+  }
 }

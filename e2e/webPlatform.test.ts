@@ -1,36 +1,23 @@
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, type TestServer } from './harness.ts';
+import { type DevPage, openDevPage, startServer, type TestServer } from './harness.ts';
 
 // Phone services that only a real browser has (workers, image loading, sound), loaded from the development
 // server into Chromium; the probe goes to a real report server.
 describe('web platform services in a real browser', () => {
-  let vite: ViteDevServer;
   let server: TestServer;
-  let browser: Browser;
+  let dev: DevPage;
   let page: Page;
-
   let context: BrowserContext;
 
   beforeAll(async () => {
     server = await startServer();
-    vite = await createServer({
-      configFile: resolve(import.meta.dirname, '..', 'vite.config.ts'),
-      server: { port: 0, host: '127.0.0.1', hmr: false },
-      logLevel: 'silent',
-    });
-    await vite.listen();
-    browser = await launchBrowser();
-    context = await browser.newContext();
-    page = await context.newPage();
-    await page.goto(`${vite.resolvedUrls?.local[0]}assets/loading.svg`);
+    dev = await openDevPage();
+    ({ page, context } = dev);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
+    await dev?.close();
     await server?.close();
   });
 
