@@ -18,6 +18,7 @@ import type {
   PushService,
   WorkerFactory,
 } from '../../src/platform/types.ts';
+import { onThisThread } from '../../src/platform/web/workers.ts';
 import { type FakeHttp, fakeHttp, type HttpAnswer } from './http.ts';
 import { type FakeMaps, fakeMaps } from './map.ts';
 import { type FakePosition, fakePosition } from './position.ts';
@@ -230,21 +231,7 @@ function fakeWorkers(): FakeWorkers {
     created: 0,
     create<In, Out>(compute: (input: In) => Out): ComputeWorker<In, Out> {
       workers.created++;
-      let chain: Promise<unknown> = Promise.resolve();
-      let terminated = false;
-      return {
-        ask(input) {
-          const answer = chain.then(() => {
-            if (terminated) throw new Error('worker terminated');
-            return compute(structuredClone(input));
-          });
-          chain = answer.catch(() => undefined);
-          return answer;
-        },
-        terminate() {
-          terminated = true;
-        },
-      };
+      return onThisThread(compute);
     },
   };
   return workers;

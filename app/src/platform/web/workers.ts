@@ -1,7 +1,10 @@
 import type { ComputeWorker, WorkerFactory } from '../types.ts';
 
-/** A stand-in that computes on the event thread, one question after the other, in the order asked. */
-function onThisThread<In, Out>(compute: (input: In) => Out): ComputeWorker<In, Out> {
+/**
+ * A stand-in that computes on the event thread, one question after the other, in the order asked. The tests'
+ * fake workers are this too, so that a computation behaves there as it does on a page without workers.
+ */
+export function onThisThread<In, Out>(compute: (input: In) => Out): ComputeWorker<In, Out> {
   let chain: Promise<unknown> = Promise.resolve();
   let terminated = false;
   return {
