@@ -1,7 +1,15 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiSession, post, register, signIn as signInAs } from './accounts.ts';
-import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
+import {
+  dialogTitled,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startServer,
+  storedEntries,
+  type TestServer,
+} from './harness.ts';
 
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
 const user = { email: 'contributor@example.org', password: 'secret1' };
@@ -45,10 +53,6 @@ describe('the top bar and menu features', () => {
     await browser?.close();
     await server?.close();
   });
-
-  function dialogTitled(page: Page, title: string): Locator {
-    return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
-  }
 
   async function signIn(page: Page): Promise<void> {
     await signInAs(page, user, { awaitToken: true });

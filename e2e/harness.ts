@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { buildApp, defaultConfig, type ServerConfig } from '../server/src/app.ts';
 
@@ -156,4 +156,9 @@ export async function openDevPage(): Promise<DevPage> {
     await vite.close();
     throw error;
   }
+}
+
+/** The open dialog with this title. */
+export function dialogTitled(page: Page, title: string): Locator {
+  return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
 }
