@@ -2,18 +2,12 @@
 // and presses the tests need.
 
 import { type FakePlatform, type FakePlatformOptions, fakePlatform, installShell } from '../../test/fakes/index.ts';
+import { signedInStore } from '../../test/signedIn.ts';
 import { openDialogs } from '../core/dialogs.ts';
 import { type Run, startMainPage } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 
-export const SIGNED_IN: Readonly<Record<string, string>> = {
-  showAgainKDR: 'false',
-  email: 'e'.repeat(40),
-  keyS: 'key',
-  secret: 'secret',
-  token: 'tok',
-  reportsJudged: '["1","2"]',
-};
+export const SIGNED_IN: Readonly<Record<string, string>> = signedInStore({ email: 'e'.repeat(40) });
 
 /** Starts the main page of a signed-in user with extra store entries and platform options. */
 export function startSignedIn(
