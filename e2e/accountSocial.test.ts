@@ -66,12 +66,17 @@ describe('social sign-in against local stand-ins of the providers', () => {
     if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
+  /** Opens the app as a newcomer, answers the consent question and presses a provider's button; gives its popup. */
+  async function openProviderPopup(provider: 'Google' | 'Facebook') {
+    const opened = await openPage(browser, server);
+    await acceptConsent(opened.page);
+    const popupOpened = opened.page.waitForEvent('popup');
+    await opened.page.getByRole('button', { name: `Sign in with ${provider}` }).click();
+    return { ...opened, popup: await popupOpened };
+  }
+
   it('signs in with Google through the code flow in a popup and ends on the map', async () => {
-    const { page, context, pageErrors } = await openPage(browser, server);
-    await acceptConsent(page);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    const popup = await popupOpened;
+    const { page, context, pageErrors, popup } = await openProviderPopup('Google');
     await popup.getByRole('link', { name: 'Allow' }).waitFor();
     await screenshot(popup, 'account-google-consent');
     const popupClosed = popup.waitForEvent('close');
@@ -98,11 +103,7 @@ describe('social sign-in against local stand-ins of the providers', () => {
   });
 
   it('stays on the sign-in screen when the user denies Google access', async () => {
-    const { page, context, pageErrors } = await openPage(browser, server);
-    await acceptConsent(page);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Google' }).click();
-    const popup = await popupOpened;
+    const { page, context, pageErrors, popup } = await openProviderPopup('Google');
     const popupClosed = popup.waitForEvent('close');
     await popup.getByRole('link', { name: 'Deny' }).click();
     await popupClosed;
@@ -115,11 +116,7 @@ describe('social sign-in against local stand-ins of the providers', () => {
   });
 
   it('signs in with Facebook through the token flow into the same account and ends on the map', async () => {
-    const { page, context, pageErrors } = await openPage(browser, server);
-    await acceptConsent(page);
-    const popupOpened = page.waitForEvent('popup');
-    await page.getByRole('button', { name: 'Sign in with Facebook' }).click();
-    const popup = await popupOpened;
+    const { page, context, pageErrors, popup } = await openProviderPopup('Facebook');
     const cont = popup.getByRole('link', { name: `Continue as ${USER.name}` });
     await cont.waitFor();
     await screenshot(popup, 'account-facebook-consent');
