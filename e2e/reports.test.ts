@@ -1,64 +1,33 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
+import { type Account, API, register, signIn as signInAs } from './accounts.ts';
+import { dialogTitled, launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
 
-const API = '/slim/API/v1';
 /** The reporter stands here; the second user 200 m to the north of him. */
 const REPORTER_SPOT = { latitude: 40.6405, longitude: -8.6538 };
 const WATCHER_SPOT = { latitude: 40.6423, longitude: -8.6538 };
-
-interface Account {
-  email: string;
-  password: string;
-}
 
 const reporter: Account = { email: 'reporter@example.net', password: 'secret1' };
 const watcher: Account = { email: 'watcher@example.net', password: 'secret2' };
 /** Draws no pins of the poll ("Show my reports" off): a pin on his map can only come with a push message. */
 const pinless: Account = { email: 'pinless@example.net', password: 'secret3' };
 
-function dialogTitled(page: Page, title: string): Locator {
-  return page.getByRole('dialog').filter({ has: page.locator('.dialog-title', { hasText: title }) });
-}
-
 describe('a report sent by one user reaches another near him', () => {
   let server: TestServer;
   let browser: Browser;
 
-  async function register(account: Account): Promise<void> {
-    const response = await fetch(`${server.url}${API}/registerUser`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        name: 'Test',
-        surname: 'User',
-        email: account.email,
-        password1: account.password,
-        password2: account.password,
-        project: 'wendra',
-      }),
-    });
-    expect(await response.json()).toMatchObject({ code: 1 });
-  }
-
   /** Signs in through the sign-in screen and waits for the map, the report button and the first token. */
   async function signIn(page: Page, account: Account): Promise<void> {
-    await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
-    await page.getByPlaceholder('Email').fill(account.email);
-    await page.getByPlaceholder('Password').fill(account.password);
-    const token = page.waitForResponse((response) => response.url().endsWith(`${API}/generateToken`));
-    await page.locator('#signInButton').click();
-    await page.locator('#topBar').waitFor({ state: 'visible' });
-    await token;
+    await signInAs(page, account, { awaitToken: true });
     await page.locator('#reportButton').waitFor({ state: 'visible', timeout: 20_000 });
   }
 
   beforeAll(async () => {
     server = await startServer({ scrypt: { N: 2 ** 12, r: 8, p: 1 } });
     browser = await launchBrowser();
-    await register(reporter);
-    await register(watcher);
-    await register(pinless);
+    await register(server, reporter);
+    await register(server, watcher);
+    await register(server, pinless);
   });
 
   afterAll(async () => {
