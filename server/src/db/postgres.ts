@@ -20,6 +20,17 @@ import type {
 import { PostgresJudgements } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
+import {
+  REPORT_COLUMNS,
+  type ReportRow,
+  type SessionRow,
+  type TokenRow,
+  toReport,
+  toSession,
+  toToken,
+  toUser,
+  type UserRow,
+} from './rows.ts';
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SIGHTING_LIFETIME_SECONDS, SWEEP_EVERY } from './shared.ts';
 import { newReportId } from './sqlite.ts';
@@ -59,83 +70,10 @@ export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = p
   });
 }
 
-interface UserRow {
-  account_id: number;
-  email: string;
-  name: string;
-  surname: string;
-  password_hash: string | null;
-  social: boolean;
-  created_at: number;
-}
+type Row = ReportRow<boolean>;
 
-interface SessionRow {
-  session_id: number;
-  account_id: number;
-  user_id: string;
-  key: string;
-  secret_hash: string;
-  created_at: number;
-}
-
-interface TokenRow {
-  token_hash: string;
-  session_id: number;
-  account_id: number;
-  user_id: string;
-  expires_at: number;
-}
-
-export interface ReportRow {
-  report_id: number;
-  public_id: string;
-  user_id: string;
-  account_id: number;
-  type: string;
-  severity: string;
-  comments: string;
-  address: string;
-  mode: string;
-  time: number;
-  received_at: number;
-  latitude: number;
-  longitude: number;
-  user_latitude: number | null;
-  user_longitude: number | null;
-  accuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  probability: number;
-  evaluated: boolean;
-}
-
-const REPORT_COLUMNS = `r.report_id, r.public_id, r.user_id, r.account_id, r.type, r.severity, r.comments, r.address,
-  r.mode, r.time, r.received_at, r.latitude, r.longitude, r.user_latitude, r.user_longitude, r.accuracy, r.heading,
-  r.speed, r.probability, r.evaluated`;
-
-function toReport(row: ReportRow): StoredReport {
-  return {
-    id: row.public_id,
-    userId: row.user_id,
-    accountId: row.account_id,
-    type: row.type,
-    severity: row.severity,
-    comments: row.comments,
-    address: row.address,
-    mode: row.mode,
-    time: row.time,
-    receivedAt: row.received_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    userLatitude: row.user_latitude,
-    userLongitude: row.user_longitude,
-    accuracy: row.accuracy,
-    heading: row.heading,
-    speed: row.speed,
-    probability: row.probability,
-    evaluated: row.evaluated,
-  };
-}
+/** pg gives booleans back as booleans. */
+const isSet = (flag: boolean) => flag;
 
 export interface PostgresOptions {
   /** Most connections this instance opens for queries; the announcement listener takes one more. */
@@ -211,19 +149,9 @@ export class PostgresStorage implements Storage {
   }
 
   async userByEmail(email: string): Promise<UserRecord | undefined> {
-    const { rows } = await this.pool.query<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
+    const { rows } = await this.pool.query<UserRow<boolean>>('SELECT * FROM users WHERE email = $1', [email]);
     const row = rows[0];
-    return (
-      row && {
-        accountId: row.account_id,
-        email: row.email,
-        name: row.name,
-        surname: row.surname,
-        passwordHash: row.password_hash,
-        social: row.social,
-        createdAt: row.created_at,
-      }
-    );
+    return row && toUser(row, isSet);
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
@@ -242,16 +170,7 @@ export class PostgresStorage implements Storage {
   async sessionByKey(key: string): Promise<SessionRecord | undefined> {
     const { rows } = await this.pool.query<SessionRow>('SELECT * FROM sessions WHERE key = $1', [key]);
     const row = rows[0];
-    return (
-      row && {
-        sessionId: row.session_id,
-        accountId: row.account_id,
-        userId: row.user_id,
-        key: row.key,
-        secretHash: row.secret_hash,
-        createdAt: row.created_at,
-      }
-    );
+    return row && toSession(row);
   }
 
   async insertToken(token: TokenRecord, now: number): Promise<void> {
@@ -267,15 +186,7 @@ export class PostgresStorage implements Storage {
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
     const { rows } = await this.pool.query<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
     const row = rows[0];
-    return (
-      row && {
-        tokenHash: row.token_hash,
-        sessionId: row.session_id,
-        accountId: row.account_id,
-        userId: row.user_id,
-        expiresAt: row.expires_at,
-      }
-    );
+    return row && toToken(row);
   }
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
@@ -372,11 +283,8 @@ export class PostgresStorage implements Storage {
   }
 
   async reportById(id: string): Promise<StoredReport | undefined> {
-    const { rows } = await this.pool.query<ReportRow>(
-      `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = $1`,
-      [id],
-    );
-    return rows[0] && toReport(rows[0]);
+    const { rows } = await this.pool.query<Row>(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = $1`, [id]);
+    return rows[0] && toReport(rows[0], isSet);
   }
 
   /**
@@ -395,7 +303,7 @@ export class PostgresStorage implements Storage {
   private async recentNear(query: NearQuery, limit: number): Promise<StoredReport[] | undefined> {
     const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
     // The walk reads the receipt-time index alone; only the matches are fetched whole.
-    const { rows } = await this.pool.query<ReportRow & { walked: number }>(
+    const { rows } = await this.pool.query<Row & { walked: number }>(
       `WITH walk AS (
          SELECT report_id, received_at, latitude, longitude FROM reports WHERE received_at >= $1
          ORDER BY received_at DESC, report_id DESC LIMIT $6),
@@ -409,7 +317,8 @@ export class PostgresStorage implements Storage {
     );
     // Exact when the walk found them all, or saw every recent report there is; with no match at all, the index
     // search answers as cheaply as it does for any quiet area.
-    if (rows.length === limit || (rows.length > 0 && rows[0]!.walked < budget)) return rows.map(toReport);
+    if (rows.length === limit || (rows.length > 0 && rows[0]!.walked < budget))
+      return rows.map((row) => toReport(row, isSet));
     return undefined;
   }
 
@@ -418,7 +327,7 @@ export class PostgresStorage implements Storage {
     const where = boxes
       .map((_, i) => `r.place <@ box(point($${6 + 4 * i}, $${7 + 4 * i}), point($${8 + 4 * i}, $${9 + 4 * i}))`)
       .join(' OR ');
-    const { rows } = await this.pool.query<ReportRow>(
+    const { rows } = await this.pool.query<Row>(
       `SELECT ${REPORT_COLUMNS} FROM reports r
        WHERE (${where}) AND r.received_at >= $1 AND distance_km($2, $3, r.latitude, r.longitude) <= $4
        ORDER BY r.received_at DESC, r.report_id DESC LIMIT $5`,
@@ -431,7 +340,7 @@ export class PostgresStorage implements Storage {
         ...boxes.flatMap((b) => [b.minLon, b.minLat, b.maxLon, b.maxLat]),
       ],
     );
-    return rows.map(toReport);
+    return rows.map((row) => toReport(row, isSet));
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {

@@ -15,6 +15,17 @@ import type {
   ReportRating,
   ReportStatus,
 } from './judgements.ts';
+import {
+  REPORT_COLUMNS,
+  type ReportRow,
+  type SessionRow,
+  type TokenRow,
+  toReport,
+  toSession,
+  toToken,
+  toUser,
+  type UserRow,
+} from './rows.ts';
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
@@ -35,95 +46,10 @@ import type {
 
 type Db = Database.Database;
 
-interface UserRow {
-  account_id: number;
-  email: string;
-  name: string;
-  surname: string;
-  password_hash: string | null;
-  social: number;
-  created_at: number;
-}
+type Row = ReportRow<number>;
 
-interface SessionRow {
-  session_id: number;
-  account_id: number;
-  user_id: string;
-  key: string;
-  secret_hash: string;
-  created_at: number;
-}
-
-interface TokenRow {
-  token_hash: string;
-  session_id: number;
-  account_id: number;
-  user_id: string;
-  expires_at: number;
-}
-
-interface ReportRow {
-  report_id: number;
-  public_id: string;
-  user_id: string;
-  account_id: number;
-  type: string;
-  severity: string;
-  comments: string;
-  address: string;
-  mode: string;
-  time: number;
-  received_at: number;
-  latitude: number;
-  longitude: number;
-  user_latitude: number | null;
-  user_longitude: number | null;
-  accuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  probability: number;
-  evaluated: number;
-}
-
-const REPORT_COLUMNS = `r.report_id, r.public_id, r.user_id, r.account_id, r.type, r.severity, r.comments, r.address,
-  r.mode, r.time, r.received_at, r.latitude, r.longitude, r.user_latitude, r.user_longitude, r.accuracy, r.heading,
-  r.speed, r.probability, r.evaluated`;
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    accountId: row.account_id,
-    email: row.email,
-    name: row.name,
-    surname: row.surname,
-    passwordHash: row.password_hash,
-    social: row.social === 1,
-    createdAt: row.created_at,
-  };
-}
-
-function toReport(row: ReportRow): StoredReport {
-  return {
-    id: row.public_id,
-    userId: row.user_id,
-    accountId: row.account_id,
-    type: row.type,
-    severity: row.severity,
-    comments: row.comments,
-    address: row.address,
-    mode: row.mode,
-    time: row.time,
-    receivedAt: row.received_at,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    userLatitude: row.user_latitude,
-    userLongitude: row.user_longitude,
-    accuracy: row.accuracy,
-    heading: row.heading,
-    speed: row.speed,
-    probability: row.probability,
-    evaluated: row.evaluated === 1,
-  };
-}
+/** SQLite keeps a boolean as the integer 0 or 1. */
+const isSet = (flag: number) => flag === 1;
 
 /** Rows the newest-first walk of reportsNear may read before the R*Tree takes over. */
 const SCAN_BUDGET_MIN = 64;
@@ -242,8 +168,8 @@ export class SqliteStorage implements Storage {
   }
 
   async userByEmail(email: string): Promise<UserRecord | undefined> {
-    const row = this.stmts.userByEmail.get(email) as UserRow | undefined;
-    return row && toUser(row);
+    const row = this.stmts.userByEmail.get(email) as UserRow<number> | undefined;
+    return row && toUser(row, isSet);
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
@@ -256,16 +182,7 @@ export class SqliteStorage implements Storage {
 
   async sessionByKey(key: string): Promise<SessionRecord | undefined> {
     const row = this.stmts.sessionByKey.get(key) as SessionRow | undefined;
-    return (
-      row && {
-        sessionId: row.session_id,
-        accountId: row.account_id,
-        userId: row.user_id,
-        key: row.key,
-        secretHash: row.secret_hash,
-        createdAt: row.created_at,
-      }
-    );
+    return row && toSession(row);
   }
 
   async insertToken(token: TokenRecord, now: number): Promise<void> {
@@ -277,15 +194,7 @@ export class SqliteStorage implements Storage {
 
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
     const row = this.stmts.tokenByHash.get(tokenHash) as TokenRow | undefined;
-    return (
-      row && {
-        tokenHash: row.token_hash,
-        sessionId: row.session_id,
-        accountId: row.account_id,
-        userId: row.user_id,
-        expiresAt: row.expires_at,
-      }
-    );
+    return row && toToken(row);
   }
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
@@ -328,8 +237,8 @@ export class SqliteStorage implements Storage {
   }
 
   async reportById(id: string): Promise<StoredReport | undefined> {
-    const row = this.stmts.reportById.get(id) as ReportRow | undefined;
-    return row && toReport(row);
+    const row = this.stmts.reportById.get(id) as Row | undefined;
+    return row && toReport(row, isSet);
   }
 
   /**
@@ -340,10 +249,10 @@ export class SqliteStorage implements Storage {
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0) return [];
-    return (this.recentNear(query, limit) ?? this.indexedNear(query, limit)).map(toReport);
+    return (this.recentNear(query, limit) ?? this.indexedNear(query, limit)).map((row) => toReport(row, isSet));
   }
 
-  private recentNear(query: NearQuery, limit: number): ReportRow[] | undefined {
+  private recentNear(query: NearQuery, limit: number): Row[] | undefined {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
     const inBox = (latitude: number, longitude: number) =>
       boxes.some((b) => latitude >= b.minLat && latitude <= b.maxLat && longitude >= b.minLon && longitude <= b.maxLon);
@@ -367,12 +276,12 @@ export class SqliteStorage implements Storage {
       }
     }
     if (!complete) return undefined;
-    return found.length === 0 ? [] : (this.stmts.reportsByRowId.all(JSON.stringify(found)) as ReportRow[]);
+    return found.length === 0 ? [] : (this.stmts.reportsByRowId.all(JSON.stringify(found)) as Row[]);
   }
 
-  private indexedNear(query: NearQuery, limit: number): ReportRow[] {
+  private indexedNear(query: NearQuery, limit: number): Row[] {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    let rows: ReportRow[] = [];
+    let rows: Row[] = [];
     for (const box of boxes) {
       rows = rows.concat(
         this.stmts.reportsNear.all({
@@ -382,7 +291,7 @@ export class SqliteStorage implements Storage {
           longitude: query.longitude,
           radiusKm: query.radiusKm,
           limit,
-        }) as ReportRow[],
+        }) as Row[],
       );
     }
     if (boxes.length > 1) {
