@@ -26,7 +26,7 @@ const ATTEMPTS = 3;
 export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await once(pool, work);
+      return await onConnection(pool, 'BEGIN', work);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
       if (attempt >= ATTEMPTS || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
@@ -34,11 +34,12 @@ export async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClie
   }
 }
 
-async function once<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+/** Runs `work` on one connection between `begin` and COMMIT, rolling back whatever it throws. */
+async function onConnection<T>(pool: pg.Pool, begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query('BEGIN');
+    await client.query(begin);
     const result = await work(client);
     await client.query('COMMIT');
     return result;
@@ -60,22 +61,6 @@ export const lockFor = (client: pg.PoolClient, what: string) =>
   client.query('SELECT pg_advisory_xact_lock(hashtext(current_schema() || $1))', [`.${what}`]);
 
 /** Runs `work` on one connection in a read-only snapshot, so that what it reads in several statements agrees. */
-export async function inSnapshot<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch (rollbackFailed) {
-      broken = rollbackFailed as Error;
-    }
-    throw err;
-  } finally {
-    client.release(broken);
-  }
+export function inSnapshot<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return onConnection(pool, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work);
 }
