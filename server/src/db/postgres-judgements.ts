@@ -2,14 +2,11 @@
 // judgement take one advisory lock, so two instances never both read a window as open and then both decide it;
 // reads that find nothing due take no lock at all, which keeps polls from queueing behind each other.
 import type pg from 'pg';
-import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
+import { evaluateVotes } from '../domain/evaluation.ts';
 import {
-  type Corroboration,
-  type JudgeRecord,
   probabilityTF,
   RELIABILITY,
   type ReportEvidence,
-  type ReporterRecord,
   type ReputationChange,
   reputationChanges,
 } from '../domain/reliability.ts';
@@ -25,50 +22,21 @@ import type {
   ReportStatus,
 } from './judgements.ts';
 import { inSnapshot, inTransaction, lockFor, type Queryable } from './postgres-tx.ts';
+import {
+  accountsIn,
+  assembleEvidence,
+  BACKLOG_BATCH,
+  CODE_VALUES,
+  CORROBORATION_CANDIDATES,
+  type EvaluationRow,
+  judgementsByReport,
+  type Nearby,
+  type ReputationRow,
+  STORED_EVIDENCE,
+  type Subject,
+  VALUE_CODES,
+} from './rating.ts';
 import type { StoredReport } from './storage.ts';
-
-const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
-const CODE_VALUES: Record<number, JudgementValue> = { 1: '1', 2: '2', 3: '3' };
-
-interface EvaluationRow {
-  report_id: number;
-  first_judged_at: number;
-  closes_at: number;
-  votes_true: number;
-  votes_false: number;
-  votes_dont_know: number;
-  outcome: boolean | null;
-}
-
-interface ReputationRow {
-  account_id: number;
-  reports_true: number;
-  reports_false: number;
-  agreed: number;
-  disagreed: number;
-}
-
-/** Most other reports looked at per report for corroboration; enough, since each user counts once. */
-const CORROBORATION_CANDIDATES = 64;
-
-/** Open reports brought up to date per batch when the storage opens on an older database. */
-const BACKLOG_BATCH = 500;
-
-/** What rating one report reads of it: its key, its public id, and what corroboration is looked up by. */
-export interface Subject {
-  key: number | undefined;
-  id: string;
-  accountId: number;
-  type: string;
-  latitude: number;
-  longitude: number;
-  receivedAt: number;
-}
-
-const STORED_EVIDENCE: EvidenceQuery = {
-  radiusKm: RELIABILITY.corroborationRadiusKm,
-  windowSeconds: RELIABILITY.corroborationWindowSeconds,
-};
 
 const SUBJECT_COLUMNS = `report_id AS key, public_id AS id, account_id AS "accountId", type, latitude, longitude,
   received_at AS "receivedAt"`;
@@ -129,7 +97,7 @@ export class PostgresJudgements implements JudgementStorage {
       if (!report) return { result: 'unknown-report' };
       if (report.account_id === judgement.accountId) return { result: 'own-report' };
       const evaluation = (
-        await client.query<EvaluationRow>('SELECT * FROM evaluations WHERE report_id = $1', [report.report_id])
+        await client.query<EvaluationRow<boolean>>('SELECT * FROM evaluations WHERE report_id = $1', [report.report_id])
       ).rows[0];
       if (report.evaluated || (evaluation && evaluation.outcome !== null)) return { result: 'evaluated' };
       const { rows: earlier } = await client.query(
@@ -173,7 +141,7 @@ export class PostgresJudgements implements JudgementStorage {
 
   /** The body of `evaluateDue`, inside a transaction that holds the evaluation lock. */
   private async evaluateDueNow(client: pg.PoolClient, now: number): Promise<EvaluatedReport[]> {
-    const { rows: due } = await client.query<EvaluationRow & { reporter: number; public_id: string }>(
+    const { rows: due } = await client.query<EvaluationRow<boolean> & { reporter: number; public_id: string }>(
       `${DUE} ORDER BY e.closes_at, e.report_id`,
       [now],
     );
@@ -447,7 +415,6 @@ export class PostgresJudgements implements JudgementStorage {
   ): Promise<Map<string, ReportEvidence>> {
     const internalIds = reports.flatMap((r) => (r.key === undefined ? [] : [r.key]));
 
-    const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
     const { rows: judged } =
       internalIds.length === 0
         ? { rows: [] }
@@ -457,11 +424,7 @@ export class PostgresJudgements implements JudgementStorage {
         ORDER BY report_id, account_id`,
             values: [internalIds],
           });
-    for (const row of judged) {
-      const list = judgementsByReport.get(row.report_id) ?? [];
-      list.push(row);
-      judgementsByReport.set(row.report_id, list);
-    }
+    const judgements = judgementsByReport(judged);
     const decided =
       internalIds.length === 0
         ? []
@@ -474,7 +437,6 @@ export class PostgresJudgements implements JudgementStorage {
           ).rows;
     const outcomes = new Map(decided.map((r) => [r.report_id, r.outcome]));
 
-    type Nearby = { account_id: number; distance: number; apart: number; outcome: boolean | null };
     const nearby = new Map<string, Nearby[]>();
     // Every lookup of the batch in one statement: one row of the list per report and box searched.
     const lookups = new Lookups();
@@ -520,48 +482,12 @@ export class PostgresJudgements implements JudgementStorage {
       }
     }
 
-    const accounts = new Set<number>();
-    for (const report of reports) accounts.add(report.accountId);
-    for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
-    for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
-    const reputation = new Map(
-      (
-        await db.query<ReputationRow>({
-          name: 'rating-reputations',
-          text: 'SELECT * FROM reputation WHERE account_id = ANY($1::bigint[])',
-          values: [[...accounts]],
-        })
-      ).rows.map((r) => [r.account_id, r]),
-    );
-    const reporterOf = (accountId: number): ReporterRecord => {
-      const row = reputation.get(accountId);
-      return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
-    };
-    const judgeOf = (accountId: number): JudgeRecord => {
-      const row = reputation.get(accountId);
-      return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
-    };
-
-    const evidence = new Map<string, ReportEvidence>();
-    for (const report of reports) {
-      const key = report.key;
-      const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
-        userId: String(n.account_id),
-        distanceKm: n.distance,
-        secondsApart: n.apart,
-        reporter: reporterOf(n.account_id),
-        outcome: n.outcome,
-      }));
-      evidence.set(report.id, {
-        outcome: key === undefined ? null : (outcomes.get(key) ?? null),
-        reporter: reporterOf(report.accountId),
-        judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
-          value: CODE_VALUES[j.value] ?? '3',
-          judge: judgeOf(j.account_id),
-        })),
-        corroborations,
-      });
-    }
-    return evidence;
+    const accounts = accountsIn(reports, judgements, nearby);
+    const { rows: reputations } = await db.query<ReputationRow>({
+      name: 'rating-reputations',
+      text: 'SELECT * FROM reputation WHERE account_id = ANY($1::bigint[])',
+      values: [[...accounts]],
+    });
+    return assembleEvidence(reports, judgements, outcomes, nearby, reputations);
   }
 }

@@ -1,14 +1,11 @@
 // Judgements, evaluations, reputation records and credits on SQLite. Writes run in IMMEDIATE transactions, so two
 // processes on one file never both read a window as open and then both decide it.
 import type Database from 'better-sqlite3';
-import { evaluateVotes, type JudgementValue } from '../domain/evaluation.ts';
+import { evaluateVotes } from '../domain/evaluation.ts';
 import {
-  type Corroboration,
-  type JudgeRecord,
   probabilityTF,
   RELIABILITY,
   type ReportEvidence,
-  type ReporterRecord,
   type ReputationChange,
   reputationChanges,
 } from '../domain/reliability.ts';
@@ -23,6 +20,20 @@ import type {
   ReportRating,
   ReportStatus,
 } from './judgements.ts';
+import {
+  accountsIn,
+  assembleEvidence,
+  BACKLOG_BATCH,
+  CODE_VALUES,
+  CORROBORATION_CANDIDATES,
+  type EvaluationRow,
+  judgementsByReport,
+  type Nearby,
+  type ReputationRow,
+  STORED_EVIDENCE,
+  type Subject,
+  VALUE_CODES,
+} from './rating.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type { StoredReport } from './storage.ts';
 
@@ -77,44 +88,6 @@ export const judgementMigrations: Migration[] = [
   },
 ];
 
-const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
-const CODE_VALUES: Record<number, JudgementValue> = { 1: '1', 2: '2', 3: '3' };
-
-interface EvaluationRow {
-  report_id: number;
-  first_judged_at: number;
-  closes_at: number;
-  votes_true: number;
-  votes_false: number;
-  votes_dont_know: number;
-  outcome: number | null;
-}
-
-interface ReputationRow {
-  account_id: number;
-  reports_true: number;
-  reports_false: number;
-  agreed: number;
-  disagreed: number;
-}
-
-/** Most other reports looked at per report for corroboration; enough, since each user counts once. */
-const CORROBORATION_CANDIDATES = 64;
-
-/** Open reports brought up to date per statement batch when the storage opens on an older database. */
-const BACKLOG_BATCH = 500;
-
-/** What rating one report reads of it: its key, its public id, and what corroboration is looked up by. */
-interface Subject {
-  key: number | undefined;
-  id: string;
-  accountId: number;
-  type: string;
-  latitude: number;
-  longitude: number;
-  receivedAt: number;
-}
-
 interface SubjectRow {
   report_id: number;
   public_id: string;
@@ -124,11 +97,6 @@ interface SubjectRow {
   longitude: number;
   received_at: number;
 }
-
-const STORED_EVIDENCE: EvidenceQuery = {
-  radiusKm: RELIABILITY.corroborationRadiusKm,
-  windowSeconds: RELIABILITY.corroborationWindowSeconds,
-};
 
 export class SqliteJudgements implements JudgementStorage {
   private readonly stmts;
@@ -253,7 +221,7 @@ export class SqliteJudgements implements JudgementStorage {
           | undefined;
         if (!report) return { result: 'unknown-report' };
         if (report.account_id === judgement.accountId) return { result: 'own-report' };
-        const evaluation = this.stmts.evaluation.get(report.report_id) as EvaluationRow | undefined;
+        const evaluation = this.stmts.evaluation.get(report.report_id) as EvaluationRow<number> | undefined;
         if (report.evaluated === 1 || (evaluation && evaluation.outcome !== null)) return { result: 'evaluated' };
         const replaced = this.stmts.ownJudgement.get(report.report_id, judgement.accountId) !== undefined;
         this.stmts.upsertJudgement.run({
@@ -280,7 +248,7 @@ export class SqliteJudgements implements JudgementStorage {
 
   /** The body of `evaluateDue`, for use inside a transaction that is already open. */
   private evaluateDueNow(now: number): EvaluatedReport[] {
-    const due = this.stmts.due.all(now) as Array<EvaluationRow & { reporter: number; public_id: string }>;
+    const due = this.stmts.due.all(now) as Array<EvaluationRow<number> & { reporter: number; public_id: string }>;
     const decided: EvaluatedReport[] = [];
     const touched = new Set<number>();
     for (const row of due) {
@@ -422,7 +390,7 @@ export class SqliteJudgements implements JudgementStorage {
           own: null,
         };
         if (!row) return empty;
-        const evaluation = this.stmts.evaluation.get(row.report_id) as EvaluationRow | undefined;
+        const evaluation = this.stmts.evaluation.get(row.report_id) as EvaluationRow<number> | undefined;
         const own = this.stmts.ownJudgement.get(row.report_id, accountId) as { value: number } | undefined;
         if (!evaluation) return empty;
         return {
@@ -470,16 +438,9 @@ export class SqliteJudgements implements JudgementStorage {
   private gather(subjects: readonly Subject[], query: EvidenceQuery): Map<string, ReportEvidence> {
     const internalIds = JSON.stringify(subjects.flatMap((s) => (s.key === undefined ? [] : [s.key])));
 
-    const judgementsByReport = new Map<number, Array<{ account_id: number; value: number }>>();
-    for (const row of this.stmts.judgementsIn.all(internalIds) as Array<{
-      report_id: number;
-      account_id: number;
-      value: number;
-    }>) {
-      const list = judgementsByReport.get(row.report_id) ?? [];
-      list.push(row);
-      judgementsByReport.set(row.report_id, list);
-    }
+    const judged = judgementsByReport(
+      this.stmts.judgementsIn.all(internalIds) as Array<{ report_id: number; account_id: number; value: number }>,
+    );
     const outcomes = new Map(
       (this.stmts.outcomesIn.all(internalIds) as Array<{ report_id: number; outcome: number }>).map((r) => [
         r.report_id,
@@ -487,15 +448,12 @@ export class SqliteJudgements implements JudgementStorage {
       ]),
     );
 
-    const nearby = new Map<
-      string,
-      Array<{ account_id: number; distance: number; apart: number; outcome: number | null }>
-    >();
+    const nearby = new Map<string, Nearby[]>();
     for (const report of subjects) {
       // An evaluated report takes its outcome; what lies around it no longer matters.
       const key = report.key;
       if (key !== undefined && outcomes.has(key)) continue;
-      const found: Array<{ account_id: number; distance: number; apart: number; outcome: number | null }> = [];
+      const found: Nearby[] = [];
       for (const box of boxesAround(report.latitude, report.longitude, query.radiusKm)) {
         const rows = this.stmts.nearSameType.all({
           ...box,
@@ -518,49 +476,15 @@ export class SqliteJudgements implements JudgementStorage {
             account_id: row.account_id,
             distance,
             apart: Math.abs(row.received_at - report.receivedAt),
-            outcome: row.outcome,
+            outcome: row.outcome === null ? null : row.outcome === 1,
           });
         }
       }
       nearby.set(report.id, found);
     }
 
-    const accounts = new Set<number>();
-    for (const report of subjects) accounts.add(report.accountId);
-    for (const list of judgementsByReport.values()) for (const j of list) accounts.add(j.account_id);
-    for (const list of nearby.values()) for (const n of list) accounts.add(n.account_id);
-    const reputation = new Map(
-      (this.stmts.reputations.all(JSON.stringify([...accounts])) as ReputationRow[]).map((r) => [r.account_id, r]),
-    );
-    const reporterOf = (accountId: number): ReporterRecord => {
-      const row = reputation.get(accountId);
-      return { reportsTrue: row?.reports_true ?? 0, reportsFalse: row?.reports_false ?? 0 };
-    };
-    const judgeOf = (accountId: number): JudgeRecord => {
-      const row = reputation.get(accountId);
-      return { agreed: row?.agreed ?? 0, disagreed: row?.disagreed ?? 0 };
-    };
-
-    const evidence = new Map<string, ReportEvidence>();
-    for (const report of subjects) {
-      const key = report.key;
-      const corroborations: Corroboration[] = (nearby.get(report.id) ?? []).map((n) => ({
-        userId: String(n.account_id),
-        distanceKm: n.distance,
-        secondsApart: n.apart,
-        reporter: reporterOf(n.account_id),
-        outcome: n.outcome === null ? null : n.outcome === 1,
-      }));
-      evidence.set(report.id, {
-        outcome: key === undefined ? null : (outcomes.get(key) ?? null),
-        reporter: reporterOf(report.accountId),
-        judgements: (key === undefined ? [] : (judgementsByReport.get(key) ?? [])).map((j) => ({
-          value: CODE_VALUES[j.value] ?? '3',
-          judge: judgeOf(j.account_id),
-        })),
-        corroborations,
-      });
-    }
-    return evidence;
+    const accounts = accountsIn(subjects, judged, nearby);
+    const reputations = this.stmts.reputations.all(JSON.stringify([...accounts])) as ReputationRow[];
+    return assembleEvidence(subjects, judged, outcomes, nearby, reputations);
   }
 }
