@@ -21,10 +21,14 @@ import { PostgresJudgements } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
 import {
+  type LastPositionRow,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
+  type SightingRow,
+  sightingsByUser,
   type TokenRow,
+  toLastPosition,
   toReport,
   toSession,
   toToken,
@@ -215,27 +219,13 @@ export class PostgresStorage implements Storage {
   }
 
   async lastPositions(since: number): Promise<LastPosition[]> {
-    const { rows } = await this.pool.query<{
-      user_id: string;
-      latitude: number;
-      longitude: number;
-      time: number;
-      received_at: number;
-    }>(
+    const { rows } = await this.pool.query<LastPositionRow>(
       `SELECT DISTINCT ON (user_id) user_id, latitude, longitude, time, received_at FROM positions
        WHERE user_id IN (SELECT DISTINCT user_id FROM positions WHERE received_at >= $1)
        ORDER BY user_id, received_at DESC, position_id DESC`,
       [since],
     );
-    return rows
-      .filter((r) => r.received_at >= since)
-      .map((r) => ({
-        userId: r.user_id,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        time: r.time,
-        receivedAt: r.received_at,
-      }));
+    return rows.filter((r) => r.received_at >= since).map(toLastPosition);
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {
@@ -426,26 +416,11 @@ export class PostgresStorage implements Storage {
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
     if (userIds.length === 0) return new Map();
-    const { rows } = await this.pool.query<{
-      user_id: string;
-      latitude: number;
-      longitude: number;
-      radius_km: number | null;
-      at: number;
-    }>('SELECT user_id, latitude, longitude, radius_km, at FROM sightings WHERE user_id = ANY($1::text[])', [
-      [...userIds],
-    ]);
-    return new Map(
-      rows.map((r) => [
-        r.user_id,
-        {
-          latitude: r.latitude,
-          longitude: r.longitude,
-          at: r.at,
-          ...(r.radius_km === null ? {} : { radiusKm: r.radius_km }),
-        },
-      ]),
+    const { rows } = await this.pool.query<SightingRow>(
+      'SELECT user_id, latitude, longitude, radius_km, at FROM sightings WHERE user_id = ANY($1::text[])',
+      [[...userIds]],
     );
+    return sightingsByUser(rows);
   }
 
   async grantSocialSignIn(email: string, untilMs: number): Promise<void> {

@@ -1,7 +1,8 @@
-// Rows of the account and report tables as both databases return them, and their records. The tables have the
-// same columns on both; only a boolean column comes back differently (0/1 on SQLite, true/false on PostgreSQL),
-// so each row type takes its flag's form and each mapper the backend's way of reading it.
-import type { SessionRecord, StoredReport, TokenRecord, UserRecord } from './storage.ts';
+// Rows as both databases return them, and the records made of them. The tables have the same columns on both;
+// only a boolean column comes back differently (0/1 on SQLite, true/false on PostgreSQL), so a row type with one
+// takes its flag's form and its mapper the backend's way of reading it.
+import type { KnownSighting } from './shared.ts';
+import type { LastPosition, SessionRecord, StoredReport, TokenRecord, UserRecord } from './storage.ts';
 
 export interface UserRow<Flag> {
   account_id: number;
@@ -113,4 +114,45 @@ export function toReport<Flag>(row: ReportRow<Flag>, isSet: (flag: Flag) => bool
     probability: row.probability,
     evaluated: isSet(row.evaluated),
   };
+}
+
+export interface LastPositionRow {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  time: number;
+  received_at: number;
+}
+
+export function toLastPosition(row: LastPositionRow): LastPosition {
+  return {
+    userId: row.user_id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    time: row.time,
+    receivedAt: row.received_at,
+  };
+}
+
+export interface SightingRow {
+  user_id: string;
+  latitude: number;
+  longitude: number;
+  radius_km: number | null;
+  at: number;
+}
+
+/** Sightings by user id; a sighting with no radius leaves the field out rather than null. */
+export function sightingsByUser(rows: readonly SightingRow[]): Map<string, KnownSighting> {
+  return new Map(
+    rows.map((r) => [
+      r.user_id,
+      {
+        latitude: r.latitude,
+        longitude: r.longitude,
+        at: r.at,
+        ...(r.radius_km === null ? {} : { radiusKm: r.radius_km }),
+      },
+    ]),
+  );
 }

@@ -3,6 +3,7 @@
 // serves one instance.
 import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
+import { type SightingRow, sightingsByUser } from './rows.ts';
 import {
   type KnownSighting,
   type RateCount,
@@ -123,24 +124,8 @@ export class SqliteSharedState implements SharedStateStorage {
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
     if (userIds.length === 0) return new Map();
-    const rows = this.stmts.sightings.all(JSON.stringify(userIds)) as Array<{
-      user_id: string;
-      latitude: number;
-      longitude: number;
-      radius_km: number | null;
-      at: number;
-    }>;
-    return new Map(
-      rows.map((r) => [
-        r.user_id,
-        {
-          latitude: r.latitude,
-          longitude: r.longitude,
-          at: r.at,
-          ...(r.radius_km === null ? {} : { radiusKm: r.radius_km }),
-        },
-      ]),
-    );
+    const rows = this.stmts.sightings.all(JSON.stringify(userIds)) as SightingRow[];
+    return sightingsByUser(rows);
   }
 
   async grantSocialSignIn(email: string, untilMs: number): Promise<void> {

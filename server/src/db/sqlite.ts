@@ -16,10 +16,12 @@ import type {
   ReportStatus,
 } from './judgements.ts';
 import {
+  type LastPositionRow,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
   type TokenRow,
+  toLastPosition,
   toReport,
   toSession,
   toToken,
@@ -205,20 +207,8 @@ export class SqliteStorage implements Storage {
   }
 
   async lastPositions(since: number): Promise<LastPosition[]> {
-    const rows = this.stmts.lastPositions.all(since) as Array<{
-      user_id: string;
-      latitude: number;
-      longitude: number;
-      time: number;
-      received_at: number;
-    }>;
-    return rows.map((r) => ({
-      userId: r.user_id,
-      latitude: r.latitude,
-      longitude: r.longitude,
-      time: r.time,
-      receivedAt: r.received_at,
-    }));
+    const rows = this.stmts.lastPositions.all(since) as LastPositionRow[];
+    return rows.map(toLastPosition);
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {
