@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import type { ReportEvidence } from '../domain/reliability.ts';
-import { boxesAround } from './geo.ts';
+import { boxesAround, nearWalkBudget } from './geo.ts';
 import type {
   CreditCounts,
   EvaluatedReport,
@@ -85,10 +85,6 @@ export interface PostgresOptions {
   /** Trouble on an idle connection or the listener, which no caller is waiting for. */
   onError?(err: Error): void;
 }
-
-/** Rows the newest-first walk of reportsNear may read before the GiST search takes over. */
-const SCAN_BUDGET_MIN = 64;
-const SCAN_BUDGET_PER_RESULT = 2;
 
 /** How long the listener waits before it reconnects after losing its connection, at most. */
 const MAX_RECONNECT_MS = 5000;
@@ -291,7 +287,7 @@ export class PostgresStorage implements Storage {
   }
 
   private async recentNear(query: NearQuery, limit: number): Promise<StoredReport[] | undefined> {
-    const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
+    const budget = nearWalkBudget(limit);
     // The walk reads the receipt-time index alone; only the matches are fetched whole.
     const { rows } = await this.pool.query<Row & { walked: number }>(
       `WITH walk AS (

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ReportEvidence } from '../domain/reliability.ts';
-import { boxesAround, distanceKm } from './geo.ts';
+import { boxesAround, distanceKm, nearWalkBudget } from './geo.ts';
 import type {
   CreditCounts,
   EvaluatedReport,
@@ -52,10 +52,6 @@ type Row = ReportRow<number>;
 
 /** SQLite keeps a boolean as the integer 0 or 1. */
 const isSet = (flag: number) => flag === 1;
-
-/** Rows the newest-first walk of reportsNear may read before the R*Tree takes over. */
-const SCAN_BUDGET_MIN = 64;
-const SCAN_BUDGET_PER_RESULT = 2;
 
 /** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
 export function newReportId(nowSeconds: number): string {
@@ -246,7 +242,7 @@ export class SqliteStorage implements Storage {
     const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
     const inBox = (latitude: number, longitude: number) =>
       boxes.some((b) => latitude >= b.minLat && latitude <= b.maxLat && longitude >= b.minLon && longitude <= b.maxLon);
-    const budget = Math.max(SCAN_BUDGET_MIN, SCAN_BUDGET_PER_RESULT * limit);
+    const budget = nearWalkBudget(limit);
     const found: number[] = [];
     let scanned = 0;
     let complete = true;
