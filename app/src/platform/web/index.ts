@@ -6,7 +6,6 @@ import { createWebDevice, createWebPage } from './device.ts';
 import { closedScreen, createWebEvents } from './events.ts';
 import { createWebHttp } from './http.ts';
 import { createWebImageCache } from './imageCache.ts';
-import { openWebInAppBrowser, windowHost } from './inAppBrowser.ts';
 import { createWebMaps } from './maps.ts';
 import { createWebPosition } from './position.ts';
 import { createWebPushService } from './push.ts';
@@ -57,7 +56,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     device: createWebDevice(navigator),
     page: createWebPage(window),
     http: createWebHttp(window.fetch.bind(window), window.Image),
-    browser: { ...createWebBrowsers(window), openInApp: (url) => openWebInAppBrowser(windowHost(window), url) },
+    browser: createWebBrowsers(window),
     maps: createWebMaps(),
     imageCache: createWebImageCache(window.caches, navigator.storage),
     workers: typeof Worker === 'function' ? createWebWorkers() : undefined,
