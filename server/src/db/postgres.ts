@@ -22,6 +22,7 @@ import { postgresMigrations } from './postgres-migrations.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
 import {
   type LastPositionRow,
+  newReportId,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
@@ -37,7 +38,6 @@ import {
 } from './rows.ts';
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SIGHTING_LIFETIME_SECONDS, SWEEP_EVERY } from './shared.ts';
-import { newReportId } from './sqlite.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type {
   LastPosition,

@@ -1,8 +1,15 @@
 // Rows as both databases return them, and the records made of them. The tables have the same columns on both;
 // only a boolean column comes back differently (0/1 on SQLite, true/false on PostgreSQL), so a row type with one
 // takes its flag's form and its mapper the backend's way of reading it.
+import { randomBytes } from 'node:crypto';
 import type { KnownSighting } from './shared.ts';
 import type { LastPosition, SessionRecord, StoredReport, TokenRecord, UserRecord } from './storage.ts';
+
+/** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
+export function newReportId(nowSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(nowSeconds)) % 0x100000000;
+  return seconds.toString(16).padStart(8, '0') + randomBytes(8).toString('hex');
+}
 
 export interface UserRow<Flag> {
   account_id: number;

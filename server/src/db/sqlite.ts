@@ -1,6 +1,5 @@
 // SQLite storage through better-sqlite3: WAL journal, an R*Tree over report positions and receipt times, and
 // prepared statements with bound parameters only.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +16,7 @@ import type {
 } from './judgements.ts';
 import {
   type LastPositionRow,
+  newReportId,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
@@ -52,12 +52,6 @@ type Row = ReportRow<number>;
 
 /** SQLite keeps a boolean as the integer 0 or 1. */
 const isSet = (flag: number) => flag === 1;
-
-/** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
-export function newReportId(nowSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(nowSeconds)) % 0x100000000;
-  return seconds.toString(16).padStart(8, '0') + randomBytes(8).toString('hex');
-}
 
 export function migrate(db: Db, migrations: Migration[] = sqliteMigrations): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
