@@ -65,6 +65,7 @@ try {
       key: session.key,
       secretHash: sha256(session.secret),
       createdAt: now,
+      expiresAt: now + app.wendra.config.sessionLifetimeSeconds,
     });
     sessions.set(user.id, session);
   }

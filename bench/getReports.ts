@@ -145,6 +145,7 @@ async function run(databaseUrl: string): Promise<Figures> {
         key: randomToken(),
         secretHash: sha256('s'),
         createdAt: now,
+        expiresAt: now + 86400,
       });
       await ctx.storage.insertToken(
         { tokenHash: sha256(t), sessionId, accountId, userId, expiresAt: now + 86400 },

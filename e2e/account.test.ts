@@ -187,15 +187,26 @@ describe('accounts against the real report server', () => {
     const confirm = page.getByRole('dialog');
     await expect(confirm.locator('.dialog-title').textContent()).resolves.toBe('Please confirm');
     await screenshot(page, 'account-logout-confirm');
+    const ended = page.waitForResponse((r) => r.url().endsWith('/endSession'));
     await confirm.getByRole('button', { name: 'Ok' }).click();
     await page.locator('#signInScreen').waitFor({ state: 'visible' });
     await expect(page.getByRole('dialog').locator('.dialog-title').textContent()).resolves.toBe('Warning');
     await expect(storedEntries(page)).resolves.toEqual({});
+    // The server was told: the session's key and secret mint no more tokens.
+    const endReply = await ended;
+    expect(endReply.request().postDataJSON()).toEqual({ key: session.key, secret: session.secret });
+    expect(endReply.status()).toBe(200);
+    const again = await fetch(`${server.url}/slim/API/v1/generateToken`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(session),
+    });
+    expect(again.status).toBe(401);
     expect(pageErrors).toEqual([]);
     await context.close();
   });
 
-  it('resets the password on the reset page; the mailed password signs in and the old one no longer does', async () => {
+  it('resets the password on the reset page; once the mailed password signs in, the old one no longer does', async () => {
     const { page, context, pageErrors } = await openPage(browser, server);
     await acceptConsent(page);
     await page.getByRole('link', { name: 'Reset Password' }).click();
@@ -215,15 +226,17 @@ describe('accounts against the real report server', () => {
     await page.waitForURL(/index\.html$/);
     const password = mailedPassword(server);
 
-    await signIn(page, USER.email, USER.password);
-    const nativeAlert = page.getByRole('alertdialog');
-    await expect(nativeAlert.innerText()).resolves.toContain('Login failure');
-    await nativeAlert.getByRole('button', { name: 'Ok' }).click();
-
     await signIn(page, USER.email, password);
     await page.locator('#topBar').waitFor({ state: 'visible' });
     await expect(storedEntries(page)).resolves.toMatchObject({ email: sha1(USER.email) });
     expect(pageErrors).toEqual([]);
     await context.close();
+
+    const oldOne = await fetch(`${server.url}/slim/API/v1/generateKS`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: USER.email, password: USER.password }),
+    });
+    expect(oldOne.status).toBe(401);
   });
 });

@@ -8,6 +8,8 @@ export const API_BASE = '/slim/API/v1';
 export const ENDPOINTS = {
   generateKS: '/generateKS',
   generateToken: '/generateToken',
+  /** Ends the session of the key and secret: sent when the user signs out. */
+  endSession: '/endSession',
   insertGoogleUser: '/insertGoogleUser',
   registerUser: '/registerUser',
   resetPassword: '/resetPassword',
@@ -64,6 +66,14 @@ export interface GenerateTokenRequest {
 }
 export interface GenerateTokenReply {
   access_token: string;
+}
+
+export interface EndSessionRequest {
+  key: string;
+  secret: string;
+}
+export interface EndSessionReply {
+  result: 'ok';
 }
 
 export interface InsertGoogleUserRequest {

@@ -34,6 +34,10 @@ export interface ServerConfig {
   /** Largest request body in bytes. */
   bodyLimit: number;
   tokenLifetimeSeconds: number;
+  /** A session ends this many seconds after it was last used to fetch a token. */
+  sessionLifetimeSeconds: number;
+  /** A mailed password works beside the current one for this many seconds, unless either is used before. */
+  resetPasswordLifetimeSeconds: number;
   /** Sign-in, registration and password reset: requests per client address per window, per endpoint. */
   rateLimit: { max: number; windowMs: number };
   /** Most reports in one "/getReports" reply. */
@@ -112,6 +116,8 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     trustProxy: trustProxy(env.TRUST_PROXY),
     bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
     tokenLifetimeSeconds: int(env.TOKEN_LIFETIME, 3600),
+    sessionLifetimeSeconds: int(env.SESSION_LIFETIME, 30 * 24 * 3600),
+    resetPasswordLifetimeSeconds: int(env.RESET_PASSWORD_LIFETIME, 3 * 24 * 3600),
     rateLimit: { max: int(env.RATE_LIMIT_MAX, 30), windowMs: int(env.RATE_LIMIT_WINDOW, 60) * 1000 },
     reportsLimit: int(env.REPORTS_LIMIT, 200),
     maxNearDistanceKm: int(env.MAX_NEAR_DISTANCE, 200),

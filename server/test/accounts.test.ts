@@ -128,37 +128,119 @@ describe('sign-in and tokens', () => {
 });
 
 describe('password reset', () => {
-  it('mails a new password when the details match, and only then changes it', async () => {
-    server = await startServer();
-    await register(server, 'ann@example.com', 'secret1', 'Ann', 'Lee');
-    const wrong = await server.post('/resetPassword', { name: 'Ann', surname: 'Other', email: 'ann@example.com' });
-    expect(wrong.statusCode).toBe(406);
-    expect(
-      (await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'nobody@example.com' })).statusCode,
-    ).toBe(406);
-    expect(outbox(server)).toEqual([]);
+  const details = { name: 'ann', surname: 'Lee', email: 'Ann@Example.com' };
+  const signInWith = (password: string | undefined) =>
+    server.post('/generateKS', { username: 'ann@example.com', password });
+  async function mailedPassword(): Promise<string> {
+    expect((await server.post('/resetPassword', details)).json()).toMatchObject({ code: 1 });
+    const mail = outbox(server).at(-1) ?? '';
+    const password = /^ {4}(\S+)$/m.exec(mail)?.[1];
+    expect(password).toHaveLength(10);
+    return password!;
+  }
 
-    const res = await server.post('/resetPassword', { name: 'ann', surname: 'Lee', email: 'Ann@Example.com' });
+  it('mails a new password only when the details match, with nothing the registrant typed in it', async () => {
+    server = await startServer();
+    await register(server, 'ann@example.com', 'secret1', '<b>Ann</b>', 'Lee');
+    for (const body of [
+      { name: '<b>Ann</b>', surname: 'Other', email: 'ann@example.com' },
+      { name: '<b>Ann</b>', surname: 'Lee', email: 'nobody@example.com' },
+    ]) {
+      expect((await server.post('/resetPassword', body)).statusCode).toBe(406);
+    }
+    expect(outbox(server)).toEqual([]);
+    const res = await server.post('/resetPassword', { ...details, name: '<B>ANN</B>' });
     expect(res.json()).toMatchObject({ code: 1 });
     const mails = outbox(server);
     expect(mails).toHaveLength(1);
     expect(mails[0]).toContain('To: ann@example.com');
-    const password = /^ {4}(\S+)$/m.exec(mails[0]!)?.[1];
-    expect(password).toHaveLength(10);
-    expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
-      401,
-    );
-    expect((await server.post('/generateKS', { username: 'ann@example.com', password })).statusCode).toBe(200);
+    expect(mails[0]).not.toMatch(/ann<|<b>|Lee/i);
   });
 
-  it('keeps the old password when the mail cannot be sent', async () => {
-    server = await startServer({}, { mailer: { send: async () => Promise.reject(new Error('SMTP down')) } });
+  it('keeps the old password working until one of the two is used, and the first one used settles it', async () => {
+    server = await startServer();
     await register(server, 'ann@example.com', 'secret1', 'Ann', 'Lee');
-    const res = await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'ann@example.com' });
-    expect(res.statusCode).toBe(500);
-    expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
-      200,
+
+    // The owner did not ask for the reset and signs in as always: the mailed password stops working.
+    const unasked = await mailedPassword();
+    expect((await signInWith('secret1')).statusCode).toBe(200);
+    expect((await signInWith(unasked)).statusCode).toBe(401);
+
+    // The owner asked: the mailed password replaces the old one and ends the sessions made before.
+    const before = await signIn(server, 'ann@example.com', 'secret1');
+    const mailed = await mailedPassword();
+    expect((await signInWith(mailed)).statusCode).toBe(200);
+    expect((await signInWith('secret1')).statusCode).toBe(401);
+    expect((await server.post('/generateToken', { key: before.key, secret: before.secret })).statusCode).toBe(401);
+    expect((await server.post('/getCredits', { access_token: before.token, userId: before.userId })).statusCode).toBe(
+      401,
     );
+    expect((await signInWith(mailed)).statusCode).toBe(200);
+
+    // A mailed password that nobody used stops working after its lifetime; the current one holds throughout.
+    const late = await mailedPassword();
+    server.clock.ms += server.config.resetPasswordLifetimeSeconds * 1000;
+    expect((await signInWith(late)).statusCode).toBe(401);
+    expect((await signInWith(mailed)).statusCode).toBe(200);
+  });
+
+  it('keeps the old password alone when the mail cannot be sent', async () => {
+    const sent: string[] = [];
+    let fail = true;
+    const mailer = {
+      send: async (message: { text: string }) => {
+        if (fail) throw new Error('SMTP down');
+        sent.push(message.text);
+      },
+    };
+    server = await startServer({}, { mailer });
+    await register(server, 'ann@example.com', 'secret1', 'Ann', 'Lee');
+    const res = await server.post('/resetPassword', details);
+    expect(res.statusCode).toBe(500);
+    expect((await signInWith('secret1')).statusCode).toBe(200);
+    expect((await server.app.wendra.storage.userByEmail('ann@example.com'))?.pendingPasswordHash).toBeNull();
+    fail = false;
+    expect((await server.post('/resetPassword', details)).statusCode).toBe(200);
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('sessions', () => {
+  it('end after their lifetime, which every token fetch renews', async () => {
+    server = await startServer({ sessionLifetimeSeconds: 1000, tokenLifetimeSeconds: 100 });
+    await register(server, 'bob@example.com');
+    const me = await signIn(server, 'bob@example.com');
+    const fetchToken = () => server.post('/generateToken', { key: me.key, secret: me.secret });
+    for (let i = 0; i < 3; i++) {
+      server.clock.ms += 999_000;
+      expect((await fetchToken()).statusCode).toBe(200);
+    }
+    server.clock.ms += 1000_000;
+    const refused = await fetchToken();
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toMatchObject({ statusCode: 401, message: 'Access refused' });
+  });
+
+  it('end on sign-out with their tokens, and only with their own key and secret', async () => {
+    server = await startServer();
+    await register(server, 'bob@example.com');
+    const me = await signIn(server, 'bob@example.com');
+    const other = await signIn(server, 'bob@example.com');
+    const credits = (who: typeof me) => server.post('/getCredits', { access_token: who.token, userId: who.userId });
+
+    for (const body of [{ key: me.key, secret: other.secret }, { key: 'null', secret: 'null' }, { key: me.key }]) {
+      expect([400, 401]).toContain((await server.post('/endSession', body)).statusCode);
+    }
+    expect((await credits(me)).statusCode).toBe(200);
+
+    const out = await server.post('/endSession', { key: me.key, secret: me.secret });
+    expect(out.statusCode).toBe(200);
+    expect(out.json()).toEqual({ result: 'ok' });
+    expect((await credits(me)).statusCode).toBe(401);
+    expect((await server.post('/generateToken', { key: me.key, secret: me.secret })).statusCode).toBe(401);
+    expect((await server.post('/endSession', { key: me.key, secret: me.secret })).statusCode).toBe(401);
+    // The other device stays signed in.
+    expect((await credits(other)).statusCode).toBe(200);
   });
 });
 

@@ -248,6 +248,25 @@ describe('logout', () => {
     expect(dialogTitles()).toEqual(['Warning']);
     await vi.advanceTimersByTimeAsync(10000);
     expect(platform.http.paths()).not.toContain('/generateToken');
+    // The server is told, with the session's own key and secret.
+    expect(platform.http.sent.map((r) => [r.path, r.text])).toEqual([
+      ['/endSession', JSON.stringify({ key: 'key-1', secret: 'secret-1' })],
+    ]);
+  });
+
+  it.each([
+    ['refuses', 401],
+    ['cannot be reached', 0],
+  ] as const)('forgets everything on Ok even when the server %s', async (_case, answer) => {
+    platform = fakePlatform({ store: { ...SIGNED_IN, token: 'T' } });
+    platform.http.answers['/endSession'] = answer;
+    const run = startMainPage(platform);
+    logout(run);
+    pressButton('Ok');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(storedEntries(platform)).toEqual({});
+    expect(platform.http.paths()).toEqual(['/endSession']);
+    expect(document.getElementById('signInScreen')?.hidden).toBe(false);
   });
 
   it('on Cancel closes the dialog, clears the lock and keeps everything', () => {

@@ -1,6 +1,6 @@
 import { ENDPOINTS, parseKeySecret } from '../../../protocol/index.ts';
 import { closeAllDialogs, openGuardedDialog, showAlert, toggleMenu } from '../core/dialogs.ts';
-import { sendRequest } from '../core/request.ts';
+import { requestBody, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
@@ -78,7 +78,23 @@ export async function completeSignIn(run: Run, email: string, body: string): Pro
   run.restart();
 }
 
-/** The menu entry "Logout": asks first, then forgets everything the app stored. */
+/**
+ * Tells the report server that this session is over, so that its key and secret mint no more tokens. Sent
+ * outside the run, which the restart after sign-out ends at once; whatever the answer, or none, the app has
+ * already forgotten the session.
+ */
+export function endSession(run: Run): void {
+  const key = run.store.get(STORE_KEYS.keyS);
+  const secret = run.store.get(STORE_KEYS.secret);
+  if (key === undefined || secret === undefined) return;
+  run.platform.http
+    .postJson(`${run.settings.server}${ENDPOINTS.endSession}`, requestBody({ key, secret }), {
+      timeout: run.settings.requestTimeout,
+    })
+    .catch(() => 0);
+}
+
+/** The menu entry "Logout": asks first, tells the server, then forgets everything the app stored. */
 export function logout(run: Run): void {
   if (run.state.freeze) return;
   toggleMenu(run);
@@ -90,6 +106,7 @@ export function logout(run: Run): void {
         label: 'Ok',
         confirm: true,
         action: () => {
+          endSession(run);
           run.store.clear();
           run.state.freeze = false;
           run.restart();

@@ -167,6 +167,21 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    version: 301,
+    name: 'session lifetimes, mailed passwords beside the current one, proved addresses',
+    // Sessions open at the upgrade get a full lifetime of the default length from then on.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN expires_at bigint NOT NULL DEFAULT 0;
+      UPDATE sessions SET expires_at = extract(epoch FROM now())::bigint + 2592000;
+      CREATE INDEX sessions_account ON sessions(account_id);
+      CREATE INDEX tokens_session ON tokens(session_id);
+      ALTER TABLE users ADD COLUMN verified boolean NOT NULL DEFAULT false;
+      UPDATE users SET verified = social;
+      ALTER TABLE users ADD COLUMN reset_hash text;
+      ALTER TABLE users ADD COLUMN reset_until bigint;
+    `,
+  },
+  {
     // Changes of this store alone take versions from 1001 on, clear of the numbers both stores share.
     version: 1001,
     name: 'recent reports with their positions in the receipt-time index',

@@ -141,9 +141,17 @@ export class PostgresStorage implements Storage {
 
   async insertUser(user: NewUser): Promise<number | undefined> {
     const { rows } = await this.pool.query<{ account_id: number }>(
-      `INSERT INTO users (email, name, surname, password_hash, social, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (email) DO NOTHING RETURNING account_id`,
-      [user.email, user.name, user.surname, user.passwordHash, user.social, user.createdAt],
+      `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (email) DO NOTHING RETURNING account_id`,
+      [
+        user.email,
+        user.name,
+        user.surname,
+        user.passwordHash,
+        user.social,
+        user.createdAt,
+        user.verified ?? user.social,
+      ],
     );
     return rows[0]?.account_id;
   }
@@ -154,15 +162,62 @@ export class PostgresStorage implements Storage {
     return row && toUser(row, isSet);
   }
 
+  private async endAccountSessions(client: pg.PoolClient, accountId: number): Promise<void> {
+    await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+    await client.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+  }
+
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    await this.pool.query('UPDATE users SET password_hash = $1 WHERE account_id = $2', [passwordHash, accountId]);
+    await this.tx(async (client) => {
+      await client.query(
+        'UPDATE users SET password_hash = $1, reset_hash = NULL, reset_until = NULL WHERE account_id = $2',
+        [passwordHash, accountId],
+      );
+      await this.endAccountSessions(client, accountId);
+    });
+  }
+
+  async setPendingPassword(accountId: number, passwordHash: string, until: number): Promise<void> {
+    await this.pool.query('UPDATE users SET reset_hash = $1, reset_until = $2 WHERE account_id = $3', [
+      passwordHash,
+      Math.floor(until),
+      accountId,
+    ]);
+  }
+
+  async usePendingPassword(accountId: number, passwordHash: string): Promise<boolean> {
+    return this.tx(async (client) => {
+      const { rowCount } = await client.query(
+        `UPDATE users SET password_hash = reset_hash, reset_hash = NULL, reset_until = NULL, verified = true
+         WHERE account_id = $1 AND reset_hash = $2`,
+        [accountId, passwordHash],
+      );
+      if (!rowCount) return false;
+      await this.endAccountSessions(client, accountId);
+      return true;
+    });
+  }
+
+  async dropPendingPassword(accountId: number): Promise<void> {
+    await this.pool.query('UPDATE users SET reset_hash = NULL, reset_until = NULL WHERE account_id = $1', [accountId]);
+  }
+
+  async claimAccount(accountId: number): Promise<void> {
+    await this.tx(async (client) => {
+      await client.query(
+        `UPDATE users SET password_hash = NULL, reset_hash = NULL, reset_until = NULL, name = '', surname = '',
+           social = true, verified = true WHERE account_id = $1`,
+        [accountId],
+      );
+      await this.endAccountSessions(client, accountId);
+    });
   }
 
   async insertSession(session: NewSession): Promise<number> {
     const { rows } = await this.pool.query<{ session_id: number }>(
-      `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at) VALUES ($1, $2, $3, $4, $5)
-       RETURNING session_id`,
-      [session.accountId, session.userId, session.key, session.secretHash, session.createdAt],
+      `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING session_id`,
+      [session.accountId, session.userId, session.key, session.secretHash, session.createdAt, session.expiresAt],
     );
     return rows[0]!.session_id;
   }
@@ -171,6 +226,24 @@ export class PostgresStorage implements Storage {
     const { rows } = await this.pool.query<SessionRow>('SELECT * FROM sessions WHERE key = $1', [key]);
     const row = rows[0];
     return row && toSession(row);
+  }
+
+  async renewSession(sessionId: number, expiresAt: number): Promise<void> {
+    await this.pool.query('UPDATE sessions SET expires_at = $1 WHERE session_id = $2', [
+      Math.floor(expiresAt),
+      sessionId,
+    ]);
+  }
+
+  async endSession(sessionId: number): Promise<void> {
+    await this.tx(async (client) => {
+      await client.query('DELETE FROM tokens WHERE session_id = $1', [sessionId]);
+      await client.query('DELETE FROM sessions WHERE session_id = $1', [sessionId]);
+    });
+  }
+
+  async endSessions(accountId: number): Promise<void> {
+    await this.tx((client) => this.endAccountSessions(client, accountId));
   }
 
   async insertToken(token: TokenRecord, now: number): Promise<void> {

@@ -19,6 +19,9 @@ export interface UserRow<Flag> {
   password_hash: string | null;
   social: Flag;
   created_at: number;
+  verified: Flag;
+  reset_hash: string | null;
+  reset_until: number | null;
 }
 
 export interface SessionRow {
@@ -28,6 +31,7 @@ export interface SessionRow {
   key: string;
   secret_hash: string;
   created_at: number;
+  expires_at: number;
 }
 
 export interface TokenRow {
@@ -75,6 +79,9 @@ export function toUser<Flag>(row: UserRow<Flag>, isSet: (flag: Flag) => boolean)
     passwordHash: row.password_hash,
     social: isSet(row.social),
     createdAt: row.created_at,
+    verified: isSet(row.verified),
+    pendingPasswordHash: row.reset_hash,
+    pendingPasswordUntil: row.reset_until,
   };
 }
 
@@ -86,6 +93,7 @@ export function toSession(row: SessionRow): SessionRecord {
     key: row.key,
     secretHash: row.secret_hash,
     createdAt: row.created_at,
+    expiresAt: row.expires_at,
   };
 }
 

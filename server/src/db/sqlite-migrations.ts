@@ -105,4 +105,20 @@ export const sqliteMigrations: Migration[] = [
   ...judgementMigrations,
   // State that server instances share: versions from 201 on.
   ...sharedStateMigrations,
+  // Account safety: versions from 301 on.
+  {
+    version: 301,
+    name: 'session lifetimes, mailed passwords beside the current one, proved addresses',
+    // Sessions open at the upgrade get a full lifetime of the default length from then on.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET expires_at = CAST(strftime('%s', 'now') AS INTEGER) + 2592000;
+      CREATE INDEX sessions_account ON sessions(account_id);
+      CREATE INDEX tokens_session ON tokens(session_id);
+      ALTER TABLE users ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET verified = social;
+      ALTER TABLE users ADD COLUMN reset_hash TEXT;
+      ALTER TABLE users ADD COLUMN reset_until INTEGER;
+    `,
+  },
 ];

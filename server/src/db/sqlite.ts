@@ -92,16 +92,33 @@ export class SqliteStorage implements Storage {
     this.shared = new SqliteSharedState(db);
     this.stmts = {
       insertUser: db.prepare(
-        `INSERT INTO users (email, name, surname, password_hash, social, created_at)
-         VALUES (@email, @name, @surname, @passwordHash, @social, @createdAt) ON CONFLICT(email) DO NOTHING`,
+        `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
+         VALUES (@email, @name, @surname, @passwordHash, @social, @createdAt, @verified) ON CONFLICT(email) DO NOTHING`,
       ),
       userByEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-      setPasswordHash: db.prepare('UPDATE users SET password_hash = ? WHERE account_id = ?'),
+      setPasswordHash: db.prepare(
+        'UPDATE users SET password_hash = ?, reset_hash = NULL, reset_until = NULL WHERE account_id = ?',
+      ),
+      setPendingPassword: db.prepare('UPDATE users SET reset_hash = ?, reset_until = ? WHERE account_id = ?'),
+      usePendingPassword: db.prepare(
+        `UPDATE users SET password_hash = reset_hash, reset_hash = NULL, reset_until = NULL, verified = 1
+         WHERE account_id = ? AND reset_hash = ?`,
+      ),
+      dropPendingPassword: db.prepare('UPDATE users SET reset_hash = NULL, reset_until = NULL WHERE account_id = ?'),
+      claimAccount: db.prepare(
+        `UPDATE users SET password_hash = NULL, reset_hash = NULL, reset_until = NULL, name = '', surname = '',
+           social = 1, verified = 1 WHERE account_id = ?`,
+      ),
       insertSession: db.prepare(
-        `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at)
-         VALUES (@accountId, @userId, @key, @secretHash, @createdAt)`,
+        `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at, expires_at)
+         VALUES (@accountId, @userId, @key, @secretHash, @createdAt, @expiresAt)`,
       ),
       sessionByKey: db.prepare('SELECT * FROM sessions WHERE key = ?'),
+      renewSession: db.prepare('UPDATE sessions SET expires_at = ? WHERE session_id = ?'),
+      deleteSessionTokens: db.prepare('DELETE FROM tokens WHERE session_id = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE session_id = ?'),
+      deleteAccountTokens: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
+      deleteAccountSessions: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
       deleteExpiredTokens: db.prepare('DELETE FROM tokens WHERE expires_at < ?'),
       insertToken: db.prepare(
         `INSERT INTO tokens (token_hash, session_id, account_id, user_id, expires_at)
@@ -155,7 +172,11 @@ export class SqliteStorage implements Storage {
   }
 
   async insertUser(user: NewUser): Promise<number | undefined> {
-    const info = this.stmts.insertUser.run({ ...user, social: user.social ? 1 : 0 });
+    const info = this.stmts.insertUser.run({
+      ...user,
+      social: user.social ? 1 : 0,
+      verified: (user.verified ?? user.social) ? 1 : 0,
+    });
     return info.changes === 1 ? Number(info.lastInsertRowid) : undefined;
   }
 
@@ -164,8 +185,39 @@ export class SqliteStorage implements Storage {
     return row && toUser(row, isSet);
   }
 
+  private endAccountSessions(accountId: number): void {
+    this.stmts.deleteAccountTokens.run(accountId);
+    this.stmts.deleteAccountSessions.run(accountId);
+  }
+
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
-    this.stmts.setPasswordHash.run(passwordHash, accountId);
+    this.db.transaction(() => {
+      this.stmts.setPasswordHash.run(passwordHash, accountId);
+      this.endAccountSessions(accountId);
+    })();
+  }
+
+  async setPendingPassword(accountId: number, passwordHash: string, until: number): Promise<void> {
+    this.stmts.setPendingPassword.run(passwordHash, Math.floor(until), accountId);
+  }
+
+  async usePendingPassword(accountId: number, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.stmts.usePendingPassword.run(accountId, passwordHash).changes === 0) return false;
+      this.endAccountSessions(accountId);
+      return true;
+    })();
+  }
+
+  async dropPendingPassword(accountId: number): Promise<void> {
+    this.stmts.dropPendingPassword.run(accountId);
+  }
+
+  async claimAccount(accountId: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmts.claimAccount.run(accountId);
+      this.endAccountSessions(accountId);
+    })();
   }
 
   async insertSession(session: NewSession): Promise<number> {
@@ -175,6 +227,21 @@ export class SqliteStorage implements Storage {
   async sessionByKey(key: string): Promise<SessionRecord | undefined> {
     const row = this.stmts.sessionByKey.get(key) as SessionRow | undefined;
     return row && toSession(row);
+  }
+
+  async renewSession(sessionId: number, expiresAt: number): Promise<void> {
+    this.stmts.renewSession.run(Math.floor(expiresAt), sessionId);
+  }
+
+  async endSession(sessionId: number): Promise<void> {
+    this.db.transaction(() => {
+      this.stmts.deleteSessionTokens.run(sessionId);
+      this.stmts.deleteSession.run(sessionId);
+    })();
+  }
+
+  async endSessions(accountId: number): Promise<void> {
+    this.db.transaction(() => this.endAccountSessions(accountId))();
   }
 
   async insertToken(token: TokenRecord, now: number): Promise<void> {

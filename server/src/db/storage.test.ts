@@ -79,13 +79,83 @@ describe.each(backends)('storage on $name', (backend) => {
 
   it('keeps sessions and tokens, and drops expired tokens when a new one is stored', async () => {
     const accountId = (await storage.insertUser(user))!;
-    const sessionId = await storage.insertSession({ accountId, userId: 'x', key: 'k1', secretHash: 's', createdAt: 1 });
-    expect(await storage.sessionByKey('k1')).toMatchObject({ sessionId, accountId, userId: 'x' });
+    const session = { accountId, userId: 'x', secretHash: 's', createdAt: 1, expiresAt: 1000 };
+    const sessionId = await storage.insertSession({ ...session, key: 'k1' });
+    expect(await storage.sessionByKey('k1')).toMatchObject({ sessionId, accountId, userId: 'x', expiresAt: 1000 });
     const token = { sessionId, accountId, userId: 'x' };
     await storage.insertToken({ ...token, tokenHash: 'old', expiresAt: 100 }, 50);
     await storage.insertToken({ ...token, tokenHash: 'new', expiresAt: 400 }, 200);
     expect(await storage.tokenByHash('old')).toBeUndefined();
     expect(await storage.tokenByHash('new')).toMatchObject({ userId: 'x', expiresAt: 400 });
+    await storage.renewSession(sessionId, 5000);
+    expect(await storage.sessionByKey('k1')).toMatchObject({ expiresAt: 5000 });
+
+    // Ending one session takes its tokens; ending all of an account's leaves other accounts alone.
+    const other = await storage.insertSession({ ...session, key: 'k2' });
+    await storage.insertToken({ ...token, sessionId: other, tokenHash: 'other', expiresAt: 400 }, 200);
+    await storage.endSession(sessionId);
+    expect(await storage.sessionByKey('k1')).toBeUndefined();
+    expect(await storage.tokenByHash('new')).toBeUndefined();
+    expect(await storage.tokenByHash('other')).toBeDefined();
+    const ownerId = (await storage.userByEmail('owner@example.com'))!.accountId;
+    await storage.insertSession({ ...session, accountId: ownerId, key: 'k3' });
+    await storage.endSessions(accountId);
+    expect(await storage.sessionByKey('k2')).toBeUndefined();
+    expect(await storage.tokenByHash('other')).toBeUndefined();
+    expect(await storage.sessionByKey('k3')).toBeDefined();
+  });
+
+  it('keeps a mailed password beside the current one until one of them is used', async () => {
+    const accountId = (await storage.insertUser(user))!;
+    const session = { accountId, userId: 'x', secretHash: 's', createdAt: 1, expiresAt: 1000 };
+    expect(await storage.userByEmail(user.email)).toMatchObject({
+      verified: false,
+      pendingPasswordHash: null,
+      pendingPasswordUntil: null,
+    });
+    await storage.setPendingPassword(accountId, 'mailed', 900);
+    expect(await storage.userByEmail(user.email)).toMatchObject({
+      passwordHash: 'h',
+      pendingPasswordHash: 'mailed',
+      pendingPasswordUntil: 900,
+    });
+    await storage.dropPendingPassword(accountId);
+    expect(await storage.userByEmail(user.email)).toMatchObject({ passwordHash: 'h', pendingPasswordHash: null });
+    expect(await storage.usePendingPassword(accountId, 'mailed')).toBe(false);
+
+    await storage.setPendingPassword(accountId, 'mailed2', 900);
+    await storage.insertSession({ ...session, key: 'before' });
+    expect(await storage.usePendingPassword(accountId, 'stale')).toBe(false);
+    expect(await storage.usePendingPassword(accountId, 'mailed2')).toBe(true);
+    expect(await storage.userByEmail(user.email)).toMatchObject({
+      passwordHash: 'mailed2',
+      pendingPasswordHash: null,
+      verified: true,
+    });
+    expect(await storage.sessionByKey('before')).toBeUndefined();
+
+    await storage.insertSession({ ...session, key: 'before2' });
+    await storage.setPasswordHash(accountId, 'h3');
+    expect(await storage.sessionByKey('before2')).toBeUndefined();
+  });
+
+  it('hands an unproved account to the owner of its address, and social accounts start proved', async () => {
+    const accountId = (await storage.insertUser(user))!;
+    await storage.setPendingPassword(accountId, 'mailed', 900);
+    await storage.insertSession({ accountId, userId: 'x', secretHash: 's', createdAt: 1, expiresAt: 1000, key: 'sq' });
+    await storage.claimAccount(accountId);
+    expect(await storage.userByEmail(user.email)).toMatchObject({
+      accountId,
+      name: '',
+      surname: '',
+      passwordHash: null,
+      pendingPasswordHash: null,
+      social: true,
+      verified: true,
+    });
+    expect(await storage.sessionByKey('sq')).toBeUndefined();
+    await storage.insertUser({ ...user, email: 'gina@example.com', passwordHash: null, social: true });
+    expect(await storage.userByEmail('gina@example.com')).toMatchObject({ verified: true });
   });
 
   it('stores fixes and gives each user its newest one', async () => {

@@ -21,9 +21,19 @@ export interface UserRecord {
   passwordHash: string | null;
   social: boolean;
   createdAt: number;
+  /**
+   * True once the owner of the address has shown that he reads its mail (he signed in with a mailed password) or
+   * a provider vouched for it (social sign-in). A password registration alone proves nothing.
+   */
+  verified: boolean;
+  /** Hash of a mailed password that works beside the current one until either is used; null when none. */
+  pendingPasswordHash: string | null;
+  /** Until when the mailed password works (Unix seconds); null when none. */
+  pendingPasswordUntil: number | null;
 }
 
-export type NewUser = Omit<UserRecord, 'accountId'>;
+export type NewUser = Omit<UserRecord, 'accountId' | 'verified' | 'pendingPasswordHash' | 'pendingPasswordUntil'> &
+  Partial<Pick<UserRecord, 'verified'>>;
 
 export interface SessionRecord {
   sessionId: number;
@@ -35,6 +45,8 @@ export interface SessionRecord {
   /** SHA-256 of the session secret. */
   secretHash: string;
   createdAt: number;
+  /** The session ends at this time unless it is renewed by use before. */
+  expiresAt: number;
 }
 
 export type NewSession = Omit<SessionRecord, 'sessionId'>;
@@ -52,9 +64,31 @@ export interface AccountStorage {
   /** Creates the account; undefined when the address is taken. */
   insertUser(user: NewUser): Promise<number | undefined>;
   userByEmail(email: string): Promise<UserRecord | undefined>;
+  /** Changes the password; every session of the account ends with the old one, and a mailed password is dropped. */
   setPasswordHash(accountId: number, passwordHash: string): Promise<void>;
+  /** Keeps a mailed password beside the current one, until `until`; a mailed one before it is replaced. */
+  setPendingPassword(accountId: number, passwordHash: string, until: number): Promise<void>;
+  /**
+   * The mailed password was used: it becomes the password, the address counts as proved, and every session made
+   * before ends. False when the account no longer holds that mailed password (another sign-in settled it first).
+   */
+  usePendingPassword(accountId: number, passwordHash: string): Promise<boolean>;
+  /** The current password was used: a mailed one stops working. */
+  dropPendingPassword(accountId: number): Promise<void>;
+  /**
+   * A provider vouched for the address of an account that was registered with a password and never proved: the
+   * account passes to the address's owner. Its password, any mailed one and the registrant's name go, every
+   * session ends, and from now on it is a social account with a proved address.
+   */
+  claimAccount(accountId: number): Promise<void>;
   insertSession(session: NewSession): Promise<number>;
   sessionByKey(key: string): Promise<SessionRecord | undefined>;
+  /** Moves the end of a session that is in use. */
+  renewSession(sessionId: number, expiresAt: number): Promise<void>;
+  /** Ends one session and its tokens. */
+  endSession(sessionId: number): Promise<void>;
+  /** Ends every session of the account, and their tokens. */
+  endSessions(accountId: number): Promise<void>;
   /** Stores a token and drops the tokens that expired before `now`. */
   insertToken(token: TokenRecord, now: number): Promise<void>;
   tokenByHash(tokenHash: string): Promise<TokenRecord | undefined>;

@@ -142,6 +142,7 @@ export async function seedDemo(
         key: session.key,
         secretHash: sha256(session.secret),
         createdAt: now,
+        expiresAt: now + ctx.config.sessionLifetimeSeconds,
       });
       sessions.set(user.id, session);
     }

@@ -2,6 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import type {
   CodeMessageReply,
+  EndSessionReply,
+  EndSessionRequest,
   GenerateKSReply,
   GenerateKSRequest,
   GenerateTokenReply,
@@ -42,6 +44,11 @@ export function accountRoutes(ctx: ServerContext) {
   const rateLimit = { max: ctx.config.rateLimit.max, timeWindow: ctx.config.rateLimit.windowMs };
   const socialSignIns = createSocialSignIns(ctx.config.social, ctx.storage, ctx.config.now);
 
+  /**
+   * Whether the password opens the account. A mailed password works beside the current one until either is
+   * used: the current one drops the mailed one, and the mailed one takes the current one's place and ends every
+   * session made before.
+   */
   async function passwordMatches(user: UserRecord | undefined, password: string): Promise<boolean> {
     if (!user) {
       dummyHash ??= hashPassword('not a password', ctx.config.scrypt);
@@ -51,7 +58,20 @@ export function accountRoutes(ctx: ServerContext) {
     const social = ctx.config.socialAccountPassword;
     // The shared password is public; it counts only right after the provider vouched for this address.
     if (user.social && social !== '' && sameText(password, social)) return socialSignIns.take(user.email);
-    return user.passwordHash !== null && (await verifyPassword(password, user.passwordHash));
+    if (user.passwordHash !== null && (await verifyPassword(password, user.passwordHash))) {
+      if (user.pendingPasswordHash !== null) await ctx.storage.dropPendingPassword(user.accountId);
+      return true;
+    }
+    const mailed = user.pendingPasswordHash;
+    if (mailed === null || (user.pendingPasswordUntil ?? 0) <= ctx.nowSeconds()) return false;
+    return (await verifyPassword(password, mailed)) && (await ctx.storage.usePendingPassword(user.accountId, mailed));
+  }
+
+  /** The session of a key and secret, while it lasts. */
+  async function liveSession(key: string, secret: string) {
+    const session = await ctx.storage.sessionByKey(key);
+    if (!session || !sameText(sha256(secret), session.secretHash)) return undefined;
+    return session.expiresAt > ctx.nowSeconds() ? session : undefined;
   }
 
   return async (app: FastifyInstance): Promise<void> => {
@@ -108,26 +128,37 @@ export function accountRoutes(ctx: ServerContext) {
         }
         const password = randomPassword(10);
         const passwordHash = await hashPassword(password, ctx.config.scrypt);
-        // Mail first: if the mail cannot go out, the old password must still work.
+        // The old password keeps working beside the mailed one, so a reset asked for by someone else locks
+        // nobody out. Kept before the mail goes, so that the password in the mail works once it arrives.
+        await ctx.storage.setPendingPassword(
+          user.accountId,
+          passwordHash,
+          ctx.nowSeconds() + ctx.config.resetPasswordLifetimeSeconds,
+        );
+        // Nothing that anyone typed (the registered name, for one) goes into the mail: only the server's words.
+        const days = Math.max(1, Math.round(ctx.config.resetPasswordLifetimeSeconds / 86400));
         try {
           await ctx.mailer.send({
             to: user.email,
             subject: 'Your new Wendra password',
             text: [
-              `Hello ${user.name},`,
+              'Hello,',
               '',
-              'your Wendra password has been reset. Your new password is:',
+              'someone asked for a new Wendra password for this address. Your new password is:',
               '',
               `    ${password}`,
               '',
-              'Sign in with it in the app. If you did not ask for this, sign in and keep this password safe.',
+              `Sign in with it in the app within ${days} ${days === 1 ? 'day' : 'days'}: it then replaces your old`,
+              'password, and every device signed in before has to sign in again.',
+              'If you did not ask for this, ignore this mail: your old password keeps working, and signing in',
+              'with it makes the new one stop working.',
             ].join('\n'),
           });
         } catch (err) {
           req.log.error({ err: (err as Error).message }, 'password reset mail not sent');
+          await ctx.storage.dropPendingPassword(user.accountId);
           throw new HttpError(500, 'The new password could not be mailed; the old one still holds.');
         }
-        await ctx.storage.setPasswordHash(user.accountId, passwordHash);
         return { code: 1, message: 'A new password has been sent to your email address.' };
       },
     );
@@ -167,14 +198,27 @@ export function accountRoutes(ctx: ServerContext) {
         if (!(await passwordMatches(user, password)) || !user) throw unauthorized();
         const key = randomToken(18);
         const secret = randomToken(32);
+        const now = ctx.nowSeconds();
         await ctx.storage.insertSession({
           accountId: user.accountId,
           userId: userIdOf(username),
           key,
           secretHash: sha256(secret),
-          createdAt: ctx.nowSeconds(),
+          createdAt: now,
+          expiresAt: now + ctx.config.sessionLifetimeSeconds,
         });
         return { key, secret };
+      },
+    );
+
+    app.post<{ Body: EndSessionRequest; Reply: EndSessionReply }>(
+      '/endSession',
+      { schema: bodySchema({ key: text(512), secret: text(512) }) },
+      async (req) => {
+        const session = await liveSession(req.body.key, req.body.secret);
+        if (!session) throw unauthorized();
+        await ctx.storage.endSession(session.sessionId);
+        return { result: 'ok' };
       },
     );
 
@@ -182,9 +226,12 @@ export function accountRoutes(ctx: ServerContext) {
       '/generateToken',
       { schema: bodySchema({ key: text(512), secret: text(512) }) },
       async (req) => {
-        const session = await ctx.storage.sessionByKey(req.body.key);
-        if (!session || !sameText(sha256(req.body.secret), session.secretHash)) throw unauthorized();
+        const session = await liveSession(req.body.key, req.body.secret);
+        if (!session) throw unauthorized();
         const now = ctx.nowSeconds();
+        // A session in use lives on: each token fetch (at every start of the app, and hourly while it runs)
+        // moves its end a whole lifetime ahead.
+        await ctx.storage.renewSession(session.sessionId, now + ctx.config.sessionLifetimeSeconds);
         const token = randomToken(32);
         await ctx.storage.insertToken(
           {
@@ -192,7 +239,7 @@ export function accountRoutes(ctx: ServerContext) {
             sessionId: session.sessionId,
             accountId: session.accountId,
             userId: session.userId,
-            expiresAt: now + ctx.config.tokenLifetimeSeconds,
+            expiresAt: now + Math.min(ctx.config.tokenLifetimeSeconds, ctx.config.sessionLifetimeSeconds),
           },
           now,
         );
