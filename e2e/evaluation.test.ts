@@ -1,7 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, apiSession, post, register, signIn } from './accounts.ts';
-import { launchBrowser, openPage, screenshot, startServer, storedEntries, type TestServer } from './harness.ts';
+import {
+  dialogTitled,
+  launchBrowser,
+  openPage,
+  screenshot,
+  startServer,
+  storedEntries,
+  type TestServer,
+} from './harness.ts';
 
 const FIVE_MINUTES = 300_000;
 /** Where both users stand: the report lies a few metres from the judge. */
@@ -67,6 +75,11 @@ describe('judging another user’s report', () => {
     await page.clock.runFor(11_000);
     await expect.poll(() => counter.textContent(), { timeout: 20_000 }).toBe('1');
     await expect(counter.isVisible()).resolves.toBe(true);
+    // The same poll notifies the report ahead; its dialog is modal, so it is answered before the top bar is used.
+    const notification = dialogTitled(page, 'New report has been detected.');
+    await notification.waitFor({ state: 'visible' });
+    await notification.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.locator('#inboxButton').click();
     const inbox = page.getByRole('dialog').filter({ hasText: 'Reports to Evaluate' });

@@ -105,11 +105,9 @@ describe('the top bar and menu features', () => {
     const settings = dialogTitled(page, 'Change Settings');
     await settings.waitFor({ state: 'visible' });
     await expect(settings.getByLabel('Drive').isChecked()).resolves.toBe(true);
-    // The unfolded menu stays over the top bar; the dialog's first controls sit below it, within reach.
-    const menuBox = await menu(page).boundingBox();
-    const modeBox = await settings.getByLabel('Walk').boundingBox();
-    expect(modeBox!.y).toBeGreaterThan(menuBox!.y + menuBox!.height);
-    await settings.getByLabel('Walk').click({ trial: true });
+    // The menu stays unfolded behind the dialog, which stands above it: the first mode choice is within reach.
+    await expect(menu(page).isVisible()).resolves.toBe(true);
+    await settings.getByLabel('Drive').click({ trial: true });
     await screenshot(page, 'features-settings');
     await settings.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

@@ -1,4 +1,5 @@
 import 'font-awesome/css/font-awesome.css';
+import './page.css';
 import { startMainPage } from './core/run.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 

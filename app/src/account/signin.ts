@@ -4,7 +4,7 @@ import { requestBody, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
-import { loginFB } from './social.ts';
+import { loginFB, socialSignInConfigured } from './social.ts';
 import { validateEmail } from './validateEmail.ts';
 
 /** What sign-in writes as the judged list; its meaning belongs to the evaluation inbox. */
@@ -25,6 +25,11 @@ export function bindSignInScreen(run: Run): void {
     run.platform.page.open(RESET_PAGE);
   });
   run.listen(shellElement(SHELL.facebookSignIn), 'click', () => loginFB(run));
+  // A provider this build has no settings for would do nothing when tapped: its button is left out.
+  const google = shellElement(SHELL.googleSignIn);
+  if (google) google.hidden = !socialSignInConfigured(run, 'google');
+  const facebook = shellElement(SHELL.facebookSignIn);
+  if (facebook) facebook.hidden = !socialSignInConfigured(run, 'facebook');
   // Enter in either field signs in, as it would in a sign-in form.
   for (const id of [SHELL.email, SHELL.password]) {
     run.listen(shellElement(id), 'keydown', (event) => {

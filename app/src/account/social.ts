@@ -64,9 +64,20 @@ function jsonObject(reply: HttpReply): Record<string, unknown> | undefined {
   return isObject(value) ? value : undefined;
 }
 
+/**
+ * Whether this build can sign in through the provider at all: without its client identity and address there is
+ * nothing to open, so the sign-in screen leaves its button out.
+ */
+export function socialSignInConfigured(run: Run, provider: SocialProvider): boolean {
+  const { settings } = run;
+  return provider === 'google'
+    ? settings.googleAuthBase !== '' && settings.googleClientId !== ''
+    : settings.facebookBase !== '' && settings.facebookAppId !== '';
+}
+
 /** The action of "Sign in with Google", which the device-ready step binds: one attempt from the beginning. */
 export function googleLogin(run: Run): void {
-  if (run.settings.googleAuthBase === '' || run.settings.googleClientId === '') {
+  if (!socialSignInConfigured(run, 'google')) {
     run.log('Google sign-in is not set up in this build');
     return;
   }
@@ -146,7 +157,7 @@ export function getGoogleEmail(run: Run, googleToken: string): void {
 /** "Sign in with Facebook": Facebook's implicit flow in the in-app browser. */
 export function loginFB(run: Run): void {
   const { facebookBase, facebookAppId } = run.settings;
-  if (facebookBase === '' || facebookAppId === '') {
+  if (!socialSignInConfigured(run, 'facebook')) {
     run.log('Facebook sign-in is not set up in this build');
     return;
   }

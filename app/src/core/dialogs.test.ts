@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, installShell } from '../../test/fakes/index.ts';
 import {
   capitalizeFirstLetter,
+  closeAllDialogs,
   hideReportButton,
   openDialog,
   openDialogs,
@@ -69,6 +70,91 @@ describe('the lock and guarded dialogs', () => {
     expect(pressed).toEqual(['check', 'done']);
     expect(titles()).toEqual(['Below']);
     expect(dialog.element.querySelector('.btn-confirm')?.textContent).toBe('Done');
+  });
+});
+
+describe('the dialog element', () => {
+  const pressEscape = (target: Element) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+  it('is a modal dialog named by its title, or by its text when it has none', () => {
+    const dialog = openDialog(run, { title: 'Change Mode', message: 'm', buttons: [{ label: 'Ok' }] });
+    expect(dialog.element.tagName).toBe('DIALOG');
+    expect((dialog.element as HTMLDialogElement).open).toBe(true);
+    const labelledBy = dialog.element.getAttribute('aria-labelledby') ?? '';
+    expect(document.getElementById(labelledBy)?.textContent).toBe('Change Mode');
+    const loading = showLoadingDialog(run, 'Sending Feedback..');
+    expect(loading.element.getAttribute('aria-label')).toBe('Sending Feedback..');
+    expect(openGuardedDialog(run, { title: 'Change Mode', message: 'm', buttons: [] })).toBeDefined();
+    // Every dialog's title has an id of its own.
+    const ids = openDialogs().map((element) => element.getAttribute('aria-labelledby'));
+    expect(new Set(ids.filter(Boolean)).size).toBe(2);
+  });
+
+  it.each([
+    ['Cancel', ['Save', 'Cancel'], 'Cancel'],
+    ['No', ['No', 'Yes'], 'No'],
+    ['a button marked as the way out', ['Ok', 'Later'], 'Later'],
+    ['nothing without a way out', ['Ok'], undefined],
+    ['nothing without buttons', [], undefined],
+  ])('Escape presses %s', (_, labels, expected) => {
+    const pressed: string[] = [];
+    const dialog = openDialog(run, {
+      title: 'Asking',
+      message: [{ input: { id: 'field', label: 'Field' } }],
+      buttons: labels.map((label) => ({
+        label,
+        cancel: label === 'Later' || undefined,
+        action: () => pressed.push(label),
+      })),
+    });
+    pressEscape(dialog.body.querySelector('input')!);
+    expect(pressed).toEqual(expected ? [expected] : []);
+    expect(dialog.isOpen).toBe(expected === undefined);
+    // The browser's own close request (a second Escape, the back gesture) is the same press, never a close.
+    if (expected === undefined) {
+      const cancel = new Event('cancel', { cancelable: true });
+      dialog.element.dispatchEvent(cancel);
+      expect(cancel.defaultPrevented).toBe(true);
+      (dialog.element as HTMLDialogElement).close();
+      expect((dialog.element as HTMLDialogElement).open).toBe(true);
+      expect(pressed).toEqual([]);
+    }
+  });
+
+  it('Escape acts on the dialog on top only', () => {
+    const pressed: string[] = [];
+    const below = openGuardedDialog(run, {
+      title: 'Change Settings',
+      message: '',
+      buttons: [{ label: 'Cancel', action: () => pressed.push('settings') }],
+    });
+    const message = showAlertDialog(run, 'Incoming');
+    pressEscape(below!.element);
+    pressEscape(message.element);
+    expect(pressed).toEqual([]);
+    expect(titles()).toEqual(['Change Settings', 'Information']);
+  });
+
+  it('gives the focus back where it was, through the whole stack', () => {
+    const opener = document.getElementById('menuSettings') as HTMLElement;
+    opener.focus();
+    const below = openDialog(run, {
+      title: 'Change Settings',
+      message: [{ input: { id: 'field', label: 'Field' } }],
+      buttons: [{ label: 'Cancel' }],
+    });
+    const field = below.body.querySelector('input')!;
+    field.focus();
+    const above = openDialog(run, { title: 'Error', message: 'x', buttons: [{ label: 'Ok' }] });
+    (above.element.querySelector('button') as HTMLElement).focus();
+    press(above.element, 'Ok');
+    expect(document.activeElement).toBe(field);
+    openDialog(run, { title: 'Error', message: 'x', buttons: [{ label: 'Ok' }] })
+      .element.querySelector<HTMLElement>('button')
+      ?.focus();
+    closeAllDialogs(run);
+    expect(document.activeElement).toBe(opener);
   });
 });
 

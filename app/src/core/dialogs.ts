@@ -1,11 +1,17 @@
 import { type RichContent, rich } from './content.ts';
 import type { Run } from './run.ts';
 import { SHELL, shellElement } from './shell.ts';
+import './dialogs.css';
 
 export interface DialogButton {
   label: string;
   /** The highlighted confirming button; plain when absent. */
   confirm?: boolean;
+  /**
+   * The button that Escape presses. When no button says, the one labelled "Cancel" or "No" is the dialog's way
+   * out; a dialog without one ignores Escape.
+   */
+  cancel?: boolean;
   /** Runs on press; the dialog then closes, unless the action returns false (for example a form it refuses). */
   action?: () => unknown;
 }
@@ -13,6 +19,8 @@ export interface DialogButton {
 export interface DialogOptions {
   /** No title bar when absent. */
   title?: string;
+  /** What a screen reader calls a dialog without a title. */
+  label?: string;
   message: RichContent;
   buttons: readonly DialogButton[];
   /** Dims the page behind the dialog; on when absent. */
@@ -24,13 +32,15 @@ export interface DialogOptions {
 }
 
 export interface Dialog {
-  /** The dialog's outermost element. */
+  /** The dialog's outermost element: the `dialog` itself. */
   readonly element: HTMLElement;
   /** The element that holds the message. */
   readonly body: HTMLElement;
   readonly isOpen: boolean;
   close(): void;
 }
+
+const CANCEL_LABELS: ReadonlySet<string> = new Set(['Cancel', 'No']);
 
 function dialogLayer(): HTMLElement {
   const existing = shellElement(SHELL.dialogs);
@@ -47,29 +57,67 @@ export function openDialogs(): HTMLElement[] {
   return layer ? ([...layer.children] as HTMLElement[]) : [];
 }
 
+let dialogNumber = 0;
+
+/** The dialog behind each open dialog element, so that closing the whole stack closes each as its buttons would. */
+const dialogOfElement = new WeakMap<Element, Dialog>();
+
+function closeElement(element: Element): void {
+  const dialog = dialogOfElement.get(element);
+  if (dialog) dialog.close();
+  else element.remove();
+}
+
+/** Shows the dialog in the browser's top layer, above the top bar, its menu and the map, with the page inert. */
+function showModal(element: HTMLDialogElement): void {
+  if (element.open) return;
+  if (typeof element.showModal === 'function') element.showModal();
+  else element.setAttribute('open', '');
+}
+
 /**
- * Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it. A run that has
- * ended opens nothing (the dialog it gets back is never shown).
+ * Where the focus goes once a dialog has closed: back where it was before the dialog opened, when that is still
+ * there and not under another open dialog; otherwise into the dialog now on top.
+ */
+function returnFocus(opener: Element | null): void {
+  const top = openDialogs().at(-1);
+  if (opener instanceof HTMLElement && opener.isConnected && (!top || top.contains(opener))) {
+    opener.focus();
+    return;
+  }
+  if (top && !top.contains(document.activeElement)) {
+    top.querySelector<HTMLElement>('button, input, select, textarea, a[href], [tabindex]')?.focus();
+  }
+}
+
+/**
+ * Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it; Escape presses its
+ * cancelling button, if it has one. A run that has ended opens nothing (the dialog it gets back is never shown).
  */
 export function openDialog(run: Run, options: DialogOptions): Dialog {
-  const element = document.createElement('div');
+  const element = document.createElement('dialog');
   element.className = `dialog ${options.dim === false ? 'dialog-clear' : 'dialog-dim'}`;
-  element.setAttribute('role', 'dialog');
-  element.setAttribute('aria-modal', 'true');
   const box = document.createElement('div');
   box.className = `dialog-box ${run.settings.modalClass}${options.animate === false ? '' : ' dialog-animate'}`;
   if (options.className) box.classList.add(options.className);
+  const number = ++dialogNumber;
   if (options.title !== undefined) {
-    const title = document.createElement('h4');
+    const title = document.createElement('h2');
     title.className = 'dialog-title';
+    title.id = `dialogTitle${number}`;
     title.textContent = options.title;
+    element.setAttribute('aria-labelledby', title.id);
     box.append(title);
+  } else if (options.label !== undefined) {
+    element.setAttribute('aria-label', options.label);
   }
   const body = document.createElement('div');
   body.className = 'dialog-body';
   body.append(rich(options.message));
   box.append(body);
 
+  const opener = document.activeElement;
+  let closed = false;
   const dialog: Dialog = {
     element,
     body,
@@ -77,10 +125,18 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
       return element.isConnected;
     },
     close() {
+      if (closed) return;
+      closed = true;
+      const hadFocus = element.contains(document.activeElement);
+      if (element.open) element.close();
       element.remove();
+      if (hadFocus || document.activeElement === document.body || document.activeElement === null) {
+        returnFocus(opener);
+      }
     },
   };
 
+  let cancelButton: HTMLButtonElement | undefined;
   if (options.buttons.length > 0) {
     const row = document.createElement('div');
     row.className = 'dialog-buttons';
@@ -94,13 +150,40 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
         if (button.action?.() === false) return;
         dialog.close();
       });
+      if (button.cancel ?? (cancelButton === undefined && CANCEL_LABELS.has(button.label))) cancelButton = control;
       row.append(control);
     }
     box.append(row);
   }
   element.append(box);
+
+  // Escape is the dialog's own cancelling button, or nothing: the browser must never close a dialog by itself,
+  // which would leave `freeze` held with nothing on the screen to clear it.
+  const onEscape = (): void => {
+    if (dialog.isOpen && openDialogs().at(-1) === element) cancelButton?.click();
+  };
+  element.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    onEscape();
+  });
+  element.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    onEscape();
+  });
+  element.addEventListener('close', () => {
+    // A browser may close a modal dialog despite the refused cancel (a second Escape without a user gesture
+    // between): show it again, as only its buttons close it.
+    if (!closed && element.isConnected && run.active) showModal(element);
+  });
+
+  dialogOfElement.set(element, dialog);
   // A late callback of an ended run must not draw over the run that replaced it.
-  if (run.active) dialogLayer().append(element);
+  if (run.active) {
+    dialogLayer().append(element);
+    showModal(element);
+  }
   return dialog;
 }
 
@@ -116,7 +199,8 @@ export function openGuardedDialog(run: Run, options: DialogOptions): Dialog | un
 
 /** Closes the whole stack of open dialogs. `freeze` is left as it is; callers clear it where they should. */
 export function closeAllDialogs(_run: Run): void {
-  for (const dialog of openDialogs()) dialog.remove();
+  // Top first, so that each closing hands the focus down the stack and the last one gives it back to the page.
+  for (const element of openDialogs().reverse()) closeElement(element);
 }
 
 /**
@@ -159,7 +243,7 @@ export function showLoadingDialog(run: Run, text: string): Dialog {
   const line = document.createElement('p');
   line.className = 'loading-text';
   line.textContent = text;
-  return openDialog(run, { message: [picture, line], buttons: [], className: 'dialog-loading' });
+  return openDialog(run, { label: text, message: [picture, line], buttons: [], className: 'dialog-loading' });
 }
 
 /** Hides the "Submit Report" button at once. */

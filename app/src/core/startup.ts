@@ -159,7 +159,12 @@ function placeTopBarButtons(run: Run): void {
   counter.className = 'inbox-counter';
   counter.hidden = true;
   const inbox = button(SHELL.inboxButton, 'Inbox', glyph('envelope-o'), () => messages(run));
-  inbox.append(counter);
+  // Named by what it shows, the counter included ("Inbox 3"), rather than by a label that hides the number.
+  inbox.removeAttribute('aria-label');
+  const name = document.createElement('span');
+  name.className = 'visually-hidden';
+  name.textContent = 'Inbox ';
+  inbox.append(name, counter);
   bar.replaceChildren(
     button(SHELL.myPositionButton, 'My position', glyph('hand-o-down'), () => positionOnMap(run)),
     button(SHELL.creditsButton, 'Credits', glyph('money'), () => showUserCredits(run)),

@@ -26,10 +26,13 @@ function entryNode(run: Run, entry: InboxEntry, index: number): HTMLElement {
   node.className = 'inbox-entry';
   const text = document.createElement('div');
   text.className = 'inbox-entry-text';
+  text.id = `inbox-entry-text-${index}`;
   text.append(rich(entry.lines.flatMap((line, i) => (i === 0 ? [line] : [{ br: true } as const, line]))));
   const row = document.createElement('div');
   row.className = 'inbox-choices';
   row.setAttribute('role', 'radiogroup');
+  // Each entry's choices are named by the report they judge.
+  row.setAttribute('aria-labelledby', text.id);
   const name = `inbox-choice-${index}`;
   for (const { value, label } of CHOICES) {
     const control = rich([{ radio: { id: `${name}-${value}`, name, value, label, checked: entry.choice === value } }]);

@@ -14,11 +14,19 @@ export const MODE_CHOICES: ReadonlyArray<{ mode: string; label: string }> = [
   { mode: 'cycling', label: 'Cycle' },
 ];
 
-/** One radio group of the four modes, the current one selected; with the mode glyphs when `icons` is set. */
-export function modeChoices(name: string, current: string, icons: boolean): HTMLElement {
+/**
+ * One radio group of the four modes, the current one selected; with the mode glyphs when `icons` is set. The
+ * group is named by the element `labelledBy`, or else by the dialog it stands in.
+ */
+export function modeChoices(name: string, current: string, icons: boolean, labelledBy?: string): HTMLElement {
   return el(
     'div',
-    { className: 'mode-choices', attrs: { role: 'radiogroup' } },
+    {
+      className: 'mode-choices',
+      attrs: labelledBy
+        ? { role: 'radiogroup', 'aria-labelledby': labelledBy }
+        : { role: 'radiogroup', 'aria-label': 'Mode' },
+    },
     ...MODE_CHOICES.map(({ mode, label }) => {
       const id = `${name}-${mode}`;
       const input = el('input', { id, attrs: { type: 'radio', name, value: mode } });

@@ -1,6 +1,5 @@
-import { closeAllDialogs, type Dialog, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { closeAllDialogs, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
-import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { checkedValue, el } from './dom.ts';
 import { modeChoices } from './mode.ts';
@@ -21,8 +20,11 @@ export const FLAG = {
   soundForIncomingReport: 'settingsSound',
 } as const;
 
-function caption(text: string, forId?: string): HTMLElement {
-  return el('label', { className: 'settings-caption', attrs: forId ? { for: forId } : {} }, text);
+function caption(text: string, forId?: string, id?: string): HTMLElement {
+  const attrs: Record<string, string> = forId ? { for: forId } : {};
+  if (id) attrs.id = id;
+  // A caption of a group of choices is no label of one control: the group names itself by it.
+  return el(forId ? 'label' : 'span', { className: 'settings-caption', attrs }, text);
 }
 
 function textField(id: string, value: number | string, maxLength: number, hint: string): HTMLInputElement {
@@ -45,7 +47,7 @@ function backgroundChoice(current: string): HTMLElement {
   const black = current === 'black';
   return el(
     'div',
-    { className: 'btn-group', attrs: { role: 'radiogroup' } },
+    { className: 'btn-group', attrs: { role: 'radiogroup', 'aria-labelledby': `${BACKGROUND_GROUP}-caption` } },
     option('black', 'Black', black),
     option('white', 'White', !black),
   );
@@ -55,20 +57,6 @@ function flagBox(id: string, label: string, flag: string): HTMLElement {
   const box = el('input', { id, attrs: { type: 'checkbox' } });
   box.checked = flag === 'true';
   return el('label', { className: 'settings-flag', attrs: { for: id } }, box, ` ${label}`);
-}
-
-/**
- * On a narrow page the unfolded menu hangs below the top bar, over the top of the dialog, and stays there while the
- * dialog is open: the dialog then starts below it, so that the mode choices stay within reach.
- */
-function clearOfMenu(dialog: Dialog): void {
-  const menu = shellElement(SHELL.menu);
-  const topBar = shellElement(SHELL.topBar);
-  if (!menu?.classList.contains('open') || !topBar) return;
-  const menuBottom = menu.getBoundingClientRect().bottom;
-  if (menuBottom > topBar.getBoundingClientRect().bottom + 1) {
-    dialog.element.style.paddingTop = `${Math.ceil(menuBottom) + 12}px`;
-  }
 }
 
 /**
@@ -83,9 +71,9 @@ export function changeSettings(run: Run): void {
   const form = el(
     'div',
     { className: 'settings-form' },
-    caption('Mode:'),
-    modeChoices(MODE_GROUP, settings.mode, false),
-    caption('Background color:'),
+    caption('Mode:', undefined, `${MODE_GROUP}-caption`),
+    modeChoices(MODE_GROUP, settings.mode, false, `${MODE_GROUP}-caption`),
+    caption('Background color:', undefined, `${BACKGROUND_GROUP}-caption`),
     backgroundChoice(settings.backround),
     caption('Near distance of reports on map (km):', FIELD.nearDistance),
     nearDistance,
@@ -136,5 +124,4 @@ export function changeSettings(run: Run): void {
   });
   if (!dialog) return;
   hideReportButtonWhileOpen(run, dialog);
-  clearOfMenu(dialog);
 }

@@ -2,7 +2,7 @@
 // send through the reachability probe, with the "Try again" road when the server cannot be reached.
 import { ENDPOINTS, isObject, NO_ADDRESS, parseJson } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
-import type { RichPart } from '../core/content.ts';
+import { type RichPart, rich } from '../core/content.ts';
 import { closeAllDialogs, openDialog, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
 import { withServerProbe } from '../core/probe.ts';
 import { sendRequest } from '../core/request.ts';
@@ -87,6 +87,7 @@ function severityRow(): { node: HTMLElement; selected: () => string } {
   const row = document.createElement('div');
   row.className = 'btn-group report-severity';
   row.setAttribute('role', 'group');
+  row.setAttribute('aria-label', 'Severity');
   const buttons = SEVERITIES.map(({ value, label }) => {
     const button = document.createElement('button');
     button.type = 'button';
@@ -121,6 +122,10 @@ function openDetailsDialog(run: Run): void {
     ...(index > 0 ? [{ br: true } as const] : []),
     { radio: { id: `reportType-${value}`, name: TYPE_RADIO_NAME, value, label, checked: value === 'traffic' } },
   ]);
+  const typeGroup = document.createElement('div');
+  typeGroup.setAttribute('role', 'radiogroup');
+  typeGroup.setAttribute('aria-label', 'Type');
+  typeGroup.append(rich(typeOptions));
   const dialog = openGuardedDialog(run, {
     title: 'Report Details',
     className: 'report-details',
@@ -129,8 +134,7 @@ function openDetailsDialog(run: Run): void {
       severity.node,
       { br: true },
       'Type:',
-      { br: true },
-      ...typeOptions,
+      typeGroup,
       document.createElement('hr'),
       'Comments:',
       { br: true },

@@ -14,6 +14,8 @@ function alertLayer(document: Document): HTMLElement {
 
 type AudioContextClass = new () => AudioContext;
 
+let alertNumber = 0;
+
 /**
  * Native alerts for a browser. `window.alert` would block the event thread, so the alert is drawn as the
  * system would, outside the app, and the beep is a short tone of Web Audio.
@@ -22,28 +24,45 @@ export function createWebAlert(document: Document, audio: AudioContextClass | un
   let context: AudioContext | undefined;
   return {
     show(message, title, buttonName, onDismiss) {
-      const backdrop = document.createElement('div');
+      // A modal of its own, opened after whatever the app shows, so it stands above the app's dialogs too.
+      const backdrop = document.createElement('dialog');
       backdrop.className = 'native-alert';
       backdrop.setAttribute('role', 'alertdialog');
+      const number = ++alertNumber;
+      backdrop.setAttribute('aria-labelledby', `nativeAlertTitle${number}`);
+      backdrop.setAttribute('aria-describedby', `nativeAlertMessage${number}`);
+      // Escape dismisses it, as its one button does.
+      backdrop.addEventListener('cancel', (event) => {
+        event.preventDefault();
+        button.click();
+      });
       const box = document.createElement('div');
       box.className = 'native-alert-box';
       const heading = document.createElement('h2');
       heading.className = 'native-alert-title';
+      heading.id = `nativeAlertTitle${number}`;
       heading.textContent = title;
       const text = document.createElement('p');
       text.className = 'native-alert-message';
+      text.id = `nativeAlertMessage${number}`;
       text.textContent = message;
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'native-alert-button';
       button.textContent = buttonName;
+      const opener = document.activeElement;
       button.addEventListener('click', () => {
+        if (!backdrop.isConnected) return;
+        if (backdrop.open) backdrop.close();
         backdrop.remove();
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
         onDismiss?.();
       });
       box.append(heading, text, button);
       backdrop.append(box);
       alertLayer(document).append(backdrop);
+      if (typeof backdrop.showModal === 'function') backdrop.showModal();
+      else backdrop.setAttribute('open', '');
       button.focus();
     },
     beep() {
