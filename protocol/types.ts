@@ -19,6 +19,8 @@ export const ENDPOINTS = {
   sendFeedback: '/sendFeedback',
   getReportStatus: '/getReportStatus',
   getCredits: '/getCredits',
+  deleteAccount: '/deleteAccount',
+  getMyData: '/getMyData',
   /** GET: answers the reachability probe with a small PNG image. */
   offline: '/offline',
 } as const;
@@ -247,6 +249,28 @@ export interface GetCreditsReply {
   data: Array<{ credits: Credits }>;
   /** `false`: the number of the user's reports judged false. */
   stats: { false: number } & Record<string, number>;
+}
+
+// ---- The user's own data -------------------------------------------------------------------------------------------
+
+/** Erases the signed-in user's account. */
+export interface DeleteAccountRequest {
+  access_token: string;
+  userId: string;
+}
+export interface DeleteAccountReply {
+  result: 'ok';
+}
+
+/** Everything the server holds about the signed-in user. */
+export interface GetMyDataRequest {
+  access_token: string;
+  userId: string;
+}
+export interface GetMyDataReply {
+  result: 'ok';
+  /** One JSON document; its members are described with the server's "/getMyData" route. */
+  data: Record<string, unknown>;
 }
 
 // ---- Push ---------------------------------------------------------------------------------------------------------

@@ -15,12 +15,14 @@ import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geoc
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
 import { storageRateStore } from './rateStore.ts';
+import { retentionProblem, startRetentionSweep } from './retention.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { unstorableText } from './routes/fields.ts';
 import { locationRoutes } from './routes/locations.ts';
 import { positionRoutes } from './routes/positions.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { probeRoutes } from './routes/probe.ts';
 import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
@@ -69,6 +71,11 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   });
 
   const offline = new OfflineGeocoder();
+  const badRetention = retentionProblem(config);
+  if (badRetention) {
+    await app.close();
+    throw new Error(`Server settings: ${badRetention}`);
+  }
   let storage: Storage;
   try {
     storage =
@@ -95,7 +102,9 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     positionSeen: new Set(),
   };
   app.decorate('wendra', ctx);
+  const sweeper = startRetentionSweep(config, storage, app.log);
   app.addHook('onClose', async () => {
+    sweeper.stop();
     await storage.close();
   });
   // A listening server loads the place index up front, so the first report does not wait for it.
@@ -132,6 +141,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       await api.register(feedbackRoutes(ctx, judging));
       await api.register(creditsRoutes(ctx, judging));
       await api.register(pushRoutes(ctx, judging, parts.pushChannels));
+      await api.register(privacyRoutes(ctx, judging));
     },
     { prefix: API_BASE },
   );

@@ -70,6 +70,12 @@ export interface ServerConfig {
   pushHelloTimeoutMs: number;
   /** Push connections are pinged this often (ms); one that missed the previous ping is dropped. */
   pushHeartbeatMs: number;
+  /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
+  positionRetentionSeconds: number;
+  /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
+  reportRetentionSeconds: number;
+  /** How often each instance sweeps what has outlived its retention, in ms; 0 never sweeps. */
+  retentionSweepMs: number;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -144,6 +150,9 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     statusIdsLimit: int(env.STATUS_IDS_LIMIT, 100),
     pushHelloTimeoutMs: int(env.PUSH_HELLO_TIMEOUT, 10) * 1000,
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT, 30) * 1000,
+    positionRetentionSeconds: int(env.POSITION_RETENTION, 24 * 3600),
+    reportRetentionSeconds: int(env.REPORT_RETENTION, 30 * 24 * 3600),
+    retentionSweepMs: int(env.RETENTION_SWEEP_INTERVAL, 600) * 1000,
     now: Date.now,
   };
 }

@@ -19,7 +19,9 @@ import type {
 } from './judgements.ts';
 import { PostgresJudgements } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
+import { PostgresPrivacy } from './postgres-privacy.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
+import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
 import {
   type LastPositionRow,
   newReportId,
@@ -37,7 +39,7 @@ import {
   type UserRow,
 } from './rows.ts';
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
-import { SIGHTING_LIFETIME_SECONDS, SWEEP_EVERY } from './shared.ts';
+import { SWEEP_EVERY } from './shared.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type {
   LastPosition,
@@ -91,10 +93,12 @@ const MAX_RECONNECT_MS = 5000;
 
 export class PostgresStorage implements Storage {
   private readonly judgements: PostgresJudgements;
+  private readonly privacy: PostgresPrivacy;
   private readonly announcements = new EventEmitter();
   private listener: pg.Client | undefined;
   private listening: Promise<void> | undefined;
   private channel = '';
+  private accountsChannel = '';
   private writes = 0;
   private closed = false;
 
@@ -104,6 +108,7 @@ export class PostgresStorage implements Storage {
     private readonly options: PostgresOptions,
   ) {
     this.judgements = new PostgresJudgements(pool);
+    this.privacy = new PostgresPrivacy(pool);
     this.announcements.setMaxListeners(0);
   }
 
@@ -123,6 +128,7 @@ export class PostgresStorage implements Storage {
       await storage.judgements.rateBacklog();
       const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
       storage.channel = `wendra_reports.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
+      storage.accountsChannel = `wendra_accounts.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
       return storage;
     } catch (err) {
       await pool.end();
@@ -460,9 +466,9 @@ export class PostgresStorage implements Storage {
 
   async noteSighting(sighting: SightingRecord): Promise<void> {
     if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
+    // Sightings that outlived their use go with the retention sweep (sweepExpired).
     await this.pool.query(
-      `WITH swept AS (DELETE FROM sightings WHERE $7::boolean AND at < $8::bigint AND user_id <> $1)
-       INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+      `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
        VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (user_id) DO UPDATE SET
          account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
@@ -477,8 +483,6 @@ export class PostgresStorage implements Storage {
         sighting.longitude,
         sighting.radiusKm ?? null,
         sighting.at,
-        this.sweepDue(),
-        sighting.at - SIGHTING_LIFETIME_SECONDS,
       ],
     );
   }
@@ -507,6 +511,36 @@ export class PostgresStorage implements Storage {
       [email],
     );
     return rows[0] !== undefined && rows[0].until_ms > nowMs;
+  }
+
+  accountData(accountId: number): Promise<AccountData | undefined> {
+    return this.privacy.accountData(accountId);
+  }
+
+  deleteAccount(accountId: number): Promise<boolean> {
+    return this.privacy.deleteAccount(accountId);
+  }
+
+  sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
+    return this.privacy.sweepExpired(cutoffs);
+  }
+
+  async announceAccountDeleted(accountId: number): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [this.accountsChannel, String(accountId)]);
+  }
+
+  async listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
+    const heard = (payload: string) => listener(Number(payload));
+    this.announcements.on('account', heard);
+    try {
+      await this.listen();
+    } catch (err) {
+      this.announcements.off('account', heard);
+      throw err;
+    }
+    return () => {
+      this.announcements.off('account', heard);
+    };
   }
 
   async announceReport(reportId: string): Promise<void> {
@@ -551,15 +585,20 @@ export class PostgresStorage implements Storage {
     client.on('end', () => onLost());
     client.on('notification', (message) => {
       if (message.channel === this.channel && message.payload) this.announcements.emit('report', message.payload);
+      if (message.channel === this.accountsChannel && message.payload) {
+        this.announcements.emit('account', message.payload);
+      }
     });
     await client.connect();
     await client.query(`LISTEN ${client.escapeIdentifier(this.channel)}`);
+    await client.query(`LISTEN ${client.escapeIdentifier(this.accountsChannel)}`);
     this.listener = client;
   }
 
   private reconnect(delayMs: number): void {
     const timer = setTimeout(() => {
-      if (this.closed || this.listener || this.announcements.listenerCount('report') === 0) return;
+      const listeners = this.announcements.listenerCount('report') + this.announcements.listenerCount('account');
+      if (this.closed || this.listener || listeners === 0) return;
       this.listen().catch((err: unknown) => {
         this.options.onError?.(err as Error);
         this.reconnect(Math.min(delayMs * 2, MAX_RECONNECT_MS));

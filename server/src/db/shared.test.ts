@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
-import { SIGHTING_LIFETIME_SECONDS, SWEEP_EVERY } from './shared.ts';
 import type { Storage } from './storage.ts';
 
 // The state server instances share, on the database of the test project; "a second instance" is a second storage
@@ -66,16 +65,6 @@ describe(`shared state on ${databaseKind}`, () => {
       w: { latitude: 5, longitude: 2, at: 70 },
     });
     expect(await storage.sightingsOf([])).toEqual(new Map());
-  });
-
-  it('drops now and then the users not seen for a day, never the one being written', async () => {
-    const sighting = (userId: string, at: number) => ({ userId, accountId: 1, latitude: 1, longitude: 2, at });
-    await storage.noteSighting(sighting('gone', 0));
-    await storage.noteSighting(sighting('back', 0));
-    for (let i = 0; i < SWEEP_EVERY; i++) await storage.noteSighting(sighting('back', 2 * SIGHTING_LIFETIME_SECONDS));
-    const left = await (await second()).sightingsOf(['gone', 'back']);
-    expect([...left.keys()]).toEqual(['back']);
-    expect(left.get('back')?.at).toBe(2 * SIGHTING_LIFETIME_SECONDS);
   });
 
   it('lets a social sign-in grant be taken once, before it runs out', async () => {

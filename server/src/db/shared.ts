@@ -39,8 +39,8 @@ export interface SharedStateStorage {
   /** Takes back one hit of `key` (a refunded request); never below zero. */
   uncountHit(key: string): Promise<void>;
   /**
-   * Keeps the newest position of the user; an older sighting (a late upload) changes only the radius. Sightings of
-   * users not seen for a day are dropped now and then.
+   * Keeps the newest position of the user; an older sighting (a late upload) changes only the radius. Sightings
+   * older than the positions' retention go with the retention sweep.
    */
   noteSighting(sighting: SightingRecord): Promise<void>;
   sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>>;
@@ -54,7 +54,5 @@ export interface SharedStateStorage {
   listenForReports(listener: ReportAnnouncementListener): Promise<() => void>;
 }
 
-/** A day: a user not seen for that long is not near anything any more. */
-export const SIGHTING_LIFETIME_SECONDS = 24 * 3600;
 /** Stale rows are swept on every this many writes of one storage, so sweeping costs nothing noticeable. */
 export const SWEEP_EVERY = 500;

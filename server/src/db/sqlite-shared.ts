@@ -9,7 +9,6 @@ import {
   type RateCount,
   type ReportAnnouncementListener,
   type SharedStateStorage,
-  SIGHTING_LIFETIME_SECONDS,
   type SightingRecord,
   SWEEP_EVERY,
 } from './shared.ts';
@@ -63,7 +62,6 @@ export class SqliteSharedState implements SharedStateStorage {
          RETURNING hits, window_end`,
       ),
       unhit: db.prepare('UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND hits > 0'),
-      sweepSightings: db.prepare('DELETE FROM sightings WHERE at < ?'),
       sight: db.prepare(
         `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
          VALUES (@userId, @accountId, @latitude, @longitude, @radiusKm, @at)
@@ -109,17 +107,15 @@ export class SqliteSharedState implements SharedStateStorage {
 
   async noteSighting(sighting: SightingRecord): Promise<void> {
     if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
-    this.db.transaction(() => {
-      if (this.sweepDue()) this.stmts.sweepSightings.run(sighting.at - SIGHTING_LIFETIME_SECONDS);
-      this.stmts.sight.run({
-        userId: sighting.userId,
-        accountId: sighting.accountId,
-        latitude: sighting.latitude,
-        longitude: sighting.longitude,
-        radiusKm: sighting.radiusKm ?? null,
-        at: sighting.at,
-      });
-    })();
+    // Sightings that outlived their use go with the retention sweep (sweepExpired).
+    this.stmts.sight.run({
+      userId: sighting.userId,
+      accountId: sighting.accountId,
+      latitude: sighting.latitude,
+      longitude: sighting.longitude,
+      radiusKm: sighting.radiusKm ?? null,
+      at: sighting.at,
+    });
   }
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {

@@ -14,6 +14,7 @@ import type {
   ReportRating,
   ReportStatus,
 } from './judgements.ts';
+import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
 import {
   type LastPositionRow,
   newReportId,
@@ -31,6 +32,7 @@ import {
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
+import { SqlitePrivacy } from './sqlite-privacy.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
   LastPosition,
@@ -74,6 +76,7 @@ export class SqliteStorage implements Storage {
   private readonly stmts;
   private readonly judgements: SqliteJudgements;
   private readonly shared: SqliteSharedState;
+  private readonly privacy: SqlitePrivacy;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -90,6 +93,7 @@ export class SqliteStorage implements Storage {
     this.judgements = new SqliteJudgements(db);
     this.judgements.rateBacklog();
     this.shared = new SqliteSharedState(db);
+    this.privacy = new SqlitePrivacy(db);
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
@@ -410,8 +414,30 @@ export class SqliteStorage implements Storage {
     return this.shared.listenForReports(listener);
   }
 
+  // The account's own data, its erasure and the retention sweep live in SqlitePrivacy.
+  accountData(accountId: number): Promise<AccountData | undefined> {
+    return this.privacy.accountData(accountId);
+  }
+
+  deleteAccount(accountId: number): Promise<boolean> {
+    return this.privacy.deleteAccount(accountId);
+  }
+
+  sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
+    return this.privacy.sweepExpired(cutoffs);
+  }
+
+  announceAccountDeleted(accountId: number): Promise<void> {
+    return this.privacy.announceAccountDeleted(accountId);
+  }
+
+  listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
+    return this.privacy.listenForDeletedAccounts(listener);
+  }
+
   async close(): Promise<void> {
     this.shared.close();
+    this.privacy.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -9,6 +9,7 @@
 // every backend; schema changes go at the end of the backend's migration list.
 
 import type { JudgementStorage } from './judgements.ts';
+import type { PrivacyStorage } from './privacy.ts';
 import type { SharedStateStorage } from './shared.ts';
 
 export interface UserRecord {
@@ -173,6 +174,12 @@ export interface ReportStorage {
   updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
 }
 
-export interface Storage extends AccountStorage, PositionStorage, ReportStorage, JudgementStorage, SharedStateStorage {
+export interface Storage
+  extends AccountStorage,
+    PositionStorage,
+    ReportStorage,
+    JudgementStorage,
+    SharedStateStorage,
+    PrivacyStorage {
   close(): Promise<void>;
 }

@@ -16,6 +16,8 @@ export interface PushChannel {
   recipients(): Iterable<PushRecipient>;
   /** Delivers the message to every connection or device of the user; gives how many took it. */
   send(userId: string, message: PushMessage): Promise<number>;
+  /** Closes every connection of an account that has been erased. */
+  dropAccount?(accountId: number): void;
   close(): Promise<void>;
 }
 

@@ -199,6 +199,14 @@ export class WebSocketChannel implements PushChannel {
     return sent;
   }
 
+  dropAccount(accountId: number): void {
+    for (const connection of [...this.all]) {
+      if (connection.identity?.accountId !== accountId) continue;
+      connection.socket.close(PUSH_CLOSE.refused, 'Account deleted');
+      this.forget(connection);
+    }
+  }
+
   /** Users with at least one live connection. */
   get connectedUsers(): number {
     return this.byUser.size;

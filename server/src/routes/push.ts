@@ -5,7 +5,6 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../accounts/secrets.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
-import { SIGHTING_LIFETIME_SECONDS } from '../db/shared.ts';
 import type { Judging } from '../domain/judging.ts';
 import { type PositionLookup, type PushChannel, PushHub } from '../push/hub.ts';
 import { type PushIdentity, WebSocketChannel } from '../push/websocket.ts';
@@ -32,9 +31,9 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
     const book: PositionLookup = {
-      // A user not seen for a day is near nothing any more, whether or not his row has been swept yet.
+      // A user not seen within the positions' retention is near nothing any more, swept yet or not.
       async positionsOf(userIds) {
-        const since = ctx.nowSeconds() - SIGHTING_LIFETIME_SECONDS;
+        const since = ctx.nowSeconds() - ctx.config.positionRetentionSeconds;
         const known = await ctx.storage.sightingsOf(userIds);
         for (const [userId, position] of known) if (position.at < since) known.delete(userId);
         return known;
@@ -62,9 +61,14 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
         if (!closing) app.log.error({ err }, 'push message not sent');
       });
     });
+    // An erased account's connections close on every instance, as soon as the erasure is announced.
+    const stopHearingErasures = await ctx.storage.listenForDeletedAccounts((accountId) => {
+      for (const channel of hub.channels) channel.dropAccount?.(accountId);
+    });
     app.addHook('onClose', async () => {
       closing = true;
       stopListening();
+      stopHearingErasures();
       await hub.close();
     });
 

@@ -1,0 +1,230 @@
+// The user's own data on PostgreSQL: the copy of an account's rows, its erasure, and the retention sweep. Erasure
+// takes the lock that every write of judgements and estimates holds, so no evaluation reads the account's
+// reports half moved; the sweep runs on one instance at a time (a try-lock: the others skip their round), a batch
+// per transaction.
+import type pg from 'pg';
+import { userIdOf } from '../accounts/secrets.ts';
+import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
+import {
+  type AccountData,
+  ERASED_PREFIX,
+  erasedAddress,
+  parseExtra,
+  type RetentionCutoffs,
+  SWEEP_BATCH,
+  type SweepCounts,
+} from './privacy.ts';
+import { CODE_VALUES } from './rating.ts';
+
+/** The user ids an account has used: one per way of typing its address, and the one of the address itself. */
+const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = $1
+  UNION SELECT user_id FROM tokens WHERE account_id = $1
+  UNION SELECT user_id FROM sightings WHERE account_id = $1
+  UNION SELECT user_id FROM reports WHERE account_id = $1
+  UNION SELECT user_id FROM judgements WHERE account_id = $1
+  UNION SELECT $2::text`;
+
+const UNUSED_STAND_IN = `u.email LIKE '${ERASED_PREFIX}%'
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.account_id = u.account_id)
+  AND NOT EXISTS (SELECT 1 FROM judgements j WHERE j.account_id = u.account_id)`;
+
+/** Takes the sweep's lock if no other instance holds it; false when one does. */
+async function trySweepLock(client: pg.PoolClient): Promise<boolean> {
+  const { rows } = await client.query<{ locked: boolean }>(
+    "SELECT pg_try_advisory_xact_lock(hashtext(current_schema() || '.retention')) AS locked",
+  );
+  return rows[0]?.locked === true;
+}
+
+export class PostgresPrivacy {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async userIdsOf(client: pg.PoolClient, accountId: number, email: string): Promise<string[]> {
+    const { rows } = await client.query<{ user_id: string }>(USER_IDS, [accountId, userIdOf(email)]);
+    return rows.map((r) => r.user_id);
+  }
+
+  async accountData(accountId: number): Promise<AccountData | undefined> {
+    return inSnapshot(this.pool, async (client) => {
+      const { rows: users } = await client.query<{
+        email: string;
+        name: string;
+        surname: string;
+        social: boolean;
+        created_at: number;
+      }>('SELECT email, name, surname, social, created_at FROM users WHERE account_id = $1', [accountId]);
+      const user = users[0];
+      if (!user) return undefined;
+      const userIds = await this.userIdsOf(client, accountId, user.email);
+      const { rows: sessions } = await client.query<{
+        userId: string;
+        createdAt: number;
+        tokensExpireAt: Array<number | string>;
+      }>(
+        `SELECT s.user_id AS "userId", s.created_at AS "createdAt",
+           coalesce((SELECT array_agg(t.expires_at ORDER BY t.expires_at) FROM tokens t
+                     WHERE t.session_id = s.session_id), '{}') AS "tokensExpireAt"
+         FROM sessions s WHERE s.account_id = $1 ORDER BY s.created_at, s.session_id`,
+        [accountId],
+      );
+      const { rows: positions } = await client.query(
+        `SELECT user_id AS "userId", latitude, longitude, accuracy, heading, speed, time, received_at AS "receivedAt",
+           extra FROM positions WHERE user_id = ANY($1::text[]) ORDER BY received_at, position_id`,
+        [userIds],
+      );
+      const { rows: sightings } = await client.query(
+        `SELECT user_id AS "userId", latitude, longitude, radius_km AS "radiusKm", at FROM sightings
+         WHERE account_id = $1 OR user_id = ANY($2::text[]) ORDER BY at`,
+        [accountId, userIds],
+      );
+      const { rows: reports } = await client.query(
+        `SELECT public_id AS id, user_id AS "userId", type, severity, comments, address, mode, time,
+           received_at AS "receivedAt", latitude, longitude, user_latitude AS "userLatitude",
+           user_longitude AS "userLongitude", accuracy, heading, speed, probability, evaluated
+         FROM reports WHERE account_id = $1 ORDER BY received_at, report_id`,
+        [accountId],
+      );
+      const { rows: judgements } = await client.query<{
+        reportId: string;
+        userId: string;
+        value: number;
+        firstJudgedAt: number;
+        judgedAt: number;
+      }>(
+        `SELECT r.public_id AS "reportId", j.user_id AS "userId", j.value, j.first_judged_at AS "firstJudgedAt",
+           j.judged_at AS "judgedAt"
+         FROM judgements j JOIN reports r USING (report_id) WHERE j.account_id = $1
+         ORDER BY j.first_judged_at, r.report_id`,
+        [accountId],
+      );
+      const { rows: reputation } = await client.query<{
+        reportsTrue: number;
+        reportsFalse: number;
+        agreed: number;
+        disagreed: number;
+      }>(
+        `SELECT reports_true AS "reportsTrue", reports_false AS "reportsFalse", agreed, disagreed
+         FROM reputation WHERE account_id = $1`,
+        [accountId],
+      );
+      return {
+        account: {
+          email: user.email,
+          name: user.name,
+          surname: user.surname,
+          social: user.social,
+          createdAt: user.created_at,
+        },
+        // pg reads a bigint array as texts.
+        sessions: sessions.map((s) => ({ ...s, tokensExpireAt: s.tokensExpireAt.map(Number) })),
+        positions: positions.map((p) => ({ ...p, extra: parseExtra(p.extra) })),
+        sightings,
+        reports,
+        judgements: judgements.map((j) => ({ ...j, value: CODE_VALUES[j.value] ?? '3' })),
+        reputation: reputation[0] ?? { reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 },
+      } as AccountData;
+    });
+  }
+
+  async deleteAccount(accountId: number): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      await lockFor(client, 'evaluations');
+      const { rows } = await client.query<{ email: string }>(
+        'SELECT email FROM users WHERE account_id = $1 FOR UPDATE',
+        [accountId],
+      );
+      const user = rows[0];
+      if (!user) return false;
+      const userIds = await this.userIdsOf(client, accountId, user.email);
+      await client.query('DELETE FROM positions WHERE user_id = ANY($1::text[])', [userIds]);
+      await client.query('DELETE FROM sightings WHERE account_id = $1 OR user_id = ANY($2::text[])', [
+        accountId,
+        userIds,
+      ]);
+      await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
+      await client.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+      await client.query('DELETE FROM social_grants WHERE email = $1', [user.email]);
+      const { rows: crowd } = await client.query<{ any: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM reports WHERE account_id = $1)
+           OR EXISTS (SELECT 1 FROM judgements WHERE account_id = $1)
+           OR EXISTS (SELECT 1 FROM reputation WHERE account_id = $1) AS any`,
+        [accountId],
+      );
+      if (crowd[0]?.any) {
+        const { rows: made } = await client.query<{ account_id: number }>(
+          `INSERT INTO users (email, name, surname, password_hash, social, created_at)
+           VALUES ($1, '', '', NULL, false, 0) RETURNING account_id`,
+          [erasedAddress()],
+        );
+        const standIn = made[0]!.account_id;
+        await client.query(
+          `UPDATE reports SET account_id = $1, user_id = '', user_latitude = NULL, user_longitude = NULL,
+             accuracy = NULL, heading = NULL, speed = NULL
+           WHERE account_id = $2`,
+          [standIn, accountId],
+        );
+        await client.query("UPDATE judgements SET account_id = $1, user_id = '' WHERE account_id = $2", [
+          standIn,
+          accountId,
+        ]);
+        await client.query('UPDATE reputation SET account_id = $1 WHERE account_id = $2', [standIn, accountId]);
+      }
+      await client.query('DELETE FROM users WHERE account_id = $1', [accountId]);
+      return true;
+    });
+  }
+
+  async sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
+    const counts: SweepCounts = { positions: 0, sightings: 0, tokens: 0, reports: 0, judgements: 0, erasedAccounts: 0 };
+    const first = await inTransaction(this.pool, async (client) => {
+      if (!(await trySweepLock(client))) return false;
+      counts.sightings = (await client.query('DELETE FROM sightings WHERE at < $1', [cutoffs.positionsBefore]))
+        .rowCount!;
+      counts.tokens = (await client.query('DELETE FROM tokens WHERE expires_at <= $1', [cutoffs.now])).rowCount!;
+      return true;
+    });
+    if (!first) return undefined;
+    for (;;) {
+      const removed = await inTransaction(this.pool, async (client) => {
+        if (!(await trySweepLock(client))) return 0;
+        const { rowCount } = await client.query(
+          `DELETE FROM positions WHERE position_id IN
+             (SELECT position_id FROM positions WHERE received_at < $1 LIMIT ${SWEEP_BATCH})`,
+          [cutoffs.positionsBefore],
+        );
+        return rowCount ?? 0;
+      });
+      counts.positions += removed;
+      if (removed < SWEEP_BATCH) break;
+    }
+    for (;;) {
+      const batch = await inTransaction(this.pool, async (client) => {
+        if (!(await trySweepLock(client))) return 0;
+        await lockFor(client, 'evaluations');
+        const { rows } = await client.query<{ report_id: number }>(
+          `SELECT report_id FROM reports WHERE received_at < $1 ORDER BY received_at LIMIT ${SWEEP_BATCH}`,
+          [cutoffs.reportsBefore],
+        );
+        if (rows.length === 0) return 0;
+        const ids = rows.map((r) => r.report_id);
+        counts.judgements += (await client.query('DELETE FROM judgements WHERE report_id = ANY($1::bigint[])', [ids]))
+          .rowCount!;
+        await client.query('DELETE FROM evaluations WHERE report_id = ANY($1::bigint[])', [ids]);
+        await client.query('DELETE FROM unrated_reports WHERE report_id = ANY($1::bigint[])', [ids]);
+        counts.reports += (await client.query('DELETE FROM reports WHERE report_id = ANY($1::bigint[])', [ids]))
+          .rowCount!;
+        return ids.length;
+      });
+      if (batch < SWEEP_BATCH) break;
+    }
+    await inTransaction(this.pool, async (client) => {
+      if (!(await trySweepLock(client))) return;
+      await lockFor(client, 'evaluations');
+      await client.query(
+        `DELETE FROM reputation WHERE account_id IN (SELECT u.account_id FROM users u WHERE ${UNUSED_STAND_IN})`,
+      );
+      counts.erasedAccounts = (await client.query(`DELETE FROM users u WHERE ${UNUSED_STAND_IN}`)).rowCount!;
+    });
+    return counts;
+  }
+}

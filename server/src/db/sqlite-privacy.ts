@@ -1,0 +1,318 @@
+// The user's own data on SQLite: the copy of an account's rows, its erasure, and the retention sweep. Erasure runs
+// in one IMMEDIATE transaction, so a reader sees the account whole or gone; the sweep removes a batch per
+// transaction and yields between batches, so a large backlog never holds the server for long.
+import { EventEmitter } from 'node:events';
+import type Database from 'better-sqlite3';
+import { userIdOf } from '../accounts/secrets.ts';
+import {
+  type AccountData,
+  type AccountDeletedListener,
+  ERASED_PREFIX,
+  erasedAddress,
+  type PrivacyStorage,
+  parseExtra,
+  type RetentionCutoffs,
+  SWEEP_BATCH,
+  type SweepCounts,
+} from './privacy.ts';
+import { CODE_VALUES } from './rating.ts';
+
+type Db = Database.Database;
+
+/** The user ids an account has used: one per way of typing its address, and the one of the address itself. */
+const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = @accountId
+  UNION SELECT user_id FROM tokens WHERE account_id = @accountId
+  UNION SELECT user_id FROM sightings WHERE account_id = @accountId
+  UNION SELECT user_id FROM reports WHERE account_id = @accountId
+  UNION SELECT user_id FROM judgements WHERE account_id = @accountId
+  UNION SELECT value FROM json_each(@own)`;
+
+const UNUSED_STAND_IN = `u.email LIKE '${ERASED_PREFIX}%'
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.account_id = u.account_id)
+  AND NOT EXISTS (SELECT 1 FROM judgements j WHERE j.account_id = u.account_id)`;
+
+const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class SqlitePrivacy implements PrivacyStorage {
+  private readonly stmts;
+  private readonly deletions = new EventEmitter();
+  private sweeping = false;
+
+  constructor(private readonly db: Db) {
+    this.deletions.setMaxListeners(0);
+    this.stmts = {
+      user: db.prepare('SELECT * FROM users WHERE account_id = ?'),
+      userIds: db.prepare(USER_IDS).pluck(),
+      sessions: db.prepare(
+        'SELECT session_id, user_id, created_at FROM sessions WHERE account_id = ? ORDER BY created_at, session_id',
+      ),
+      tokens: db.prepare('SELECT session_id, expires_at FROM tokens WHERE account_id = ? ORDER BY expires_at'),
+      positions: db.prepare(
+        `SELECT user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra FROM positions
+         WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY received_at, position_id`,
+      ),
+      sightings: db.prepare(
+        `SELECT user_id, latitude, longitude, radius_km, at FROM sightings
+         WHERE account_id = ? OR user_id IN (SELECT value FROM json_each(?)) ORDER BY at`,
+      ),
+      reports: db.prepare(
+        `SELECT public_id, user_id, type, severity, comments, address, mode, time, received_at, latitude, longitude,
+           user_latitude, user_longitude, accuracy, heading, speed, probability, evaluated
+         FROM reports WHERE account_id = ? ORDER BY received_at, report_id`,
+      ),
+      judgements: db.prepare(
+        `SELECT r.public_id, j.user_id, j.value, j.first_judged_at, j.judged_at
+         FROM judgements j JOIN reports r USING (report_id) WHERE j.account_id = ? ORDER BY j.first_judged_at, r.report_id`,
+      ),
+      reputation: db.prepare('SELECT * FROM reputation WHERE account_id = ?'),
+      hasCrowdData: db
+        .prepare(
+          `SELECT EXISTS (SELECT 1 FROM reports WHERE account_id = @accountId)
+           OR EXISTS (SELECT 1 FROM judgements WHERE account_id = @accountId)
+           OR EXISTS (SELECT 1 FROM reputation WHERE account_id = @accountId)`,
+        )
+        .pluck(),
+      insertStandIn: db.prepare(
+        `INSERT INTO users (email, name, surname, password_hash, social, created_at) VALUES (?, '', '', NULL, 0, 0)`,
+      ),
+      deletePositionsOf: db.prepare('DELETE FROM positions WHERE user_id IN (SELECT value FROM json_each(?))'),
+      deleteSightingsOf: db.prepare(
+        'DELETE FROM sightings WHERE account_id = ? OR user_id IN (SELECT value FROM json_each(?))',
+      ),
+      deleteTokensOf: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
+      deleteGrantOf: db.prepare('DELETE FROM social_grants WHERE email = ?'),
+      unlinkReports: db.prepare(
+        `UPDATE reports SET account_id = @standIn, user_id = '', user_latitude = NULL, user_longitude = NULL,
+           accuracy = NULL, heading = NULL, speed = NULL
+         WHERE account_id = @accountId`,
+      ),
+      unlinkJudgements: db.prepare(
+        "UPDATE judgements SET account_id = @standIn, user_id = '' WHERE account_id = @accountId",
+      ),
+      moveReputation: db.prepare('UPDATE reputation SET account_id = @standIn WHERE account_id = @accountId'),
+      deleteUser: db.prepare('DELETE FROM users WHERE account_id = ?'),
+
+      sweepPositions: db.prepare(
+        `DELETE FROM positions WHERE position_id IN
+           (SELECT position_id FROM positions WHERE received_at < ? LIMIT ${SWEEP_BATCH})`,
+      ),
+      sweepSightings: db.prepare('DELETE FROM sightings WHERE at < ?'),
+      sweepTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      expiredReports: db
+        .prepare(`SELECT report_id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${SWEEP_BATCH}`)
+        .pluck(),
+      sweepJudgements: db.prepare('DELETE FROM judgements WHERE report_id IN (SELECT value FROM json_each(?))'),
+      sweepEvaluations: db.prepare('DELETE FROM evaluations WHERE report_id IN (SELECT value FROM json_each(?))'),
+      sweepUnrated: db.prepare('DELETE FROM unrated_reports WHERE report_id IN (SELECT value FROM json_each(?))'),
+      sweepWhere: db.prepare('DELETE FROM reports_where WHERE report_id IN (SELECT value FROM json_each(?))'),
+      sweepReports: db.prepare('DELETE FROM reports WHERE report_id IN (SELECT value FROM json_each(?))'),
+      sweepStandInRecords: db.prepare(
+        `DELETE FROM reputation WHERE account_id IN (SELECT u.account_id FROM users u WHERE ${UNUSED_STAND_IN})`,
+      ),
+      sweepStandIns: db.prepare(`DELETE FROM users AS u WHERE ${UNUSED_STAND_IN}`),
+    };
+  }
+
+  private userIdsOf(accountId: number, email: string): string[] {
+    return this.stmts.userIds.all({ accountId, own: JSON.stringify([userIdOf(email)]) }) as string[];
+  }
+
+  async accountData(accountId: number): Promise<AccountData | undefined> {
+    return this.db.transaction((): AccountData | undefined => {
+      const user = this.stmts.user.get(accountId) as
+        | { email: string; name: string; surname: string; social: number; created_at: number }
+        | undefined;
+      if (!user) return undefined;
+      const userIds = JSON.stringify(this.userIdsOf(accountId, user.email));
+      const tokens = this.stmts.tokens.all(accountId) as Array<{ session_id: number; expires_at: number }>;
+      const sessions = this.stmts.sessions.all(accountId) as Array<{
+        session_id: number;
+        user_id: string;
+        created_at: number;
+      }>;
+      const positions = this.stmts.positions.all(userIds) as Array<{
+        user_id: string;
+        latitude: number;
+        longitude: number;
+        accuracy: number | null;
+        heading: number | null;
+        speed: number | null;
+        time: number;
+        received_at: number;
+        extra: string | null;
+      }>;
+      const sightings = this.stmts.sightings.all(accountId, userIds) as Array<{
+        user_id: string;
+        latitude: number;
+        longitude: number;
+        radius_km: number | null;
+        at: number;
+      }>;
+      const reports = this.stmts.reports.all(accountId) as Array<Record<string, number | string | null>>;
+      const judgements = this.stmts.judgements.all(accountId) as Array<{
+        public_id: string;
+        user_id: string;
+        value: number;
+        first_judged_at: number;
+        judged_at: number;
+      }>;
+      const reputation = this.stmts.reputation.get(accountId) as
+        | { reports_true: number; reports_false: number; agreed: number; disagreed: number }
+        | undefined;
+      return {
+        account: {
+          email: user.email,
+          name: user.name,
+          surname: user.surname,
+          social: user.social === 1,
+          createdAt: user.created_at,
+        },
+        sessions: sessions.map((s) => ({
+          userId: s.user_id,
+          createdAt: s.created_at,
+          tokensExpireAt: tokens.filter((t) => t.session_id === s.session_id).map((t) => t.expires_at),
+        })),
+        positions: positions.map((p) => ({
+          userId: p.user_id,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          accuracy: p.accuracy,
+          heading: p.heading,
+          speed: p.speed,
+          time: p.time,
+          receivedAt: p.received_at,
+          extra: parseExtra(p.extra),
+        })),
+        sightings: sightings.map((s) => ({
+          userId: s.user_id,
+          latitude: s.latitude,
+          longitude: s.longitude,
+          radiusKm: s.radius_km,
+          at: s.at,
+        })),
+        reports: reports.map((r) => ({
+          id: r.public_id as string,
+          userId: r.user_id as string,
+          type: r.type as string,
+          severity: r.severity as string,
+          comments: r.comments as string,
+          address: r.address as string,
+          mode: r.mode as string,
+          time: r.time as number,
+          receivedAt: r.received_at as number,
+          latitude: r.latitude as number,
+          longitude: r.longitude as number,
+          userLatitude: r.user_latitude as number | null,
+          userLongitude: r.user_longitude as number | null,
+          accuracy: r.accuracy as number | null,
+          heading: r.heading as number | null,
+          speed: r.speed as number | null,
+          probability: r.probability as number,
+          evaluated: r.evaluated === 1,
+        })),
+        judgements: judgements.map((j) => ({
+          reportId: j.public_id,
+          userId: j.user_id,
+          value: CODE_VALUES[j.value] ?? '3',
+          firstJudgedAt: j.first_judged_at,
+          judgedAt: j.judged_at,
+        })),
+        reputation: {
+          reportsTrue: reputation?.reports_true ?? 0,
+          reportsFalse: reputation?.reports_false ?? 0,
+          agreed: reputation?.agreed ?? 0,
+          disagreed: reputation?.disagreed ?? 0,
+        },
+      };
+    })();
+  }
+
+  async deleteAccount(accountId: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        const user = this.stmts.user.get(accountId) as { email: string } | undefined;
+        if (!user) return false;
+        const userIds = JSON.stringify(this.userIdsOf(accountId, user.email));
+        this.stmts.deletePositionsOf.run(userIds);
+        this.stmts.deleteSightingsOf.run(accountId, userIds);
+        this.stmts.deleteTokensOf.run(accountId);
+        this.stmts.deleteSessionsOf.run(accountId);
+        this.stmts.deleteGrantOf.run(user.email);
+        if (this.stmts.hasCrowdData.get({ accountId }) === 1) {
+          const standIn = Number(this.stmts.insertStandIn.run(erasedAddress()).lastInsertRowid);
+          this.stmts.unlinkReports.run({ standIn, accountId });
+          this.stmts.unlinkJudgements.run({ standIn, accountId });
+          this.stmts.moveReputation.run({ standIn, accountId });
+        }
+        this.stmts.deleteUser.run(accountId);
+        return true;
+      })
+      .immediate();
+  }
+
+  async sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
+    // One file serves one instance; this only keeps two rounds of one process from running at once.
+    if (this.sweeping) return undefined;
+    this.sweeping = true;
+    try {
+      const counts: SweepCounts = {
+        positions: 0,
+        sightings: 0,
+        tokens: 0,
+        reports: 0,
+        judgements: 0,
+        erasedAccounts: 0,
+      };
+      for (;;) {
+        const removed = this.stmts.sweepPositions.run(cutoffs.positionsBefore).changes;
+        counts.positions += removed;
+        if (removed < SWEEP_BATCH) break;
+        await yieldTurn();
+      }
+      counts.sightings = this.stmts.sweepSightings.run(cutoffs.positionsBefore).changes;
+      counts.tokens = this.stmts.sweepTokens.run(cutoffs.now).changes;
+      for (;;) {
+        const batch = this.db
+          .transaction(() => {
+            const ids = this.stmts.expiredReports.all(cutoffs.reportsBefore) as number[];
+            if (ids.length === 0) return 0;
+            const list = JSON.stringify(ids);
+            counts.judgements += this.stmts.sweepJudgements.run(list).changes;
+            this.stmts.sweepEvaluations.run(list);
+            this.stmts.sweepUnrated.run(list);
+            this.stmts.sweepWhere.run(list);
+            counts.reports += this.stmts.sweepReports.run(list).changes;
+            return ids.length;
+          })
+          .immediate();
+        if (batch < SWEEP_BATCH) break;
+        await yieldTurn();
+      }
+      this.db
+        .transaction(() => {
+          this.stmts.sweepStandInRecords.run();
+          counts.erasedAccounts = this.stmts.sweepStandIns.run().changes;
+        })
+        .immediate();
+      return counts;
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  async announceAccountDeleted(accountId: number): Promise<void> {
+    setImmediate(() => this.deletions.emit('account', accountId));
+  }
+
+  async listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
+    this.deletions.on('account', listener);
+    return () => {
+      this.deletions.off('account', listener);
+    };
+  }
+
+  close(): void {
+    this.deletions.removeAllListeners();
+  }
+}

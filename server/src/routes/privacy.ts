@@ -1,0 +1,72 @@
+// The user's own data: "/getMyData" answers with everything the server holds about the signed-in user,
+// "/deleteAccount" erases his account. Both act only for the user the token names.
+import type { FastifyInstance } from 'fastify';
+import {
+  type DeleteAccountReply,
+  type DeleteAccountRequest,
+  type GetMyDataReply,
+  type GetMyDataRequest,
+  REPORT_TYPES,
+} from '../../../protocol/types.ts';
+import { requireAccess } from '../access.ts';
+import type { ServerContext } from '../context.ts';
+import type { Judging } from '../domain/judging.ts';
+import { unauthorized } from '../errors.ts';
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['access_token', 'userId'],
+    properties: {
+      access_token: { type: 'string' },
+      userId: { type: 'string' },
+    },
+  },
+};
+
+export function privacyRoutes(ctx: ServerContext, judging: Judging) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.post<{ Body: GetMyDataRequest; Reply: GetMyDataReply }>('/getMyData', { schema }, async (req) => {
+      const who = await requireAccess(ctx, req.body);
+      await judging.evaluateDue();
+      const [held, credits] = await Promise.all([
+        ctx.storage.accountData(who.accountId),
+        ctx.storage.creditsOf(who.accountId),
+      ]);
+      // The token outlived its account only if the account went between the two reads.
+      if (!held) throw unauthorized();
+      const perType = (counts: Record<string, number>) =>
+        Object.fromEntries(REPORT_TYPES.map((type) => [type, counts[type] ?? 0]));
+      return {
+        result: 'ok',
+        data: {
+          exportedAt: ctx.nowSeconds(),
+          account: held.account,
+          sessions: held.sessions,
+          positions: held.positions,
+          sightings: held.sightings,
+          reports: held.reports,
+          judgements: held.judgements,
+          credits: {
+            sentReport: perType(credits.sentReport),
+            sentFeedback: perType(credits.sentFeedback),
+            reportsTrue: credits.reportsTrue,
+            reportsFalse: credits.reportsFalse,
+          },
+          reputation: held.reputation,
+        },
+      };
+    });
+
+    app.post<{ Body: DeleteAccountRequest; Reply: DeleteAccountReply }>('/deleteAccount', { schema }, async (req) => {
+      const who = await requireAccess(ctx, req.body);
+      if (!(await ctx.storage.deleteAccount(who.accountId))) throw unauthorized();
+      req.log.info('account erased');
+      // The push connections close on every instance; the erasure has happened whether or not this is heard.
+      await ctx.storage.announceAccountDeleted(who.accountId).catch((err: unknown) => {
+        req.log.warn({ err }, 'account erasure not announced');
+      });
+      return { result: 'ok' };
+    });
+  };
+}
