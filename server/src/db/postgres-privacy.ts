@@ -8,6 +8,7 @@ import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
 import {
   type AccountData,
   ERASED_PREFIX,
+  emptySweep,
   erasedAddress,
   parseExtra,
   type RetentionCutoffs,
@@ -51,17 +52,19 @@ export class PostgresPrivacy {
         name: string;
         surname: string;
         social: boolean;
+        verified: boolean;
         created_at: number;
-      }>('SELECT email, name, surname, social, created_at FROM users WHERE account_id = $1', [accountId]);
+      }>('SELECT email, name, surname, social, verified, created_at FROM users WHERE account_id = $1', [accountId]);
       const user = users[0];
       if (!user) return undefined;
       const userIds = await this.userIdsOf(client, accountId, user.email);
       const { rows: sessions } = await client.query<{
         userId: string;
         createdAt: number;
+        expiresAt: number;
         tokensExpireAt: Array<number | string>;
       }>(
-        `SELECT s.user_id AS "userId", s.created_at AS "createdAt",
+        `SELECT s.user_id AS "userId", s.created_at AS "createdAt", s.expires_at AS "expiresAt",
            coalesce((SELECT array_agg(t.expires_at ORDER BY t.expires_at) FROM tokens t
                      WHERE t.session_id = s.session_id), '{}') AS "tokensExpireAt"
          FROM sessions s WHERE s.account_id = $1 ORDER BY s.created_at, s.session_id`,
@@ -113,6 +116,7 @@ export class PostgresPrivacy {
           name: user.name,
           surname: user.surname,
           social: user.social,
+          verified: user.verified,
           createdAt: user.created_at,
         },
         // pg reads a bigint array as texts.
@@ -175,12 +179,19 @@ export class PostgresPrivacy {
   }
 
   async sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
-    const counts: SweepCounts = { positions: 0, sightings: 0, tokens: 0, reports: 0, judgements: 0, erasedAccounts: 0 };
+    const counts = emptySweep();
     const first = await inTransaction(this.pool, async (client) => {
       if (!(await trySweepLock(client))) return false;
       counts.sightings = (await client.query('DELETE FROM sightings WHERE at < $1', [cutoffs.positionsBefore]))
         .rowCount!;
-      counts.tokens = (await client.query('DELETE FROM tokens WHERE expires_at <= $1', [cutoffs.now])).rowCount!;
+      counts.tokens = (
+        await client.query(
+          `DELETE FROM tokens WHERE expires_at <= $1
+             OR session_id IN (SELECT session_id FROM sessions WHERE expires_at <= $1)`,
+          [cutoffs.now],
+        )
+      ).rowCount!;
+      counts.sessions = (await client.query('DELETE FROM sessions WHERE expires_at <= $1', [cutoffs.now])).rowCount!;
       return true;
     });
     if (!first) return undefined;

@@ -4,7 +4,7 @@ import { sha256, userIdOf } from '../accounts/secrets.ts';
 import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
 import { PostgresStorage } from './postgres.ts';
-import { SWEEP_BATCH } from './privacy.ts';
+import { emptySweep, SWEEP_BATCH } from './privacy.ts';
 import { STORED_EVIDENCE } from './rating.ts';
 import { SqliteStorage } from './sqlite.ts';
 import type { NewReport, Storage, StoredFix } from './storage.ts';
@@ -136,6 +136,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
         key,
         secretHash,
         createdAt: T + i,
+        expiresAt: T + 86400,
       });
       const tokenHash = sha256(`token-of-ann-${i}`);
       await storage.insertToken(
@@ -153,6 +154,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
       key: 'key-of-bob',
       secretHash: sha256('secret-of-bob'),
       createdAt: T,
+      expiresAt: T + 86400,
     });
     await storage.insertPositions(userIdOf('bob@example.com'), [fix(T)], T);
     const annReport = await storage.insertReport(report(ann, { userId: userIdOf(typed[0]!) }));
@@ -264,8 +266,17 @@ describe(`the user's own data on ${databaseKind}`, () => {
       key: 'k2',
       secretHash: 'h2',
       createdAt: T + 5,
+      expiresAt: T + 500,
     });
-    await storage.insertSession({ accountId: ann, userId, key: 'k1', secretHash: 'h1', createdAt: T });
+    await storage.insertSession({
+      accountId: ann,
+      userId,
+      key: 'k1',
+      secretHash: 'h1',
+      createdAt: T,
+      expiresAt: T + 9,
+    });
+    await storage.setPendingPassword(ann, 'scrypt$mailed', T + 60);
     await storage.insertToken({ tokenHash: 'th', sessionId: later, accountId: ann, userId, expiresAt: T + 99 }, T);
     await storage.insertPositions(userId, [fix(T + 1, { extra: '{"type":"traffic"}' }), fix(T + 2)], T + 3);
     await storage.noteSighting({ userId, accountId: ann, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 });
@@ -275,6 +286,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
 
     const data = (await storage.accountData(ann))!;
     expect(data.account).toEqual({
+      verified: false,
       email: 'ann@example.com',
       name: 'Name',
       surname: 'Surname',
@@ -282,8 +294,8 @@ describe(`the user's own data on ${databaseKind}`, () => {
       createdAt: T,
     });
     expect(data.sessions).toEqual([
-      { userId, createdAt: T, tokensExpireAt: [] },
-      { userId, createdAt: T + 5, tokensExpireAt: [T + 99] },
+      { userId, createdAt: T, expiresAt: T + 9, tokensExpireAt: [] },
+      { userId, createdAt: T + 5, expiresAt: T + 500, tokensExpireAt: [T + 99] },
     ]);
     expect(data.positions).toEqual([
       {
@@ -316,7 +328,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(data.judgements).toEqual([{ reportId: bobs.id, userId, value: '3', firstJudgedAt: T + 7, judgedAt: T + 7 }]);
     expect(data.reputation).toEqual({ reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 });
     const text = JSON.stringify(data);
-    for (const secret of ['scrypt$', 'k1', 'k2', '"h1"', '"h2"', '"th"']) expect(text).not.toContain(secret);
+    for (const secret of ['scrypt$', 'mailed', 'k1', 'k2', '"h1"', '"h2"', '"th"']) expect(text).not.toContain(secret);
   });
 
   it('sweeps exactly what has expired, on any number of instances at once', async () => {
@@ -340,7 +352,21 @@ describe(`the user's own data on ${databaseKind}`, () => {
       key: 'k',
       secretHash: 'h',
       createdAt: 0,
+      expiresAt: T + 51,
     });
+    // A session that has ended takes its tokens with it, expired or not.
+    const ended = await storage.insertSession({
+      accountId: ann,
+      userId: 'u',
+      key: 'ended',
+      secretHash: 'h',
+      createdAt: 0,
+      expiresAt: T + 50,
+    });
+    await storage.insertToken(
+      { tokenHash: 'of-ended', sessionId: ended, accountId: ann, userId: 'u', expiresAt: T + 99 },
+      0,
+    );
     for (const [hash, expiresAt] of [
       ['expired', T + 50],
       ['live', T + 51],
@@ -365,17 +391,29 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect({
       positions: total('positions'),
       sightings: total('sightings'),
+      sessions: total('sessions'),
       tokens: total('tokens'),
       reports: total('reports'),
       judgements: total('judgements'),
       erasedAccounts: total('erasedAccounts'),
-    }).toEqual({ positions: SWEEP_BATCH + 3, sightings: 1, tokens: 1, reports: 2, judgements: 1, erasedAccounts: 1 });
+    }).toEqual({
+      positions: SWEEP_BATCH + 3,
+      sightings: 1,
+      sessions: 1,
+      tokens: 2,
+      reports: 2,
+      judgements: 1,
+      erasedAccounts: 1,
+    });
 
     const data = (await storage.accountData(ann))!;
     expect(data.positions.map((p) => p.receivedAt)).toEqual([T]);
     expect([...(await storage.sightingsOf(['gone', 'edge'])).keys()]).toEqual(['edge']);
     expect(await storage.tokenByHash('expired')).toBeUndefined();
     expect(await storage.tokenByHash('live')).toBeDefined();
+    expect(await storage.tokenByHash('of-ended')).toBeUndefined();
+    expect(await storage.sessionByKey('ended')).toBeUndefined();
+    expect(await storage.sessionByKey('k')).toBeDefined();
     expect(await storage.reportById(stale.id)).toBeUndefined();
     expect(await storage.reportById(edge.id)).toBeDefined();
     expect(await storage.reportStatuses([edge.id], bob)).toMatchObject([{ tally: { true: 1 }, own: '1' }]);
@@ -389,14 +427,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(near.map((r) => r.id)).toEqual([edge.id]);
     expect(await storage.creditsOf(bob)).toMatchObject({ sentFeedback: { works: 1 } });
     // Nothing is left to remove.
-    expect(await storage.sweepExpired(cut)).toEqual({
-      positions: 0,
-      sightings: 0,
-      tokens: 0,
-      reports: 0,
-      judgements: 0,
-      erasedAccounts: 0,
-    });
+    expect(await storage.sweepExpired(cut)).toEqual(emptySweep());
     expect((await everyRow(storage)).get('users')).toHaveLength(2);
   });
 });

@@ -13,6 +13,8 @@ import type { JudgementValue } from './judgements.ts';
 export interface AccountDataSession {
   userId: string;
   createdAt: number;
+  /** The session ends then unless a token fetch renews it. */
+  expiresAt: number;
   /** Expiry times of the session's access tokens still stored, earliest first. */
   tokensExpireAt: number[];
 }
@@ -79,7 +81,7 @@ export interface AccountReputation {
 
 /** Everything the storage holds about one account, secrets (password hash, session keys, token hashes) left out. */
 export interface AccountData {
-  account: { email: string; name: string; surname: string; social: boolean; createdAt: number };
+  account: { email: string; name: string; surname: string; social: boolean; verified: boolean; createdAt: number };
   /** Oldest first. */
   sessions: AccountDataSession[];
   /** In the order received. */
@@ -98,19 +100,30 @@ export interface RetentionCutoffs {
   positionsBefore: number;
   /** Reports received before this go, with their judgements and evaluations. */
   reportsBefore: number;
-  /** Tokens that expired at or before this. */
+  /** Sessions and tokens that expired at or before this. */
   now: number;
 }
 
 export interface SweepCounts {
   positions: number;
   sightings: number;
+  sessions: number;
   tokens: number;
   reports: number;
   judgements: number;
   /** Stand-ins of erased accounts that no report or judgement names any more. */
   erasedAccounts: number;
 }
+
+export const emptySweep = (): SweepCounts => ({
+  positions: 0,
+  sightings: 0,
+  sessions: 0,
+  tokens: 0,
+  reports: 0,
+  judgements: 0,
+  erasedAccounts: 0,
+});
 
 export type AccountDeletedListener = (accountId: number) => void;
 

@@ -8,6 +8,7 @@ import {
   type AccountData,
   type AccountDeletedListener,
   ERASED_PREFIX,
+  emptySweep,
   erasedAddress,
   type PrivacyStorage,
   parseExtra,
@@ -44,7 +45,8 @@ export class SqlitePrivacy implements PrivacyStorage {
       user: db.prepare('SELECT * FROM users WHERE account_id = ?'),
       userIds: db.prepare(USER_IDS).pluck(),
       sessions: db.prepare(
-        'SELECT session_id, user_id, created_at FROM sessions WHERE account_id = ? ORDER BY created_at, session_id',
+        `SELECT session_id, user_id, created_at, expires_at FROM sessions WHERE account_id = ?
+         ORDER BY created_at, session_id`,
       ),
       tokens: db.prepare('SELECT session_id, expires_at FROM tokens WHERE account_id = ? ORDER BY expires_at'),
       positions: db.prepare(
@@ -98,7 +100,11 @@ export class SqlitePrivacy implements PrivacyStorage {
            (SELECT position_id FROM positions WHERE received_at < ? LIMIT ${SWEEP_BATCH})`,
       ),
       sweepSightings: db.prepare('DELETE FROM sightings WHERE at < ?'),
-      sweepTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
+      sweepTokens: db.prepare(
+        `DELETE FROM tokens WHERE expires_at <= @now
+           OR session_id IN (SELECT session_id FROM sessions WHERE expires_at <= @now)`,
+      ),
+      sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= @now'),
       expiredReports: db
         .prepare(`SELECT report_id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${SWEEP_BATCH}`)
         .pluck(),
@@ -121,7 +127,7 @@ export class SqlitePrivacy implements PrivacyStorage {
   async accountData(accountId: number): Promise<AccountData | undefined> {
     return this.db.transaction((): AccountData | undefined => {
       const user = this.stmts.user.get(accountId) as
-        | { email: string; name: string; surname: string; social: number; created_at: number }
+        | { email: string; name: string; surname: string; social: number; verified: number; created_at: number }
         | undefined;
       if (!user) return undefined;
       const userIds = JSON.stringify(this.userIdsOf(accountId, user.email));
@@ -130,6 +136,7 @@ export class SqlitePrivacy implements PrivacyStorage {
         session_id: number;
         user_id: string;
         created_at: number;
+        expires_at: number;
       }>;
       const positions = this.stmts.positions.all(userIds) as Array<{
         user_id: string;
@@ -166,11 +173,13 @@ export class SqlitePrivacy implements PrivacyStorage {
           name: user.name,
           surname: user.surname,
           social: user.social === 1,
+          verified: user.verified === 1,
           createdAt: user.created_at,
         },
         sessions: sessions.map((s) => ({
           userId: s.user_id,
           createdAt: s.created_at,
+          expiresAt: s.expires_at,
           tokensExpireAt: tokens.filter((t) => t.session_id === s.session_id).map((t) => t.expires_at),
         })),
         positions: positions.map((p) => ({
@@ -256,14 +265,7 @@ export class SqlitePrivacy implements PrivacyStorage {
     if (this.sweeping) return undefined;
     this.sweeping = true;
     try {
-      const counts: SweepCounts = {
-        positions: 0,
-        sightings: 0,
-        tokens: 0,
-        reports: 0,
-        judgements: 0,
-        erasedAccounts: 0,
-      };
+      const counts = emptySweep();
       for (;;) {
         const removed = this.stmts.sweepPositions.run(cutoffs.positionsBefore).changes;
         counts.positions += removed;
@@ -271,7 +273,10 @@ export class SqlitePrivacy implements PrivacyStorage {
         await yieldTurn();
       }
       counts.sightings = this.stmts.sweepSightings.run(cutoffs.positionsBefore).changes;
-      counts.tokens = this.stmts.sweepTokens.run(cutoffs.now).changes;
+      this.db.transaction(() => {
+        counts.tokens = this.stmts.sweepTokens.run({ now: cutoffs.now }).changes;
+        counts.sessions = this.stmts.sweepSessions.run({ now: cutoffs.now }).changes;
+      })();
       for (;;) {
         const batch = this.db
           .transaction(() => {
