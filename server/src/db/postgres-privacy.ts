@@ -192,6 +192,9 @@ export class PostgresPrivacy {
         )
       ).rowCount!;
       counts.sessions = (await client.query('DELETE FROM sessions WHERE expires_at <= $1', [cutoffs.now])).rowCount!;
+      await client.query('UPDATE users SET reset_hash = NULL, reset_until = NULL WHERE reset_until <= $1', [
+        cutoffs.now,
+      ]);
       return true;
     });
     if (!first) return undefined;

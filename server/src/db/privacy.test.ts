@@ -354,6 +354,8 @@ describe(`the user's own data on ${databaseKind}`, () => {
       createdAt: 0,
       expiresAt: T + 51,
     });
+    await storage.setPendingPassword(ann, 'scrypt$mailed-a', T + 50);
+    await storage.setPendingPassword(bob, 'scrypt$mailed-b', T + 51);
     // A session that has ended takes its tokens with it, expired or not.
     const ended = await storage.insertSession({
       accountId: ann,
@@ -414,6 +416,8 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(await storage.tokenByHash('of-ended')).toBeUndefined();
     expect(await storage.sessionByKey('ended')).toBeUndefined();
     expect(await storage.sessionByKey('k')).toBeDefined();
+    expect((await storage.userByEmail('ann@example.com'))?.pendingPasswordHash).toBeNull();
+    expect((await storage.userByEmail('bob@example.com'))?.pendingPasswordHash).toBe('scrypt$mailed-b');
     expect(await storage.reportById(stale.id)).toBeUndefined();
     expect(await storage.reportById(edge.id)).toBeDefined();
     expect(await storage.reportStatuses([edge.id], bob)).toMatchObject([{ tally: { true: 1 }, own: '1' }]);

@@ -100,7 +100,7 @@ export interface RetentionCutoffs {
   positionsBefore: number;
   /** Reports received before this go, with their judgements and evaluations. */
   reportsBefore: number;
-  /** Sessions and tokens that expired at or before this. */
+  /** Sessions, tokens and mailed passwords that expired at or before this. */
   now: number;
 }
 

@@ -105,6 +105,9 @@ export class SqlitePrivacy implements PrivacyStorage {
            OR session_id IN (SELECT session_id FROM sessions WHERE expires_at <= @now)`,
       ),
       sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= @now'),
+      sweepMailedPasswords: db.prepare(
+        'UPDATE users SET reset_hash = NULL, reset_until = NULL WHERE reset_until <= @now',
+      ),
       expiredReports: db
         .prepare(`SELECT report_id FROM reports WHERE received_at < ? ORDER BY received_at LIMIT ${SWEEP_BATCH}`)
         .pluck(),
@@ -276,6 +279,7 @@ export class SqlitePrivacy implements PrivacyStorage {
       this.db.transaction(() => {
         counts.tokens = this.stmts.sweepTokens.run({ now: cutoffs.now }).changes;
         counts.sessions = this.stmts.sweepSessions.run({ now: cutoffs.now }).changes;
+        this.stmts.sweepMailedPasswords.run({ now: cutoffs.now });
       })();
       for (;;) {
         const batch = this.db
