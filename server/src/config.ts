@@ -1,5 +1,6 @@
-import { resolve } from 'node:path';
-import { type SocialConfig, socialConfig } from './routes/social.ts';
+import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { SocialConfig } from './routes/social.ts';
 
 export interface ScryptCost {
   N: number;
@@ -16,6 +17,9 @@ export interface SmtpConfig {
 }
 
 export interface ServerConfig {
+  /** TCP port and address to listen on. */
+  port: number;
+  host: string;
   /** Folder of the database and the mail outbox. */
   dataDir: string;
   /** PostgreSQL connection URL; empty keeps the data in the SQLite file of the data folder. */
@@ -80,79 +84,284 @@ export interface ServerConfig {
   now: () => number;
 }
 
-function int(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n)) throw new Error(`Not a number in the server settings: ${value}`);
-  return n;
+/**
+ * One environment variable of the server: its value when unset or empty, what it takes (the start-up refusal of a
+ * bad value says so in these words), and how its text becomes a value (undefined: not a text it takes).
+ */
+export interface Setting<T> {
+  fallback: T;
+  takes: string;
+  parse: (text: string) => T | undefined;
+  /** Never repeated in a refusal: passwords, keys and addresses that may carry a password. */
+  secret?: boolean;
 }
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+/** A bad setting: the one line that ends the start names the variable and what it takes. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    readonly takes: string,
+    given?: string,
+  ) {
+    super(`${setting} takes ${takes}${given === undefined ? '' : `, not ${JSON.stringify(given)}`}`);
+    this.name = 'SettingError';
+  }
 }
+
+const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
+
+/** A whole number from `min` to `max`. */
+function whole(fallback: number, min: number, max = MAX_WHOLE, unit = ''): Setting<number> {
+  const range = max === MAX_WHOLE ? `of at least ${min}` : `from ${min} to ${max}`;
+  return {
+    fallback,
+    takes: `a whole number ${range}${unit ? ` (${unit})` : ''}`,
+    parse: (text) => {
+      const trimmed = text.trim();
+      if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+      const n = Number(trimmed);
+      return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined;
+    },
+  };
+}
+
+const TRUE_WORDS = ['1', 'true', 'yes', 'on'];
+const FALSE_WORDS = ['0', 'false', 'no', 'off'];
+
+function flag(fallback: boolean): Setting<boolean> {
+  return {
+    fallback,
+    takes: 'true or false',
+    parse: (text) => {
+      const word = text.trim().toLowerCase();
+      return TRUE_WORDS.includes(word) ? true : FALSE_WORDS.includes(word) ? false : undefined;
+    },
+  };
+}
+
+/** Any text. */
+function text(fallback: string, secret = false): Setting<string> {
+  return { fallback, takes: 'any text', parse: (given) => given, secret };
+}
+
+/** An http:// or https:// address; a trailing slash is dropped. */
+function webAddress(fallback: string, secret = false): Setting<string> {
+  return {
+    fallback,
+    takes: 'an http:// or https:// address',
+    parse: (given) => {
+      const trimmed = given.trim();
+      if (!URL.canParse(trimmed)) return undefined;
+      const { protocol, hostname } = new URL(trimmed);
+      return (protocol === 'http:' || protocol === 'https:') && hostname !== ''
+        ? trimmed.replace(/\/+$/, '')
+        : undefined;
+    },
+    secret,
+  };
+}
+
+/** A folder, resolved against the working folder (whether it can be written is checked at start). */
+function folder(fallback: string): Setting<string> {
+  return { fallback: resolve(fallback), takes: 'a folder', parse: (given) => resolve(given) };
+}
+
+const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'];
+
+/** Fastify's logger: false for none, or a level name. */
+const logLevel: Setting<false | string> = {
+  fallback: 'info',
+  takes: `one of ${LOG_LEVELS.join(', ')} or off`,
+  parse: (given) => {
+    const word = given.trim().toLowerCase();
+    if (['off', 'false', 'none', 'silent', '0'].includes(word)) return false;
+    return LOG_LEVELS.includes(word) ? word : undefined;
+  },
+};
 
 /**
  * "true" believes the proxies on the loopback and private networks, where a reverse proxy or a load balancer
  * stands: the client is then the last address in X-Forwarded-For that none of them wrote. Believing every entry
  * would let a client write any address first, and so take a fresh rate-limit allowance at will.
  */
-function trustProxy(value: string | undefined): false | string {
-  const given = (value ?? '').trim();
-  if (given === '' || ['0', 'false', 'no', 'off'].includes(given.toLowerCase())) return false;
-  if (['1', 'true', 'yes', 'on'].includes(given.toLowerCase())) return 'loopback,linklocal,uniquelocal';
-  return given;
+const trustProxy: Setting<false | string> = {
+  fallback: false,
+  takes: 'true, false, or a comma-separated list of proxy addresses and subnets',
+  parse: (given) => {
+    const word = given.trim().toLowerCase();
+    if (FALSE_WORDS.includes(word)) return false;
+    if (TRUE_WORDS.includes(word)) return 'loopback,linklocal,uniquelocal';
+    const entries = given.split(',').map((entry) => entry.trim());
+    return entries.every(
+      (entry) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(entry) || ['loopback', 'linklocal', 'uniquelocal'].includes(entry),
+    )
+      ? entries.join(',')
+      : undefined;
+  },
+};
+
+const databaseUrl: Setting<string> = {
+  fallback: '',
+  takes: 'a postgres:// or postgresql:// connection URL, or nothing for SQLite',
+  parse: (given) => {
+    const trimmed = given.trim();
+    if (!URL.canParse(trimmed)) return undefined;
+    return ['postgres:', 'postgresql:'].includes(new URL(trimmed).protocol) ? trimmed : undefined;
+  },
+  secret: true,
+};
+
+/** scrypt's cost: a power of two, at least 2^10, at most 2^20 (128 MiB per hash at r = 8). */
+const scryptN: Setting<number> = {
+  fallback: 2 ** 17,
+  takes: 'a power of two from 1024 to 1048576',
+  parse: (given) => {
+    const n = whole(0, 1024, 2 ** 20).parse(given);
+    return n !== undefined && (n & (n - 1)) === 0 ? n : undefined;
+  },
+};
+
+/**
+ * Every environment variable the server reads, with its default and what it takes (the README's table explains
+ * each). A new setting is one more row here; `defaultConfig` turns the values into the server's configuration.
+ */
+export const SETTINGS = {
+  PORT: whole(8080, 0, 65535, '0 picks a free port'),
+  HOST: text('0.0.0.0'),
+  DATA_DIR: folder('data'),
+  DATABASE_URL: databaseUrl,
+  DATABASE_POOL_SIZE: whole(10, 1, 1000),
+  APP_DIR: folder('dist/app'),
+  LOG_LEVEL: logLevel,
+  TRUST_PROXY: trustProxy,
+  BODY_LIMIT: whole(1024 * 1024, 1024, 1024 ** 3, 'bytes'),
+  TOKEN_LIFETIME: whole(3600, 1, MAX_WHOLE, 'seconds'),
+  SESSION_LIFETIME: whole(30 * 24 * 3600, 1, MAX_WHOLE, 'seconds'),
+  RESET_PASSWORD_LIFETIME: whole(3 * 24 * 3600, 1, MAX_WHOLE, 'seconds'),
+  RATE_LIMIT_MAX: whole(30, 1),
+  RATE_LIMIT_WINDOW: whole(60, 1, MAX_WHOLE, 'seconds'),
+  REPORTS_LIMIT: whole(200, 1),
+  MAX_NEAR_DISTANCE: whole(200, 1, 20038, 'km'),
+  MAX_FIXES_PER_UPLOAD: whole(2000, 1),
+  SCRYPT_N: scryptN,
+  SOCIAL_ACCOUNT_PASSWORD: text('', true),
+  GOOGLE_API_BASE: webAddress(''),
+  FACEBOOK_GRAPH_BASE: webAddress(''),
+  SOCIAL_VERIFICATION_WINDOW: whole(60, 1, MAX_WHOLE, 'seconds'),
+  SOCIAL_PROFILE_TIMEOUT: whole(10000, 1, MAX_WHOLE, 'milliseconds'),
+  GEOCODER_URL: webAddress(''),
+  GEOCODER_KEY: text('', true),
+  SMTP_HOST: text(''),
+  SMTP_PORT: whole(587, 1, 65535),
+  SMTP_SECURE: flag(false),
+  SMTP_USER: text(''),
+  SMTP_PASSWORD: text('', true),
+  MAIL_FROM: text('Wendra <no-reply@localhost>'),
+  EVALUATION_WINDOW: whole(300, 1, MAX_WHOLE, 'seconds'),
+  STATUS_IDS_LIMIT: whole(100, 1),
+  PUSH_HELLO_TIMEOUT: whole(10, 1, MAX_WHOLE, 'seconds'),
+  PUSH_HEARTBEAT: whole(30, 1, MAX_WHOLE, 'seconds'),
+  POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
+  REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
+  RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
+} satisfies Record<string, Setting<unknown>>;
+
+export type Settings = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K]['fallback'] };
+
+/** The value of every setting; the first bad one throws a SettingError. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const values: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const given = env[name];
+    if (given === undefined || given === '') {
+      values[name] = setting.fallback;
+      continue;
+    }
+    const value = setting.parse(given);
+    if (value === undefined) throw new SettingError(name, setting.takes, setting.secret ? undefined : given);
+    values[name] = value;
+  }
+  return values as Settings;
 }
 
-function logger(value: string | undefined): boolean | string {
-  if (value === undefined || value === '') return true;
-  if (['off', 'false', 'none', '0'].includes(value.toLowerCase())) return false;
-  return value;
-}
-
-/** The settings from environment variables; every one has a default (the README lists them). */
+/** The server's configuration from its environment variables; a bad one throws a SettingError. */
 export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const smtpHost = env.SMTP_HOST ?? '';
+  const set = readSettings(env);
   return {
-    dataDir: resolve(env.DATA_DIR || 'data'),
-    databaseUrl: env.DATABASE_URL ?? '',
-    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10),
-    appDir: resolve(env.APP_DIR || 'dist/app'),
-    logger: logger(env.LOG_LEVEL),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    bodyLimit: int(env.BODY_LIMIT, 1024 * 1024),
-    tokenLifetimeSeconds: int(env.TOKEN_LIFETIME, 3600),
-    sessionLifetimeSeconds: int(env.SESSION_LIFETIME, 30 * 24 * 3600),
-    resetPasswordLifetimeSeconds: int(env.RESET_PASSWORD_LIFETIME, 3 * 24 * 3600),
-    rateLimit: { max: int(env.RATE_LIMIT_MAX, 30), windowMs: int(env.RATE_LIMIT_WINDOW, 60) * 1000 },
-    reportsLimit: int(env.REPORTS_LIMIT, 200),
-    maxNearDistanceKm: int(env.MAX_NEAR_DISTANCE, 200),
-    maxFixesPerUpload: int(env.MAX_FIXES_PER_UPLOAD, 2000),
+    port: set.PORT,
+    host: set.HOST,
+    dataDir: set.DATA_DIR,
+    databaseUrl: set.DATABASE_URL,
+    databasePoolSize: set.DATABASE_POOL_SIZE,
+    appDir: set.APP_DIR,
+    logger: set.LOG_LEVEL,
+    trustProxy: set.TRUST_PROXY,
+    bodyLimit: set.BODY_LIMIT,
+    tokenLifetimeSeconds: set.TOKEN_LIFETIME,
+    sessionLifetimeSeconds: set.SESSION_LIFETIME,
+    resetPasswordLifetimeSeconds: set.RESET_PASSWORD_LIFETIME,
+    rateLimit: { max: set.RATE_LIMIT_MAX, windowMs: set.RATE_LIMIT_WINDOW * 1000 },
+    reportsLimit: set.REPORTS_LIMIT,
+    maxNearDistanceKm: set.MAX_NEAR_DISTANCE,
+    maxFixesPerUpload: set.MAX_FIXES_PER_UPLOAD,
     reportPrior: 0.5,
     passwordSizeMin: 6,
     passwordSizeMax: 12,
-    scrypt: { N: int(env.SCRYPT_N, 2 ** 17), r: 8, p: 1 },
-    socialAccountPassword: env.SOCIAL_ACCOUNT_PASSWORD ?? '',
-    social: socialConfig(env),
-    geocoderUrl: env.GEOCODER_URL ?? '',
-    geocoderKey: env.GEOCODER_KEY ?? '',
-    smtp: smtpHost
+    scrypt: { N: set.SCRYPT_N, r: 8, p: 1 },
+    socialAccountPassword: set.SOCIAL_ACCOUNT_PASSWORD,
+    social: {
+      googleApiBase: set.GOOGLE_API_BASE,
+      facebookGraphBase: set.FACEBOOK_GRAPH_BASE,
+      verificationWindowSeconds: set.SOCIAL_VERIFICATION_WINDOW,
+      profileTimeoutMs: set.SOCIAL_PROFILE_TIMEOUT,
+    },
+    geocoderUrl: set.GEOCODER_URL,
+    geocoderKey: set.GEOCODER_KEY,
+    smtp: set.SMTP_HOST
       ? {
-          host: smtpHost,
-          port: int(env.SMTP_PORT, 587),
-          secure: flag(env.SMTP_SECURE, false),
-          user: env.SMTP_USER ?? '',
-          password: env.SMTP_PASSWORD ?? '',
+          host: set.SMTP_HOST,
+          port: set.SMTP_PORT,
+          secure: set.SMTP_SECURE,
+          user: set.SMTP_USER,
+          password: set.SMTP_PASSWORD,
         }
       : undefined,
-    mailFrom: env.MAIL_FROM || 'Wendra <no-reply@localhost>',
-    evaluationWindowSeconds: int(env.EVALUATION_WINDOW, 300),
-    statusIdsLimit: int(env.STATUS_IDS_LIMIT, 100),
-    pushHelloTimeoutMs: int(env.PUSH_HELLO_TIMEOUT, 10) * 1000,
-    pushHeartbeatMs: int(env.PUSH_HEARTBEAT, 30) * 1000,
-    positionRetentionSeconds: int(env.POSITION_RETENTION, 24 * 3600),
-    reportRetentionSeconds: int(env.REPORT_RETENTION, 30 * 24 * 3600),
-    retentionSweepMs: int(env.RETENTION_SWEEP_INTERVAL, 600) * 1000,
+    mailFrom: set.MAIL_FROM,
+    evaluationWindowSeconds: set.EVALUATION_WINDOW,
+    statusIdsLimit: set.STATUS_IDS_LIMIT,
+    pushHelloTimeoutMs: set.PUSH_HELLO_TIMEOUT * 1000,
+    pushHeartbeatMs: set.PUSH_HEARTBEAT * 1000,
+    positionRetentionSeconds: set.POSITION_RETENTION,
+    reportRetentionSeconds: set.REPORT_RETENTION,
+    retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,
     now: Date.now,
   };
+}
+
+/**
+ * Makes the data folder, one level at a time (a recursive make under /proc never returns), and proves that the
+ * server can write there; a folder it cannot use is a bad DATA_DIR.
+ */
+export function prepareDataDir(dir: string): void {
+  const refuse = (): never => {
+    throw new SettingError('DATA_DIR', 'a folder that the server can create and write to', dir);
+  };
+  const missing: string[] = [];
+  let existing = dir;
+  while (!existsSync(existing)) {
+    missing.unshift(existing);
+    const parent = dirname(existing);
+    if (parent === existing) break;
+    existing = parent;
+  }
+  try {
+    if (!statSync(existing).isDirectory()) refuse();
+    for (const level of missing) mkdirSync(level);
+    const probe = join(dir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    if (err instanceof SettingError) throw err;
+    refuse();
+  }
 }

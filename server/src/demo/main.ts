@@ -1,6 +1,6 @@
 // `npm run demo [-- --place=<city or latitude,longitude>]`: the app and report server with a simulated crowd.
 import { resolve } from 'node:path';
-import { defaultConfig } from '../config.ts';
+import { defaultConfig, SettingError } from '../config.ts';
 import { demoBanner, hasBuiltApp, startDemo } from './demo.ts';
 import { DEFAULT_PLACE, type Place, resolvePlace } from './place.ts';
 
@@ -34,7 +34,14 @@ try {
   process.exit(2);
 }
 
-const appDir = defaultConfig().appDir;
+let appDir: string;
+try {
+  appDir = defaultConfig().appDir;
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(`The demo could not start: ${error.message}`);
+  process.exit(1);
+}
 if (!hasBuiltApp(appDir)) console.warn(`The app is not built in ${appDir}: run "npm run build" first.`);
 
 try {

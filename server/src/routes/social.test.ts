@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { register, startServer, type TestServer } from '../../test/harness.ts';
-import { createSocialSignIns, profileAddress, socialConfig } from './social.ts';
+import { defaultConfig } from '../config.ts';
+import { createSocialSignIns, profileAddress } from './social.ts';
 
 // A stand-in for both providers' profile services: each token names the address it was issued for.
 const TOKENS: Record<string, { google?: unknown; facebook?: unknown; status?: number }> = {
@@ -132,7 +133,7 @@ describe('social sign-in checked with the provider', () => {
   });
 
   it('refuses social sign-in altogether while the provider services are not set', async () => {
-    server = await startServer({ socialAccountPassword: SHARED, social: socialConfig({}) });
+    server = await startServer({ socialAccountPassword: SHARED, social: defaultConfig({}).social });
     expect((await enrol('Gina@Example.com', 'google', 'g-gina')).statusCode).toBe(401);
     expect((await sharedSignIn('Gina@Example.com')).statusCode).toBe(401);
   });
@@ -150,7 +151,7 @@ describe('grants', () => {
       },
     };
     let now = 0;
-    const grants = createSocialSignIns(socialConfig({ SOCIAL_VERIFICATION_WINDOW: '10' }), storage, () => now);
+    const grants = createSocialSignIns(defaultConfig({ SOCIAL_VERIFICATION_WINDOW: '10' }).social, storage, () => now);
     await grants.grant('Gina@Example.com');
     now = 9_999;
     expect(await grants.take('gina@example.com')).toBe(true);

@@ -18,25 +18,6 @@ export interface SocialConfig {
   profileTimeoutMs: number;
 }
 
-function number(value: string | undefined, fallback: number): number {
-  if (value === undefined || value.trim() === '') return fallback;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`Not a number in the server settings: ${value}`);
-  return n;
-}
-
-const trimBase = (address: string): string => address.replace(/\/+$/, '');
-
-/** The social sign-in settings from environment variables (the README lists them). */
-export function socialConfig(env: NodeJS.ProcessEnv): SocialConfig {
-  return {
-    googleApiBase: trimBase(env.GOOGLE_API_BASE ?? ''),
-    facebookGraphBase: trimBase(env.FACEBOOK_GRAPH_BASE ?? ''),
-    verificationWindowSeconds: number(env.SOCIAL_VERIFICATION_WINDOW, 60),
-    profileTimeoutMs: number(env.SOCIAL_PROFILE_TIMEOUT, 10000),
-  };
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
