@@ -15,7 +15,6 @@ const GOOGLE_CLIENT = {
   secret: 'AbCdEf0123456789GhIjKlMn',
 };
 const FACEBOOK_APP_ID = '123456789012345';
-const SHARED_PASSWORD = 'sharedpwd';
 
 /** The app as a deployment with both providers set would be built. */
 function buildSocialApp(google: ProviderStandIn, facebook: ProviderStandIn): Promise<string> {
@@ -29,7 +28,6 @@ function buildSocialApp(google: ProviderStandIn, facebook: ProviderStandIn): Pro
     WENDRA_FACEBOOK_BASE: facebook.base,
     WENDRA_FACEBOOK_GRAPH_BASE: facebook.base,
     WENDRA_FACEBOOK_REDIRECT_URI: '/signin-return.html',
-    WENDRA_SOCIAL_ACCOUNT_PASSWORD: SHARED_PASSWORD,
   });
 }
 
@@ -47,10 +45,11 @@ describe('social sign-in against local stand-ins of the providers', () => {
     server = await startServer({
       appDir,
       scrypt: { N: 1024, r: 8, p: 1 },
-      socialAccountPassword: SHARED_PASSWORD,
       social: {
         googleApiBase: google.base,
+        googleClientId: GOOGLE_CLIENT.id,
         facebookGraphBase: facebook.base,
+        facebookAppId: FACEBOOK_APP_ID,
         verificationWindowSeconds: 60,
         profileTimeoutMs: 5000,
       },
@@ -94,8 +93,11 @@ describe('social sign-in against local stand-ins of the providers', () => {
     const authorize = google.log.find((entry) => entry.path === '/o/oauth2/auth');
     expect(exchange?.form?.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
     expect(authorize?.query.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
-    // The report server itself asked Google whose token it was.
-    expect(google.log.filter((entry) => entry.path === '/plus/v1/people/me')).toHaveLength(2);
+    // The code went to the token exchange decoded and without the parameters that followed it.
+    expect(exchange?.form?.get('code')).toMatch(/^4\/[\w-]+$/);
+    // The report server itself asked Google to whom the token was issued and whose it was.
+    expect(google.log.filter((entry) => entry.path === '/oauth2/v3/tokeninfo')).toHaveLength(1);
+    expect(google.log.filter((entry) => entry.path === '/oauth2/v3/userinfo')).toHaveLength(2);
     await page.locator('.leaflet-container').waitFor({ state: 'visible' });
     await screenshot(page, 'account-google-signed-in');
     expect(pageErrors).toEqual([]);
@@ -133,6 +135,7 @@ describe('social sign-in against local stand-ins of the providers', () => {
     const dialogQuery = facebook.log.find((entry) => entry.path === '/dialog/oauth')?.query;
     expect(dialogQuery?.get('redirect_uri')).toBe(`${server.url}/signin-return.html`);
     expect(facebook.log.filter((entry) => entry.path === '/me')).toHaveLength(2);
+    expect(facebook.log.filter((entry) => entry.path === '/app')).toHaveLength(1);
     await page.locator('.leaflet-container').waitFor({ state: 'visible' });
     await screenshot(page, 'account-facebook-signed-in');
     expect(pageErrors).toEqual([]);

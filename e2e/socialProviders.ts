@@ -71,7 +71,10 @@ async function listen(
 
 const token = (): string => randomBytes(18).toString('base64url');
 
-/** Google: the authorisation page, the token endpoint and the profile service. */
+/**
+ * Google: the authorisation page, the token endpoint, the token information service (which names the client a
+ * token was issued to) and the OpenID Connect userinfo service.
+ */
 export function startGoogleStandIn(
   client: { id: string; secret: string },
   user: StandInUser,
@@ -91,8 +94,8 @@ export function startGoogleStandIn(
       }
       const code = `4/${token()}`;
       codes.set(code, redirect);
-      // As Google does, the code goes into the address as it is: its characters are all safe in a query.
-      const allow = `${redirect}?code=${code}`;
+      // As Google does, the code is one query parameter among others, percent-encoded ("/" becomes "%2F").
+      const allow = `${redirect}?code=${encodeURIComponent(code)}&scope=${encodeURIComponent(`email openid ${scope}`)}&authuser=0&prompt=consent`;
       const deny = `${redirect}?error=access_denied`;
       return page(
         res,
@@ -116,16 +119,24 @@ export function startGoogleStandIn(
       tokens.add(accessToken);
       return json(res, 200, { access_token: accessToken, token_type: 'Bearer', expires_in: 3599 });
     }
-    if (req.method === 'GET' && url.pathname === '/plus/v1/people/me') {
+    if (req.method === 'GET' && url.pathname === '/oauth2/v3/tokeninfo') {
       log.push({ method: 'GET', path: url.pathname, query: url.searchParams });
-      if (!tokens.has(url.searchParams.get('access_token') ?? '')) return json(res, 401, { error: 'invalid_token' });
-      return json(res, 200, { emails: [{ value: user.email, type: 'account' }] });
+      if (!tokens.has(url.searchParams.get('access_token') ?? '')) return json(res, 400, { error: 'invalid_token' });
+      return json(res, 200, { aud: client.id, azp: client.id, scope: 'openid email', expires_in: '3599' });
+    }
+    if (req.method === 'GET' && url.pathname === '/oauth2/v3/userinfo') {
+      log.push({ method: 'GET', path: url.pathname, query: url.searchParams });
+      const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+      if (!tokens.has(bearer ?? url.searchParams.get('access_token') ?? '')) {
+        return json(res, 401, { error: 'invalid_token' });
+      }
+      return json(res, 200, { sub: '109000000000000000001', email: user.email, email_verified: true });
     }
     json(res, 404, { error: 'not_found' });
   });
 }
 
-/** Facebook: the OAuth dialog and the Graph service. */
+/** Facebook: the OAuth dialog and the Graph service ("/me", and "/app", which names a token's app). */
 export function startFacebookStandIn(appId: string, user: StandInUser): Promise<ProviderStandIn> {
   const tokens = new Set<string>();
   return listen(async (req, res, url, log) => {
@@ -145,6 +156,10 @@ export function startFacebookStandIn(appId: string, user: StandInUser): Promise<
           `<a href="${escapeHtml(`${redirect}#${fragment}`)}">Continue as ${escapeHtml(user.name)}</a>` +
           `<a class="plain" href="${escapeHtml(`${redirect}?error=access_denied`)}">Cancel</a>`,
       );
+    }
+    if (req.method === 'GET' && url.pathname === '/app') {
+      if (!tokens.has(url.searchParams.get('access_token') ?? '')) return json(res, 400, { error: 'invalid token' });
+      return json(res, 200, { id: appId });
     }
     if (req.method === 'GET' && url.pathname === '/me') {
       if (!tokens.has(url.searchParams.get('access_token') ?? '')) return json(res, 400, { error: 'invalid token' });

@@ -87,6 +87,14 @@ export interface InsertGoogleUserRequest {
   access_token: string;
 }
 
+/** Reply of a checked "/insertGoogleUser". */
+export interface InsertGoogleUserReply {
+  code: number | string;
+  message: string;
+  /** One-time secret that the app sends as the password of its "/generateKS", within a minute. */
+  password: string;
+}
+
 export interface RegisterUserRequest {
   name: string;
   surname: string;

@@ -56,8 +56,6 @@ export interface ServerConfig {
   passwordSizeMin: number;
   passwordSizeMax: number;
   scrypt: ScryptCost;
-  /** The one password of accounts made through social sign-in; empty turns that sign-in off. */
-  socialAccountPassword: string;
   /** Where social sign-ins are checked with their provider, and for how long a check counts. */
   social: SocialConfig;
   /** Base address of an upstream Locations geocoder; empty for the embedded offline one. */
@@ -244,9 +242,10 @@ export const SETTINGS = {
   MAX_NEAR_DISTANCE: whole(200, 1, 20038, 'km'),
   MAX_FIXES_PER_UPLOAD: whole(2000, 1),
   SCRYPT_N: scryptN,
-  SOCIAL_ACCOUNT_PASSWORD: text('', true),
   GOOGLE_API_BASE: webAddress(''),
+  GOOGLE_CLIENT_ID: text(''),
   FACEBOOK_GRAPH_BASE: webAddress(''),
+  FACEBOOK_APP_ID: text(''),
   SOCIAL_VERIFICATION_WINDOW: whole(60, 1, MAX_WHOLE, 'seconds'),
   SOCIAL_PROFILE_TIMEOUT: whole(10000, 1, MAX_WHOLE, 'milliseconds'),
   GEOCODER_URL: webAddress(''),
@@ -308,10 +307,11 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     passwordSizeMin: 6,
     passwordSizeMax: 12,
     scrypt: { N: set.SCRYPT_N, r: 8, p: 1 },
-    socialAccountPassword: set.SOCIAL_ACCOUNT_PASSWORD,
     social: {
       googleApiBase: set.GOOGLE_API_BASE,
+      googleClientId: set.GOOGLE_CLIENT_ID,
       facebookGraphBase: set.FACEBOOK_GRAPH_BASE,
+      facebookAppId: set.FACEBOOK_APP_ID,
       verificationWindowSeconds: set.SOCIAL_VERIFICATION_WINDOW,
       profileTimeoutMs: set.SOCIAL_PROFILE_TIMEOUT,
     },

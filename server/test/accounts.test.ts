@@ -245,18 +245,17 @@ describe('sessions', () => {
 });
 
 describe('social enrolment', () => {
-  // Enrolment with a provider's vouching, and the shared password it unlocks: server/src/routes/social.test.ts.
-  it('refuses enrolment without a provider token, and the shared password with none set', async () => {
-    server = await startServer({ socialAccountPassword: 'sharedpwd' });
+  // Enrolment with a provider's vouching, and the one-time secret it gives: server/src/routes/social.test.ts.
+  it('refuses enrolment without a provider token, and with no provider set up', async () => {
+    server = await startServer();
     expect((await server.post('/insertGoogleUser', { email: 'Gina@Example.com' })).statusCode).toBe(400);
-    expect((await server.post('/generateKS', { username: 'Gina@Example.com', password: 'sharedpwd' })).statusCode).toBe(
-      401,
-    );
-    await server.close();
-
-    server = await startServer({ socialAccountPassword: '' });
-    await server.post('/insertGoogleUser', { email: 'gina@example.com', provider: 'google', access_token: 't' });
-    expect((await server.post('/generateKS', { username: 'gina@example.com', password: '' })).statusCode).toBe(401);
+    const res = await server.post('/insertGoogleUser', {
+      email: 'gina@example.com',
+      provider: 'google',
+      access_token: 't',
+    });
+    expect(res.statusCode).toBe(401);
+    expect(await server.app.wendra.storage.userByEmail('gina@example.com')).toBeUndefined();
   });
 });
 

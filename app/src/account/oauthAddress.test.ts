@@ -22,17 +22,19 @@ describe('Google addresses', () => {
     );
   });
 
-  it('sends the code to the token endpoint exactly as it stood, further query text included', () => {
-    const redirect = parseGoogleRedirect('http://localhost/?code=4/AbC&scope=email');
-    expect(redirect).toEqual({ code: '4/AbC&scope=email' });
+  it('sends the code to the token endpoint decoded, without the parameters Google adds after it', () => {
+    const redirect = parseGoogleRedirect(
+      'http://localhost/?code=4%2F0AbC-dE&scope=email%20openid%20https://www.googleapis.com/auth/userinfo.email&authuser=0&prompt=consent',
+    );
+    expect(redirect).toEqual({ code: '4/0AbC-dE' });
     const fields = googleTokenFields({
-      code: '4/AbC&scope=email',
+      code: '4/0AbC-dE',
       clientId: 'id',
       clientSecret: 's e',
       redirectUri: 'http://localhost',
     });
     expect([...new URLSearchParams(fields)]).toEqual([
-      ['code', '4/AbC&scope=email'],
+      ['code', '4/0AbC-dE'],
       ['client_id', 'id'],
       ['client_secret', 's e'],
       ['redirect_uri', 'http://localhost'],
@@ -40,24 +42,26 @@ describe('Google addresses', () => {
     ]);
   });
 
-  it('asks the profile service for the e-mail addresses with the token', () => {
+  it("asks Google's OpenID Connect userinfo service with the token", () => {
     expect(googleProfileAddress('https://api.example', 'ya29.x&y')).toBe(
-      'https://api.example/plus/v1/people/me?fields=emails&access_token=ya29.x%26y',
+      'https://api.example/oauth2/v3/userinfo?access_token=ya29.x%26y',
     );
   });
 
   it.each([
     ['http://localhost/?code=abc', { code: 'abc' }],
-    ['http://localhost?code=AbC%2FdEf', { code: 'AbC%2FdEf' }],
-    ['http://localhost/?code=abc?error=denied', { code: 'abc?error=denied' }],
-    ['http://localhost/?error=access_denied?code=xyz', { code: 'xyz' }],
-    ['http://localhost/?code=1?code=2', { code: '1?code=2' }],
+    ['http://localhost?code=AbC%2FdEf', { code: 'AbC/dEf' }],
+    ['http://localhost/?code=abc&error=denied', { code: 'abc' }],
+    ['http://localhost/?error=access_denied&code=xyz', { code: 'xyz' }],
+    ['http://localhost/?state=1&code=abc', { code: 'abc' }],
+    ['http://localhost/?code=abc#fragment', { code: 'abc' }],
     ['http://localhost/?error=access_denied', { error: 'access_denied' }],
+    ['http://localhost/?error=access_denied&state=1', { error: 'access_denied' }],
     ['http://localhost/?code=', undefined],
-    ['http://localhost/?code=?error=x', { code: '?error=x' }],
+    ['http://localhost/?code=&error=x', { error: 'x' }],
     ['http://localhost/?error=', undefined],
     ['http://localhost/?CODE=abc', undefined],
-    ['http://localhost/?state=1&code=abc', undefined],
+    ['http://localhost/#code=abc', undefined],
     ['https://accounts.example/o/oauth2/auth?client_id=x', undefined],
   ])('judges %j', (url, expected) => {
     expect(parseGoogleRedirect(url)).toEqual(expected);

@@ -47,31 +47,34 @@ export function googleTokenFields(p: GoogleTokenParams): Array<[string, string]>
   ];
 }
 
+/** Google's OpenID Connect userinfo service, which names the user's address and whether Google verified it. */
 export function googleProfileAddress(apiBase: string, googleToken: string): string {
   const query = new URLSearchParams();
-  query.append('fields', 'emails');
   query.append('access_token', googleToken);
-  return `${joinBase(apiBase, '/plus/v1/people/me')}?${query.toString()}`;
+  return `${joinBase(apiBase, '/oauth2/v3/userinfo')}?${query.toString()}`;
 }
 
 export type GoogleRedirect = { code: string } | { error: string };
 
 /**
- * Judges an address the in-app browser starts to load. A code wins over an error; the code is the rest of the
- * address after the first "?code=", exactly as it stands (further query text included, nothing decoded), because
- * that is what the token endpoint is given.
+ * Judges an address the in-app browser starts to load. The code and the error are query parameters of the return
+ * address, read as a browser reads them: each ends at the next "&" (Google adds more after the code, such as
+ * `scope`) and is percent-decoded. A code wins over an error.
  */
 export function parseGoogleRedirect(url: string): GoogleRedirect | undefined {
-  const codeAt = url.indexOf('?code=');
-  if (codeAt >= 0) {
-    const code = url.slice(codeAt + '?code='.length);
-    if (code.length > 0) return { code };
+  const queryAt = url.indexOf('?');
+  if (queryAt < 0) return undefined;
+  const hashAt = url.indexOf('#', queryAt);
+  let query: URLSearchParams;
+  try {
+    query = new URLSearchParams(url.slice(queryAt + 1, hashAt < 0 ? undefined : hashAt));
+  } catch {
+    return undefined;
   }
-  const errorAt = url.indexOf('?error=');
-  if (errorAt >= 0) {
-    const error = url.slice(errorAt + '?error='.length);
-    if (error.length > 0) return { error };
-  }
+  const code = query.get('code');
+  if (code) return { code };
+  const error = query.get('error');
+  if (error) return { error };
   return undefined;
 }
 

@@ -14,15 +14,15 @@ const { startMainPage } = await import('../core/run.ts');
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 const CONSENTED = { showAgainKDR: 'false' };
-const SHARED = 'sharedpwd';
+const ONE_TIME = 'one-time-secret-of-the-enrolment';
 const GOOGLE_CODE_URL = 'http://localhost/?code=4/AbC&scope=email';
 const FB_REDIRECT = 'https://fb.test/connect/login_success.html#expires_in=5183&access_token=EAAB%2Bx&state=1';
 
 const ANSWERS: Record<string, HttpAnswer> = {
   '/o/oauth2/token': '{"access_token":"ya29.tok","token_type":"Bearer"}',
-  '/plus/v1/people/me': '{"emails":[{"value":"Ana.Silva@Gmail.com","type":"account"},{"value":"other@x.co"}]}',
+  '/oauth2/v3/userinfo': '{"sub":"1090","email":"Ana.Silva@Gmail.com","email_verified":true}',
   '/me': '{"email":"Ana.Silva@Gmail.com","id":"1"}',
-  '/insertGoogleUser': '{"code":1,"message":"User enrolled"}',
+  '/insertGoogleUser': `{"code":1,"message":"User enrolled","password":"${ONE_TIME}"}`,
   '/generateKS': '{"key":"K","secret":"S"}',
 };
 
@@ -51,7 +51,6 @@ beforeEach(() => {
   vi.stubEnv('WENDRA_FACEBOOK_APP_ID', '123456789012345');
   vi.stubEnv('WENDRA_FACEBOOK_BASE', 'https://fb.test');
   vi.stubEnv('WENDRA_FACEBOOK_GRAPH_BASE', 'https://graph.test');
-  vi.stubEnv('WENDRA_SOCIAL_ACCOUNT_PASSWORD', SHARED);
   installShell();
 });
 
@@ -76,7 +75,7 @@ async function facebookSignIn(redirect = FB_REDIRECT): Promise<void> {
 }
 
 describe('Google sign-in', () => {
-  it('runs the code flow, checks the profile, enrols and signs in with the shared password', async () => {
+  it('runs the code flow, reads the userinfo, enrols and signs in with its one-time secret', async () => {
     const run = start();
     await googleSignIn();
     expect(browser().url).toBe(
@@ -89,17 +88,17 @@ describe('Google sign-in', () => {
     const [token, profile, enrol, signIn] = platform.http.sent.filter((r) => r.path !== '/generateToken');
     expect(token?.url).toBe('https://accounts.test/o/oauth2/token');
     expect(token?.form).toEqual([
-      ['code', '4/AbC&scope=email'],
+      ['code', '4/AbC'],
       ['client_id', '1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.example'],
       ['client_secret', 'Secret24CharactersLong00'],
       ['redirect_uri', 'http://localhost'],
       ['grant_type', 'authorization_code'],
     ]);
     expect(profile?.method).toBe('GET');
-    expect(profile?.url).toBe('https://api.test/plus/v1/people/me?fields=emails&access_token=ya29.tok');
+    expect(profile?.url).toBe('https://api.test/oauth2/v3/userinfo?access_token=ya29.tok');
     expect(enrol?.url).toBe('http://wendra.test/slim/API/v1/insertGoogleUser');
     expect(enrol?.text).toBe('{"email":"Ana.Silva@Gmail.com","provider":"google","access_token":"ya29.tok"}');
-    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${SHARED}"}`);
+    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${ONE_TIME}"}`);
     expect(storedEntries(platform)).toEqual({
       ...CONSENTED,
       email: sha1('Ana.Silva@Gmail.com'),
@@ -115,31 +114,36 @@ describe('Google sign-in', () => {
     ['the token request fails', { '/o/oauth2/token': 400 }, ['/o/oauth2/token']],
     ['the token reply has no token', { '/o/oauth2/token': '{"error":"invalid_grant"}' }, ['/o/oauth2/token']],
     ['the token reply is not JSON', { '/o/oauth2/token': '<html>' }, ['/o/oauth2/token']],
-    ['the profile request fails', { '/plus/v1/people/me': 0 }, ['/o/oauth2/token', '/plus/v1/people/me']],
+    ['the userinfo request fails', { '/oauth2/v3/userinfo': 0 }, ['/o/oauth2/token', '/oauth2/v3/userinfo']],
     [
-      'the profile has no emails',
-      { '/plus/v1/people/me': '{"name":"Ana"}' },
-      ['/o/oauth2/token', '/plus/v1/people/me'],
+      'the userinfo has no address',
+      { '/oauth2/v3/userinfo': '{"sub":"1090"}' },
+      ['/o/oauth2/token', '/oauth2/v3/userinfo'],
     ],
     [
-      'the profile emails are empty',
-      { '/plus/v1/people/me': '{"emails":[]}' },
-      ['/o/oauth2/token', '/plus/v1/people/me'],
+      'Google has not verified the address',
+      { '/oauth2/v3/userinfo': '{"sub":"1090","email":"Ana.Silva@Gmail.com","email_verified":false}' },
+      ['/o/oauth2/token', '/oauth2/v3/userinfo'],
     ],
     [
       'the enrolment fails',
       { '/insertGoogleUser': 401 },
-      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser'],
+      ['/o/oauth2/token', '/oauth2/v3/userinfo', '/insertGoogleUser'],
+    ],
+    [
+      'the enrolment answers without a one-time secret',
+      { '/insertGoogleUser': '{"code":1,"message":"User enrolled"}' },
+      ['/o/oauth2/token', '/oauth2/v3/userinfo', '/insertGoogleUser'],
     ],
     [
       'the sign-in fails',
       { '/generateKS': 401 },
-      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser', '/generateKS'],
+      ['/o/oauth2/token', '/oauth2/v3/userinfo', '/insertGoogleUser', '/generateKS'],
     ],
     [
       'the sign-in reply lacks the secret',
       { '/generateKS': '{"key":"K"}' },
-      ['/o/oauth2/token', '/plus/v1/people/me', '/insertGoogleUser', '/generateKS'],
+      ['/o/oauth2/token', '/oauth2/v3/userinfo', '/insertGoogleUser', '/generateKS'],
     ],
   ])('ends silently when %s', async (_case, setup, sentPaths) => {
     const { redirect, ...answers } = setup as Record<string, HttpAnswer> & { redirect?: string };
@@ -289,7 +293,7 @@ describe('Facebook sign-in', () => {
     const [profile, enrol, signIn] = platform.http.sent;
     expect(profile?.url).toBe('https://graph.test/me?fields=email&access_token=EAAB%2Bx');
     expect(enrol?.body).toEqual({ email: 'Ana.Silva@Gmail.com', provider: 'facebook', access_token: 'EAAB+x' });
-    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${SHARED}"}`);
+    expect(signIn?.text).toBe(`{"username":"Ana.Silva@Gmail.com","password":"${ONE_TIME}"}`);
     const viaFacebook = storedEntries(platform);
 
     installShell();

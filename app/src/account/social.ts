@@ -133,7 +133,10 @@ export function authorize(run: Run, done: (googleToken: string) => void, fail: (
   );
 }
 
-/** Reads the address from Google's profile service and goes on to the shared path. */
+/**
+ * Reads the address from Google's OpenID Connect userinfo service and goes on to the shared path. An address
+ * that Google says it has not verified is not taken: the report server would refuse it.
+ */
 export function getGoogleEmail(run: Run, googleToken: string): void {
   run.platform.http
     .get(googleProfileAddress(run.settings.googleApiBase, googleToken), {
@@ -143,9 +146,9 @@ export function getGoogleEmail(run: Run, googleToken: string): void {
     .then(
       run.guard((reply: HttpReply) => {
         const profile = jsonObject(reply);
-        const first: unknown = profile && Array.isArray(profile.emails) ? profile.emails[0] : undefined;
-        const email = isObject(first) && typeof first.value === 'string' ? first.value : undefined;
-        if (email === undefined || email === '') {
+        const email = profile && typeof profile.email === 'string' ? profile.email : undefined;
+        const verified = profile?.email_verified === true || profile?.email_verified === 'true';
+        if (email === undefined || email === '' || !verified) {
           run.log(`Google profile without an address: ${reply}`);
           return;
         }
@@ -207,11 +210,11 @@ export function loginSuccess(run: Run, token: string): void {
 
 /**
  * The shared path: enrol the address at the report server, then sign in with it. The provider's token goes
- * along so that the server can check for itself who signed in before it lets the shared password open the
- * account. Failures are only logged; the sign-in screen stays.
+ * along so that the server can check for itself who signed in; its answer carries a one-time secret bound to
+ * that check, which is the password of the sign-in. Failures are only logged; the sign-in screen stays.
  */
 export function insertGoogleUser(run: Run, email: string, proof: SocialProof): void {
-  const { server, requestTimeout, socialAccountPassword } = run.settings;
+  const { server, requestTimeout } = run.settings;
   const options = { timeout: requestTimeout, signal: run.signal };
   const enrol = JSON.stringify({ email, provider: proof.provider, access_token: proof.accessToken });
   run.platform.http.postJson(`${server}${ENDPOINTS.insertGoogleUser}`, enrol, options).then(
@@ -220,7 +223,12 @@ export function insertGoogleUser(run: Run, email: string, proof: SocialProof): v
         run.log(`insertGoogleUser failed: ${enrolled}`);
         return;
       }
-      const signIn = JSON.stringify({ username: email, password: socialAccountPassword });
+      const secret = jsonObject(enrolled)?.password;
+      if (typeof secret !== 'string' || secret === '') {
+        run.log('insertGoogleUser answered without a sign-in secret');
+        return;
+      }
+      const signIn = JSON.stringify({ username: email, password: secret });
       run.platform.http.postJson(`${server}${ENDPOINTS.generateKS}`, signIn, options).then(
         run.guard((reply: HttpReply) => {
           if (typeof reply === 'number') {

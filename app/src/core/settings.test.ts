@@ -102,7 +102,6 @@ describe('deployment settings', () => {
       driveTileServer: 'http://localhost:8080/tiles',
       googleClientId: '',
       facebookAppId: '',
-      socialAccountPassword: '',
       developerSiteAddress: '',
       mapDataCredit: BASE_MAP_CREDIT,
       requestTimeout: 20000,

@@ -22,7 +22,7 @@ export interface DeploymentSettings {
   googleRedirectUri: string;
   /** Base of Google's authorisation and token endpoints ("/o/oauth2/auth", "/o/oauth2/token"). */
   googleAuthBase: string;
-  /** Base of Google's profile endpoint ("/plus/v1/people/me"). */
+  /** Base of Google's OpenID Connect userinfo service ("/oauth2/v3/userinfo"). */
   googleApiBase: string;
   facebookAppId: string;
   /** Base of Facebook's web site ("/dialog/oauth", "/connect/login_success.html"). */
@@ -35,8 +35,6 @@ export interface DeploymentSettings {
    * page's origin), since a browser cannot see the address of another site's page.
    */
   facebookRedirectUri: string;
-  /** Shared password of accounts made through social sign-in. */
-  socialAccountPassword: string;
   developerSiteAddress: string;
   projectSiteAddress: string;
   androidStoreAddress: string;
@@ -207,7 +205,6 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     facebookBase: trimBase(text('WENDRA_FACEBOOK_BASE')),
     facebookGraphBase: trimBase(text('WENDRA_FACEBOOK_GRAPH_BASE')),
     facebookRedirectUri: text('WENDRA_FACEBOOK_REDIRECT_URI'),
-    socialAccountPassword: text('WENDRA_SOCIAL_ACCOUNT_PASSWORD'),
     developerSiteAddress: text('WENDRA_DEVELOPER_SITE'),
     projectSiteAddress: text('WENDRA_PROJECT_SITE'),
     androidStoreAddress: text('WENDRA_ANDROID_STORE'),

@@ -167,6 +167,19 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    version: 202,
+    name: 'one-time social sign-in secrets instead of grants by address',
+    sql: `
+      DROP TABLE social_grants;
+      CREATE TABLE social_secrets (
+        secret_hash text PRIMARY KEY,
+        email text NOT NULL,
+        until_ms bigint NOT NULL
+      );
+      CREATE INDEX social_secrets_until ON social_secrets(until_ms);
+    `,
+  },
+  {
     version: 301,
     name: 'session lifetimes, mailed passwords beside the current one, proved addresses',
     // Sessions open at the upgrade get a full lifetime of the default length from then on.

@@ -496,21 +496,20 @@ export class PostgresStorage implements Storage {
     return sightingsByUser(rows);
   }
 
-  async grantSocialSignIn(email: string, untilMs: number): Promise<void> {
+  async grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void> {
     await this.pool.query(
-      `WITH swept AS (DELETE FROM social_grants WHERE $3::boolean AND until_ms <= $4::bigint AND email <> $1)
-       INSERT INTO social_grants (email, until_ms) VALUES ($1, $2)
-       ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
-      [email, Math.floor(untilMs), this.sweepDue(), Date.now()],
+      `WITH swept AS (DELETE FROM social_secrets WHERE $4::boolean AND until_ms <= $5::bigint)
+       INSERT INTO social_secrets (secret_hash, email, until_ms) VALUES ($1, $2, $3)`,
+      [secretHash, email, Math.floor(untilMs), this.sweepDue(), Date.now()],
     );
   }
 
-  async takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
-    const { rows } = await this.pool.query<{ until_ms: number }>(
-      'DELETE FROM social_grants WHERE email = $1 RETURNING until_ms',
-      [email],
+  async takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
+    const { rows } = await this.pool.query<{ email: string; until_ms: number }>(
+      'DELETE FROM social_secrets WHERE secret_hash = $1 RETURNING email, until_ms',
+      [secretHash],
     );
-    return rows[0] !== undefined && rows[0].until_ms > nowMs;
+    return rows[0] !== undefined && rows[0].email === email && rows[0].until_ms > nowMs;
   }
 
   accountData(accountId: number): Promise<AccountData | undefined> {

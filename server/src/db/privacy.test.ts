@@ -147,7 +147,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
       await storage.noteSighting({ userId: userIdOf(address), accountId: ann, latitude: 40, longitude: -8, at: T });
       marks.push(key, secretHash, tokenHash);
     }
-    await storage.grantSocialSignIn('ann@example.com', Date.now() + 60_000);
+    await storage.grantSocialSignIn('secret-of-ann', 'ann@example.com', Date.now() + 60_000);
     const bobSession = await storage.insertSession({
       accountId: bob,
       userId: userIdOf('bob@example.com'),
@@ -169,7 +169,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(await storage.userByEmail('ann@example.com')).toBeUndefined();
     expect(await storage.sessionByKey('key-of-ann-0')).toBeUndefined();
     expect(await storage.tokenByHash(sha256('token-of-ann-0'))).toBeUndefined();
-    expect(await storage.takeSocialSignIn('ann@example.com', Date.now())).toBe(false);
+    expect(await storage.takeSocialSignIn('secret-of-ann', 'ann@example.com', Date.now())).toBe(false);
     expect(await storage.accountData(ann)).toBeUndefined();
     expect(await storage.deleteAccount(ann)).toBe(false);
 

@@ -67,14 +67,18 @@ describe(`shared state on ${databaseKind}`, () => {
     expect(await storage.sightingsOf([])).toEqual(new Map());
   });
 
-  it('lets a social sign-in grant be taken once, before it runs out', async () => {
-    await storage.grantSocialSignIn('gina@example.com', 10_000);
+  it('lets a social sign-in secret be taken once, for its own address, before it runs out', async () => {
+    await storage.grantSocialSignIn('s1', 'gina@example.com', 10_000);
+    await storage.grantSocialSignIn('s2', 'gina@example.com', 10_000);
     const other = await second();
-    expect(await other.takeSocialSignIn('gina@example.com', 9_999)).toBe(true);
-    expect(await storage.takeSocialSignIn('gina@example.com', 9_999)).toBe(false);
-    await storage.grantSocialSignIn('gina@example.com', 10_000);
-    expect(await other.takeSocialSignIn('gina@example.com', 10_000)).toBe(false);
-    expect(await storage.takeSocialSignIn('gina@example.com', 0)).toBe(false);
+    expect(await other.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(true);
+    expect(await storage.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(false);
+    // Another address, a late use or a secret never granted: refused, and the secret is spent all the same.
+    expect(await storage.takeSocialSignIn('s2', 'eve@example.com', 0)).toBe(false);
+    expect(await storage.takeSocialSignIn('s2', 'gina@example.com', 0)).toBe(false);
+    await storage.grantSocialSignIn('s3', 'gina@example.com', 10_000);
+    expect(await other.takeSocialSignIn('s3', 'gina@example.com', 10_000)).toBe(false);
+    expect(await storage.takeSocialSignIn('never', 'gina@example.com', 0)).toBe(false);
   });
 
   it('announces stored reports to its listeners until they stop', async () => {

@@ -1,6 +1,6 @@
 // The storage slice of what several server instances behind one load balancer must share, so that no request
 // depends on which instance it reaches: rate-limit counters, where each user was last seen, the social sign-in
-// grants, and the announcement of new reports to every instance's push connections.
+// secrets, and the announcement of new reports to every instance's push connections.
 //
 // On PostgreSQL announcements go through LISTEN/NOTIFY. On SQLite they stay within the process: SQLite serves one
 // instance, and two storages on one file do not hear each other's announcements.
@@ -44,10 +44,10 @@ export interface SharedStateStorage {
    */
   noteSighting(sighting: SightingRecord): Promise<void>;
   sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>>;
-  /** Lets the shared social password open this address once, until `untilMs`. */
-  grantSocialSignIn(email: string, untilMs: number): Promise<void>;
-  /** Uses up the grant of the address: true when there was one still valid at `nowMs`. */
-  takeSocialSignIn(email: string, nowMs: number): Promise<boolean>;
+  /** Keeps the digest of a one-time social sign-in secret, which opens this address once, until `untilMs`. */
+  grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void>;
+  /** Uses up the secret: true when it was granted for this address and is still valid at `nowMs`. */
+  takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean>;
   /** Tells every instance on this database (this one too) that a report has been stored. */
   announceReport(reportId: string): Promise<void>;
   /** Resolves once announcements reach the listener; the function it gives stops them. */

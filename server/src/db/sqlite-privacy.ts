@@ -83,7 +83,7 @@ export class SqlitePrivacy implements PrivacyStorage {
       ),
       deleteTokensOf: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
-      deleteGrantOf: db.prepare('DELETE FROM social_grants WHERE email = ?'),
+      deleteGrantOf: db.prepare('DELETE FROM social_secrets WHERE email = ?'),
       unlinkReports: db.prepare(
         `UPDATE reports SET account_id = @standIn, user_id = '', user_latitude = NULL, user_longitude = NULL,
            accuracy = NULL, heading = NULL, speed = NULL

@@ -42,6 +42,19 @@ export const sharedStateMigrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 202,
+    name: 'one-time social sign-in secrets instead of grants by address',
+    sql: `
+      DROP TABLE social_grants;
+      CREATE TABLE social_secrets (
+        secret_hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        until_ms INTEGER NOT NULL
+      );
+      CREATE INDEX social_secrets_until ON social_secrets(until_ms);
+    `,
+  },
 ];
 
 export class SqliteSharedState implements SharedStateStorage {
@@ -76,12 +89,9 @@ export class SqliteSharedState implements SharedStateStorage {
         `SELECT user_id, latitude, longitude, radius_km, at FROM sightings
          WHERE user_id IN (SELECT value FROM json_each(?))`,
       ),
-      sweepGrants: db.prepare('DELETE FROM social_grants WHERE until_ms <= ?'),
-      grant: db.prepare(
-        `INSERT INTO social_grants (email, until_ms) VALUES (?, ?)
-         ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms`,
-      ),
-      take: db.prepare('DELETE FROM social_grants WHERE email = ? RETURNING until_ms'),
+      sweepGrants: db.prepare('DELETE FROM social_secrets WHERE until_ms <= ?'),
+      grant: db.prepare('INSERT INTO social_secrets (secret_hash, email, until_ms) VALUES (?, ?, ?)'),
+      take: db.prepare('DELETE FROM social_secrets WHERE secret_hash = ? RETURNING email, until_ms'),
     };
   }
 
@@ -124,16 +134,16 @@ export class SqliteSharedState implements SharedStateStorage {
     return sightingsByUser(rows);
   }
 
-  async grantSocialSignIn(email: string, untilMs: number): Promise<void> {
+  async grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void> {
     this.db.transaction(() => {
       if (this.sweepDue()) this.stmts.sweepGrants.run(Date.now());
-      this.stmts.grant.run(email, Math.floor(untilMs));
+      this.stmts.grant.run(secretHash, email, Math.floor(untilMs));
     })();
   }
 
-  async takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
-    const row = this.stmts.take.get(email) as { until_ms: number } | undefined;
-    return row !== undefined && row.until_ms > nowMs;
+  async takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
+    const row = this.stmts.take.get(secretHash) as { email: string; until_ms: number } | undefined;
+    return row !== undefined && row.email === email && row.until_ms > nowMs;
   }
 
   async announceReport(reportId: string): Promise<void> {

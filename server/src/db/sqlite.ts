@@ -398,12 +398,12 @@ export class SqliteStorage implements Storage {
     return this.shared.sightingsOf(userIds);
   }
 
-  grantSocialSignIn(email: string, untilMs: number): Promise<void> {
-    return this.shared.grantSocialSignIn(email, untilMs);
+  grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void> {
+    return this.shared.grantSocialSignIn(secretHash, email, untilMs);
   }
 
-  takeSocialSignIn(email: string, nowMs: number): Promise<boolean> {
-    return this.shared.takeSocialSignIn(email, nowMs);
+  takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
+    return this.shared.takeSocialSignIn(secretHash, email, nowMs);
   }
 
   announceReport(reportId: string): Promise<void> {

@@ -8,6 +8,7 @@ import type {
   GenerateKSRequest,
   GenerateTokenReply,
   GenerateTokenRequest,
+  InsertGoogleUserReply,
   InsertGoogleUserRequest,
   RegisterUserRequest,
   ResetPasswordRequest,
@@ -55,9 +56,11 @@ export function accountRoutes(ctx: ServerContext) {
       await verifyPassword(password, await dummyHash);
       return false;
     }
-    const social = ctx.config.socialAccountPassword;
-    // The shared password is public; it counts only right after the provider vouched for this address.
-    if (user.social && social !== '' && sameText(password, social)) return socialSignIns.take(user.email);
+    // The one-time secret of an enrolment that the provider vouched for a moment ago.
+    if (await socialSignIns.take(user.email, password)) {
+      if (user.pendingPasswordHash !== null) await ctx.storage.dropPendingPassword(user.accountId);
+      return true;
+    }
     if (user.passwordHash !== null && (await verifyPassword(password, user.passwordHash))) {
       if (user.pendingPasswordHash !== null) await ctx.storage.dropPendingPassword(user.accountId);
       return true;
@@ -163,7 +166,7 @@ export function accountRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: InsertGoogleUserRequest; Reply: CodeMessageReply }>(
+    app.post<{ Body: InsertGoogleUserRequest; Reply: InsertGoogleUserReply | CodeMessageReply }>(
       '/insertGoogleUser',
       {
         config: { rateLimit },
@@ -184,8 +187,14 @@ export function accountRoutes(ctx: ServerContext) {
           social: true,
           createdAt: ctx.nowSeconds(),
         });
-        await socialSignIns.grant(email);
-        return { code: 1, message: accountId === undefined ? 'User already enrolled' : 'User enrolled' };
+        if (accountId === undefined) {
+          // Someone registered this address with a password and never showed that he reads its mail: the owner,
+          // whom the provider vouches for, takes the account over, and that password stops working.
+          const existing = await ctx.storage.userByEmail(email);
+          if (existing && !existing.verified) await ctx.storage.claimAccount(existing.accountId);
+        }
+        const password = await socialSignIns.grant(email);
+        return { code: 1, message: accountId === undefined ? 'User already enrolled' : 'User enrolled', password };
       },
     );
 

@@ -1,20 +1,29 @@
-// Social sign-in, checked on the server. Every account made through Google or Facebook shares one password, and
-// that password ships inside every copy of the app, so by itself it proves nothing. "/insertGoogleUser" therefore
-// carries the provider's access token; the server asks the provider's profile service whose token it is, and
-// only an address the provider vouched for a moment ago may be opened with the shared password, once.
+// Social sign-in, checked on the server. "/insertGoogleUser" carries the provider's access token; the server asks
+// the provider whether that token was issued to this deployment (Google: its audience is our client id; Facebook:
+// it belongs to our app) and whose address it stands for. Only then does it answer with a one-time secret, bound
+// to that address and good for one "/generateKS" within a short window: nothing that ships inside the app opens an
+// account, and nobody who merely knows the address can catch the sign-in.
+import { randomToken, sha256 } from '../accounts/secrets.ts';
 import type { SharedStateStorage } from '../db/shared.ts';
 
 export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
 
 export interface SocialConfig {
-  /** Base of Google's API service; the profile is read at "/plus/v1/people/me". Empty: Google sign-in refused. */
+  /**
+   * Base of Google's API service: the token's audience is read at "/oauth2/v3/tokeninfo", the address at the
+   * OpenID Connect userinfo service "/oauth2/v3/userinfo". Empty: Google sign-in refused.
+   */
   googleApiBase: string;
-  /** Base of Facebook's Graph service; the profile is read at "/me". Empty: Facebook sign-in refused. */
+  /** The deployment's OAuth client id at Google; a token issued to any other client is refused. */
+  googleClientId: string;
+  /** Base of Facebook's Graph service; the token's app is read at "/app", the address at "/me". Empty: refused. */
   facebookGraphBase: string;
-  /** Seconds during which a verified address may be opened with the shared password. */
+  /** The deployment's app id at Facebook; a token of any other app is refused. */
+  facebookAppId: string;
+  /** Seconds during which the one-time secret of a checked enrolment opens the account, once. */
   verificationWindowSeconds: number;
-  /** Milliseconds to wait for a provider's profile service. */
+  /** Milliseconds to wait for a provider's service. */
   profileTimeoutMs: number;
 }
 
@@ -22,34 +31,63 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The address a provider's profile reply names: Google's first `emails` entry, Facebook's `email`. */
+/**
+ * The address a provider's profile reply vouches for: Google's userinfo `email` when `email_verified` is true,
+ * Facebook's `email` (Facebook hands out confirmed addresses only).
+ */
 export function profileAddress(provider: SocialProvider, profile: unknown): string | undefined {
-  if (!isRecord(profile)) return undefined;
-  if (provider === 'facebook') return typeof profile.email === 'string' ? profile.email : undefined;
-  const first: unknown = Array.isArray(profile.emails) ? profile.emails[0] : undefined;
-  return isRecord(first) && typeof first.value === 'string' ? first.value : undefined;
+  if (!isRecord(profile) || typeof profile.email !== 'string') return undefined;
+  if (provider === 'google' && profile.email_verified !== true && profile.email_verified !== 'true') return undefined;
+  return profile.email;
 }
 
-export function profileUrl(config: SocialConfig, provider: SocialProvider, accessToken: string): string | undefined {
-  const base = provider === 'google' ? config.googleApiBase : config.facebookGraphBase;
-  if (base === '') return undefined;
-  const path = provider === 'google' ? '/plus/v1/people/me' : '/me';
-  const query = new URLSearchParams({ fields: provider === 'google' ? 'emails' : 'email', access_token: accessToken });
-  return `${base}${path}?${query.toString()}`;
+/** Whether a provider's answer about the token names this deployment as the one it was issued to. */
+export function issuedToUs(config: SocialConfig, provider: SocialProvider, info: unknown): boolean {
+  if (!isRecord(info)) return false;
+  if (provider === 'google') return config.googleClientId !== '' && info.aud === config.googleClientId;
+  return config.facebookAppId !== '' && String(info.id ?? '') === config.facebookAppId;
+}
+
+interface ProviderRequests {
+  /** Where the provider tells to whom the token was issued. */
+  issuer: string;
+  /** Where the provider tells whose address the token stands for. */
+  profile: string;
+}
+
+/** The two addresses asked about a token; undefined when the provider is not set up. */
+export function providerRequests(
+  config: SocialConfig,
+  provider: SocialProvider,
+  accessToken: string,
+): ProviderRequests | undefined {
+  if (provider === 'google') {
+    if (config.googleApiBase === '' || config.googleClientId === '') return undefined;
+    const query = new URLSearchParams({ access_token: accessToken });
+    return {
+      issuer: `${config.googleApiBase}/oauth2/v3/tokeninfo?${query.toString()}`,
+      profile: `${config.googleApiBase}/oauth2/v3/userinfo`,
+    };
+  }
+  if (config.facebookGraphBase === '' || config.facebookAppId === '') return undefined;
+  return {
+    issuer: `${config.facebookGraphBase}/app?${new URLSearchParams({ fields: 'id', access_token: accessToken })}`,
+    profile: `${config.facebookGraphBase}/me?${new URLSearchParams({ fields: 'email', access_token: accessToken })}`,
+  };
 }
 
 export interface SocialSignIns {
-  /** True when the provider says that the token belongs to exactly this address. Never throws. */
+  /** True when the token was issued to this deployment and stands for exactly this address. Never throws. */
   verify(provider: SocialProvider, accessToken: string, email: string): Promise<boolean>;
-  /** Lets the shared password open the account of this address once, within the verification window. */
-  grant(email: string): Promise<void>;
-  /** Uses up the grant of the address; false when there is none or it has expired. */
-  take(email: string): Promise<boolean>;
+  /** A one-time secret that opens the account of this address once, within the verification window. */
+  grant(email: string): Promise<string>;
+  /** Uses up the secret: true when it was granted for this address and is still within its window. */
+  take(email: string, secret: string): Promise<boolean>;
 }
 
 /**
- * Grants live in the storage, keyed by the lower-case address as accounts are, so that every server instance on
- * one database honours a check that another instance made.
+ * Secrets live in the storage as digests, with the lower-case address they were granted for, so that every server
+ * instance on one database honours a check that another instance made.
  */
 export function createSocialSignIns(
   config: SocialConfig,
@@ -58,27 +96,34 @@ export function createSocialSignIns(
   fetcher: typeof fetch = fetch,
 ): SocialSignIns {
   const windowMs = config.verificationWindowSeconds * 1000;
+  const ask = async (url: string, bearer?: string): Promise<unknown> => {
+    const response = await fetcher(url, {
+      headers: { accept: 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+      signal: AbortSignal.timeout(config.profileTimeoutMs),
+    });
+    return response.ok ? (JSON.parse(await response.text()) as unknown) : undefined;
+  };
   return {
     async verify(provider, accessToken, email) {
-      const url = profileUrl(config, provider, accessToken);
-      if (url === undefined || accessToken === '') return false;
+      const requests = providerRequests(config, provider, accessToken);
+      if (requests === undefined || accessToken === '') return false;
       try {
-        const response = await fetcher(url, {
-          headers: { accept: 'application/json' },
-          signal: AbortSignal.timeout(config.profileTimeoutMs),
-        });
-        if (!response.ok) return false;
-        const vouched = profileAddress(provider, JSON.parse(await response.text()) as unknown);
+        if (!issuedToUs(config, provider, await ask(requests.issuer))) return false;
+        const profile = await ask(requests.profile, provider === 'google' ? accessToken : undefined);
+        const vouched = profileAddress(provider, profile);
         return vouched !== undefined && vouched === email;
       } catch {
         return false;
       }
     },
     async grant(email) {
-      if (windowMs > 0) await storage.grantSocialSignIn(email.toLowerCase(), nowMs() + windowMs);
+      const secret = randomToken(32);
+      if (windowMs > 0) await storage.grantSocialSignIn(sha256(secret), email.toLowerCase(), nowMs() + windowMs);
+      return secret;
     },
-    take(email) {
-      return storage.takeSocialSignIn(email.toLowerCase(), nowMs());
+    take(email, secret) {
+      if (secret === '') return Promise.resolve(false);
+      return storage.takeSocialSignIn(sha256(secret), email.toLowerCase(), nowMs());
     },
   };
 }
