@@ -297,15 +297,47 @@ export interface LocationsQuery {
   includeEntityTypes?: string;
   key?: string;
 }
+/** The address of a Locations resource; `addressLine` and `postalCode` only where they are known. */
 export interface LocationAddress {
   formattedAddress: string;
   addressLine?: string;
+  postalCode?: string;
   locality?: string;
+  /** The first-level division (a state, a district) and the second (a county); empty where unknown. */
+  adminDistrict?: string;
+  adminDistrict2?: string;
   countryRegion?: string;
 }
+/** A point of the Locations form: its coordinates are latitude first, then longitude. */
+export interface LocationPoint {
+  type: 'Point';
+  coordinates: [latitude: number, longitude: number];
+}
+export interface LocationGeocodePoint extends LocationPoint {
+  calculationMethod: string;
+  usageTypes: string[];
+}
+/** One resource of a Locations reply. */
+export interface LocationResource {
+  __type: string;
+  /** South, west, north and east edges, in degrees. */
+  bbox: [south: number, west: number, north: number, east: number];
+  name: string;
+  point: LocationPoint;
+  address: LocationAddress;
+  confidence: 'High' | 'Medium' | 'Low';
+  entityType: string;
+  geocodePoints: LocationGeocodePoint[];
+  matchCodes: string[];
+}
 export interface LocationsReply {
-  resourceSets: Array<{ estimatedTotal: number; resources: Array<{ address: LocationAddress }> }>;
+  authenticationResultCode: string;
+  brandLogoUri: string;
+  copyright: string;
+  resourceSets: Array<{ estimatedTotal: number; resources: LocationResource[] }>;
   statusCode: number;
+  statusDescription: string;
+  traceId: string;
 }
 
 // ---- Errors -------------------------------------------------------------------------------------------------------

@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import Ajv from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
+import { parseLocationsReply } from '../../protocol/check.ts';
 import { PROBE_PNG } from '../src/routes/probe.ts';
 import { queryRows } from './databases.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
@@ -151,6 +153,112 @@ describe('Locations lookup', () => {
   it('has no resource in open sea', async () => {
     server = await startServer();
     expect((await lookup('30,-40')).json().resourceSets).toEqual([{ estimatedTotal: 0, resources: [] }]);
+  });
+
+  // The Locations reply form, strictly: every field there, of its type, and nothing else.
+  const text = { type: 'string' };
+  const strict = (properties: Record<string, object>, optional: string[] = []) => ({
+    type: 'object',
+    properties,
+    required: Object.keys(properties).filter((name) => !optional.includes(name)),
+    additionalProperties: false,
+  });
+  const coordinates = {
+    type: 'array',
+    items: [
+      { type: 'number', minimum: -90, maximum: 90 },
+      { type: 'number', minimum: -180, maximum: 180 },
+    ],
+    additionalItems: false,
+    minItems: 2,
+  };
+  const point = { type: { const: 'Point' }, coordinates };
+  const resource = strict({
+    __type: { const: 'Location:http://schemas.microsoft.com/search/local/ws/rest/v1' },
+    bbox: { type: 'array', items: { type: 'number' }, minItems: 4, maxItems: 4 },
+    name: { type: 'string', minLength: 1 },
+    point: strict(point),
+    address: strict(
+      {
+        addressLine: text,
+        postalCode: text,
+        adminDistrict: text,
+        adminDistrict2: text,
+        countryRegion: { type: 'string', minLength: 1 },
+        formattedAddress: { type: 'string', minLength: 1 },
+        locality: text,
+      },
+      ['addressLine', 'postalCode'],
+    ),
+    confidence: { enum: ['High', 'Medium', 'Low'] },
+    entityType: { enum: ['Address', 'PopulatedPlace', 'CountryRegion'] },
+    geocodePoints: {
+      type: 'array',
+      minItems: 1,
+      items: strict({
+        ...point,
+        calculationMethod: { enum: ['Interpolation', 'InterpolationOffset', 'Parcel', 'Rooftop'] },
+        usageTypes: { type: 'array', minItems: 1, items: { enum: ['Display', 'Route'] } },
+      }),
+    },
+    matchCodes: { type: 'array', minItems: 1, items: { enum: ['Good', 'Ambiguous', 'UpHierarchy'] } },
+  });
+  const locationsReply = strict({
+    authenticationResultCode: { const: 'ValidCredentials' },
+    brandLogoUri: { type: 'string', pattern: '^http://localhost(:\\d+)?/icon\\.svg$' },
+    copyright: { type: 'string', minLength: 1 },
+    resourceSets: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 1,
+      items: strict({ estimatedTotal: { type: 'integer', minimum: 0 }, resources: { type: 'array', items: resource } }),
+    },
+    statusCode: { const: 200 },
+    statusDescription: { const: 'OK' },
+    traceId: { type: 'string', pattern: '^[0-9a-f]{32}$' },
+  });
+  const validate = new Ajv({ strict: true, allErrors: true }).compile(locationsReply);
+
+  it.each([
+    ['a city', '40.6405,-8.6538', 'PopulatedPlace'],
+    ['a suburb', '51.5007,-0.1246', 'PopulatedPlace'],
+    ['land far from any place', '75,-40', 'CountryRegion'],
+    ['open sea', '30,-40', undefined],
+  ])('answers %s in the whole Locations form, which the app reads as before', async (_name, at, entityType) => {
+    server = await startServer();
+    const res = await lookup(at);
+    const reply = res.json();
+    expect(validate(reply), JSON.stringify(validate.errors)).toBe(true);
+    const [set] = reply.resourceSets;
+    expect(set.estimatedTotal).toBe(set.resources.length);
+    if (entityType === undefined) {
+      expect(set.resources).toEqual([]);
+      expect(parseLocationsReply(res.body)).toEqual({ found: false });
+      return;
+    }
+    const [found] = set.resources;
+    expect(found.entityType).toBe(entityType);
+    expect(found.name).toBe(found.address.formattedAddress);
+    expect(found.geocodePoints[0].coordinates).toEqual(found.point.coordinates);
+    // The box holds the point, and the point lies near the position asked (latitude first).
+    const [south, west, north, east] = found.bbox;
+    const [latitude, longitude] = found.point.coordinates;
+    expect(south <= latitude && latitude <= north && west <= longitude && longitude <= east).toBe(true);
+    const [askedLatitude, askedLongitude] = at.split(',').map(Number);
+    expect(Math.abs(latitude - askedLatitude!)).toBeLessThan(1);
+    expect(Math.abs(longitude - askedLongitude!)).toBeLessThan(1);
+    expect(parseLocationsReply(res.body)).toEqual({
+      found: true,
+      formattedAddress: found.address.formattedAddress,
+      addressLine: '',
+      locality: found.address.locality,
+    });
+  });
+
+  it('gives each reply its own trace id', async () => {
+    server = await startServer();
+    const [a, b] = await Promise.all([lookup('48.8566,2.3522'), lookup('48.8566,2.3522')]);
+    expect(a.json().traceId).not.toBe(b.json().traceId);
   });
 
   it.each(['abc', '48.8,', '91,0', '0,181', '1,2,3'])('refuses the point %s with 400', async (point) => {

@@ -156,7 +156,7 @@ export async function seedDemo(
       const { report } = action;
       const user = byId.get(report.userId)!;
       const userId = userIdOf(accountEmail(user, users));
-      const address = (await ctx.geocoder.lookup(report.latitude, report.longitude))?.formattedAddress || '-';
+      const address = (await ctx.geocoder.lookup(report.latitude, report.longitude))?.address.formattedAddress || '-';
       const stored = await storage.insertReport({
         userId,
         accountId: accounts.get(user.id)!,

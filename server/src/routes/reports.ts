@@ -80,7 +80,8 @@ export function reportRoutes(ctx: ServerContext) {
         const speed = nullableNumberIn(o.speed, 'object.speed', -any, any);
         const time = Math.floor(numberIn(o.time, 'object.time', 0, LATEST_TIME));
 
-        const address = (await ctx.geocoder.lookup(reportLatitude, reportLongitude))?.formattedAddress || NO_ADDRESS;
+        const address =
+          (await ctx.geocoder.lookup(reportLatitude, reportLongitude))?.address.formattedAddress || NO_ADDRESS;
         const stored = await ctx.storage.insertReport({
           userId: who.userId,
           accountId: who.accountId,
