@@ -3,6 +3,7 @@ import type { Run } from '../core/run.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { checkedValue, el } from './dom.ts';
 import { modeChoices } from './mode.ts';
+import { myDataButtons } from './myData.ts';
 import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
 import { capAtLimit } from './settingsLimits.ts';
 
@@ -84,6 +85,7 @@ export function changeSettings(run: Run): void {
     flagBox(FLAG.showNotificationForIncomingReport, 'Show notifications', settings.showNotificationForIncomingReport),
     flagBox(FLAG.showSelfReports, 'Show my reports', settings.showSelfReports),
     flagBox(FLAG.soundForIncomingReport, 'Notification Sound', settings.soundForIncomingReport),
+    myDataButtons(run),
   );
   const flag = (id: string): string => String(form.querySelector<HTMLInputElement>(`#${id}`)?.checked ?? false);
 

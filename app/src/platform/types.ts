@@ -268,6 +268,14 @@ export interface MapFactory {
   create(container: HTMLElement, options: MapOptions): MapView;
 }
 
+export interface FileSaver {
+  /**
+   * Hands `text` to the user as a file named `name`, of the media type given: a download in a browser, the share
+   * sheet on a phone. True once it has been handed over, false when the platform could not.
+   */
+  save(name: string, text: string, mediaType: string): Promise<boolean>;
+}
+
 export interface ImageCache {
   /** Starts the on-disk image cache, kept across runs and cleared when it reaches `maxBytes`. */
   start(options: { maxBytes: number; log: (line: string) => void }): void;
@@ -310,6 +318,7 @@ export interface Platform {
   page: PageFacts;
   http: Http;
   browser: Browsers;
+  files: FileSaver;
   maps: MapFactory;
   imageCache: ImageCache;
   /** Absent where the platform has no workers; callers then compute on the event thread. */

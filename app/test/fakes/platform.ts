@@ -6,6 +6,7 @@ import type {
   Browsers,
   ComputeWorker,
   DeviceFacts,
+  FileSaver,
   ImageCache,
   InAppBrowser,
   InAppBrowserOptions,
@@ -67,6 +68,13 @@ export interface FakeBrowsers extends Browsers {
   readonly store: string[];
 }
 
+export interface FakeFiles extends FileSaver {
+  /** Every file handed over, oldest first. */
+  readonly saved: Array<{ name: string; text: string; mediaType: string }>;
+  /** What `save` answers; true when absent. */
+  answer: boolean;
+}
+
 export interface FakeWorkers extends WorkerFactory {
   /** Number of workers created. */
   created: number;
@@ -83,6 +91,7 @@ export interface FakePlatform extends Platform {
   page: PageFacts & { widthValue: number; queries: Record<string, string>; readonly opened: string[] };
   http: FakeHttp;
   browser: FakeBrowsers;
+  files: FakeFiles;
   maps: FakeMaps;
   imageCache: ImageCache & { readonly starts: Array<{ maxBytes: number }> };
   workers?: FakeWorkers;
@@ -226,6 +235,18 @@ function fakeBrowsers(): FakeBrowsers {
   return browsers;
 }
 
+function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    answer: true,
+    async save(name, text, mediaType) {
+      if (files.answer) files.saved.push({ name, text, mediaType });
+      return files.answer;
+    },
+  };
+  return files;
+}
+
 function fakeWorkers(): FakeWorkers {
   const workers: FakeWorkers = {
     created: 0,
@@ -267,6 +288,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     page,
     http: fakeHttp(options.http),
     browser: fakeBrowsers(),
+    files: fakeFiles(),
     maps: fakeMaps(),
     imageCache: {
       starts,

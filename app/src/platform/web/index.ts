@@ -4,6 +4,7 @@ import { createWebBrowsers } from './browser.ts';
 import { memoryCredentials, openWebCredentials } from './credentials.ts';
 import { createWebDevice, createWebPage } from './device.ts';
 import { closedScreen, createWebEvents } from './events.ts';
+import { createWebFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { createWebImageCache } from './imageCache.ts';
 import { createWebMaps } from './maps.ts';
@@ -57,6 +58,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     page: createWebPage(window),
     http: createWebHttp(window.fetch.bind(window), window.Image),
     browser: createWebBrowsers(window),
+    files: createWebFiles(document, window.URL),
     maps: createWebMaps(),
     imageCache: createWebImageCache(window.caches, navigator.storage),
     workers: typeof Worker === 'function' ? createWebWorkers() : undefined,
