@@ -26,6 +26,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { probeRoutes } from './routes/probe.ts';
 import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { appStaticOptions } from './staticFiles.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
 export { defaultConfig, type ServerConfig } from './config.ts';
@@ -149,7 +150,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   await app.register(tileRoutes());
 
   if (existsSync(join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, index: ['index.html'] });
+    await app.register(fastifyStatic, appStaticOptions(config.appDir));
   } else {
     app.get('/', async (_req, reply) =>
       reply.status(503).type('text/plain').send('The app has not been built yet: run "npm run build".'),
