@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { probabilityTF, RELIABILITY } from '../server/src/domain/reliability.ts';
 import { simulateCrowd } from './crowd.ts';
-import { auc, brier, replay } from './reliability.ts';
+import {
+  auc,
+  BASELINES,
+  baseline,
+  baseRate,
+  brier,
+  calibration,
+  calibrationError,
+  fitWeights,
+  replay,
+} from './reliability.ts';
 
 describe('simulateCrowd', () => {
   const crowd = simulateCrowd({ seed: 7, users: 60, reports: 800 });
@@ -19,6 +30,21 @@ describe('simulateCrowd', () => {
       expect(judgement.userId).not.toBe(report.userId);
     }
     expect(crowd.actions).toHaveLength(crowd.reports.length + crowd.judgements.length);
+  });
+
+  it('sends stale reports at real events only when asked to, and leaves the crowd as it was otherwise', () => {
+    expect(simulateCrowd({ seed: 7, users: 60, reports: 800, staleShare: 0 })).toEqual(crowd);
+    const stale = simulateCrowd({ seed: 7, users: 60, reports: 800, staleShare: 1 });
+    const atEvents = stale.reports.filter((r) => r.eventId !== null);
+    const cleared = atEvents.filter((r) => !r.truth);
+    expect(cleared.length).toBeGreaterThan(0);
+    expect(crowd.reports.filter((r) => r.eventId !== null).every((r) => r.truth)).toBe(true);
+    // A stale report is one seen again: the event's first report was true.
+    for (const report of cleared) {
+      const first = stale.reports.find((r) => r.eventId === report.eventId)!;
+      expect(first.truth).toBe(true);
+      expect(first.time).toBeLessThan(report.time);
+    }
   });
 
   it("makes liars' reports false far more often than honest users'", () => {
@@ -44,10 +70,54 @@ describe('reliability replay', () => {
     expect(brier(cases, (s) => s.model)).toBeCloseTo(0.01, 10);
   });
 
-  it('ranks a simulated crowd better with the model than with a plain vote count', () => {
-    const result = replay({ seed: 3, users: 80, reports: 1500 });
-    expect(auc(result.atSend, (s) => s.model)).toBeGreaterThan(auc(result.atSend, (s) => s.votes));
-    expect(auc(result.atClose, (s) => s.model)).toBeGreaterThan(auc(result.atClose, (s) => s.votes));
-    expect(brier(result.atClose, (s) => s.model)).toBeLessThan(brier(result.atClose, (s) => s.votes));
+  it('bins predictions for calibration and measures the gap', () => {
+    const cases = [
+      { truth: true, p: 0.15 },
+      { truth: false, p: 0.15 },
+      { truth: true, p: 0.95 },
+    ];
+    const bins = calibration(cases, (s) => s.p);
+    expect(bins).toEqual([
+      { predicted: 0.15, observed: 0.5, count: 2 },
+      { predicted: 0.95, observed: 1, count: 1 },
+    ]);
+    expect(calibrationError(bins)).toBeCloseTo((2 / 3) * 0.35 + (1 / 3) * 0.05, 10);
+  });
+
+  it('learns the simple rules only from what was evaluated before each moment', () => {
+    const { snapshots } = replay({ seed: 3, users: 80, reports: 1500 });
+    const first = snapshots[0]!;
+    expect(first.moment).toBe('send');
+    expect([first.evaluatedTrue, first.evaluatedFalse, first.yes, first.no]).toEqual([0, 0, 0, 0]);
+    expect(baseRate(first)).toBe(0.5);
+    const sends = snapshots.filter((s) => s.moment === 'send');
+    expect(sends.every((s) => s.yes + s.no === 0 && s.evidence.judgements.length === 0)).toBe(true);
+    const evaluated = sends.map((s) => s.evaluatedTrue + s.evaluatedFalse);
+    expect(evaluated).toEqual([...evaluated].sort((a, b) => a - b));
+  });
+
+  it('beats every simple rule on a crowd, both when sent and when the window closes', () => {
+    const { snapshots } = replay({ seed: 3, users: 80, reports: 1500 });
+    const strengths = { votes: 1, reporter: 4 };
+    for (const moment of ['send', 'close'] as const) {
+      const list = snapshots.filter((s) => s.moment === moment);
+      const model = brier(list, (s) => probabilityTF(s.evidence));
+      for (const name of BASELINES) expect(model).toBeLessThan(brier(list, (s) => baseline(name, s, strengths)));
+    }
+  });
+
+  it('fits weights that tell true reports from false ones', () => {
+    const { snapshots } = replay({ seed: 5, users: 80, reports: 1500 });
+    const weights = fitWeights(snapshots);
+    expect(weights.judgements).toBeGreaterThan(0);
+    expect(weights.corroborationCount).toBeGreaterThan(0);
+    const fitted = brier(snapshots, (s) => probabilityTF(s.evidence, { ...RELIABILITY, weights }));
+    const unfitted = brier(snapshots, (s) =>
+      probabilityTF(s.evidence, {
+        ...RELIABILITY,
+        weights: Object.fromEntries(Object.keys(weights).map((k) => [k, 0])) as unknown as typeof weights,
+      }),
+    );
+    expect(fitted).toBeLessThan(unfitted);
   });
 });

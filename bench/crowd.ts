@@ -40,6 +40,12 @@ export interface CrowdOptions {
   /** Liars judge other liars' reports as true rather than honestly wrong at random. */
   colludingLiars: boolean;
   /**
+   * Chance that a user who sees again an event of the last half hour reports it after it has cleared: the report
+   * stands at a real event's spot, beside the reports that saw it, and is false. Drawn only when above 0, so a
+   * crowd without stale reports is the same as before.
+   */
+  staleShare?: number;
+  /**
    * Share of reports that carry a short comment fitting their type. Chosen from the report's index, not drawn,
    * so that turning comments on leaves the rest of the crowd exactly as it was.
    */
@@ -192,6 +198,11 @@ export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
         event = { id: events.length, type: pick(REPORT_TYPES), ...spot(), time, reporters: new Set() };
         events.push(event);
       }
+      // An event seen again may have cleared meanwhile; the longer ago it began, the likelier.
+      const stale =
+        (options.staleShare ?? 0) > 0 &&
+        event.time < time &&
+        random() < (options.staleShare ?? 0) * Math.min(1, (time - event.time) / 900);
       event.reporters.add(user.id);
       // Two people mark the same event a few hundred metres apart.
       const jitter = 0.3 / KM_PER_DEGREE;
@@ -204,7 +215,7 @@ export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
         latitude: event.latitude + (random() - 0.5) * jitter,
         longitude: event.longitude + (random() - 0.5) * jitter,
         time,
-        truth,
+        truth: !stale,
         eventId: event.id,
       };
     } else {
@@ -236,7 +247,7 @@ export function simulateCrowd(overrides: Partial<CrowdOptions> = {}): Crowd {
       else if (options.colludingLiars && judge.liar && user.liar) value = '1';
       else {
         const saysTruth = random() < judge.honesty;
-        value = saysTruth === truth ? '1' : '2';
+        value = saysTruth === report.truth ? '1' : '2';
       }
       judgements.push({
         reportIndex: index,

@@ -274,8 +274,8 @@ describe('ProbabilityTF in /getReports', () => {
   it("ranks a known liar's new report below an honest user's, and corroboration lifts a report", async () => {
     await start();
     const [liar, honest, loner, ...crowd] = await users(7);
-    // Two past reports each, judged by the crowd: the liar's come out false, the honest user's true.
-    for (let round = 0; round < 2; round++) {
+    // Four past reports each, judged by the crowd: the liar's come out false, the honest user's true.
+    for (let round = 0; round < 4; round++) {
       const lie = await sendReport(liar!, { reportLatitude: 48.9 + round / 100 });
       const truth = await sendReport(honest!, { reportLatitude: 48.7 - round / 100 });
       for (const who of crowd) {
@@ -284,7 +284,8 @@ describe('ProbabilityTF in /getReports', () => {
       }
       server.clock.ms += WINDOW_MS;
     }
-    server.clock.ms += 40 * 60_000;
+    // Past the corroboration window, so the old reports lend the new ones nothing.
+    server.clock.ms += 31 * 60_000;
     const ofLiar = await sendReport(liar!, { type: 'accident', reportLatitude: 48.7 });
     const ofHonest = await sendReport(honest!, { type: 'accident', reportLatitude: 48.75 });
     const alone = await sendReport(loner!, { type: 'works', reportLatitude: 48.65 });

@@ -255,7 +255,8 @@ describe.each(backends)('judgements on $name', (backend) => {
         {
           // B comes out false: it lends A and C no credibility any more, and b's trust falls, which moves G and H
           // beside it. F comes out true: c's trust rises (D, and H again). j1 disagreed on B and agreed on F, so
-          // his vote on K, still open, weighs differently.
+          // his vote on K, still open, weighs differently; j3 agreed on B, and his record as a judge speaks for K,
+          // his own report, too.
           name: 'the evaluation of the second report as false and of the lone report as true',
           act: () => storage.evaluateDue(T + 300 + WINDOW),
           changes: ['A', 'B', 'C', 'D', 'F', 'G', 'H', 'K'],

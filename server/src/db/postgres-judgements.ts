@@ -192,7 +192,7 @@ export class PostgresJudgements implements JudgementStorage {
   /**
    * The open reports whose estimate reads what evaluating this report changed: those it corroborates (its
    * credibility is now its outcome), the reporter's other open reports and those they corroborate (his trust
-   * moved), and the open reports that each judge with a changed record has judged true or false.
+   * moved), and the open reports that each judge with a changed record has judged true or false, and his own.
    */
   private async collectAffected(
     client: pg.PoolClient,
@@ -213,9 +213,11 @@ export class PostgresJudgements implements JudgementStorage {
         for (const n of await this.openNeighboursOf(client, own)) into.add(n.key!);
       }
       if (change.agreed + change.disagreed > 0) {
+        // The reports he judged, and his own: his record as a judge also speaks for them.
         const { rows } = await client.query<{ report_id: number }>(
           `SELECT j.report_id FROM judgements j JOIN reports r USING (report_id)
-           WHERE j.account_id = $1 AND j.value IN (1, 2) AND NOT r.evaluated`,
+           WHERE j.account_id = $1 AND j.value IN (1, 2) AND NOT r.evaluated
+           UNION SELECT report_id FROM reports WHERE account_id = $1 AND NOT evaluated`,
           [accountId],
         );
         for (const r of rows) into.add(r.report_id);

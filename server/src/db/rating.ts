@@ -126,6 +126,7 @@ export function assembleEvidence(
     evidence.set(report.id, {
       outcome: key === undefined ? null : (outcomes.get(key) ?? null),
       reporter: reporterOf(report.accountId),
+      reporterAsJudge: judgeOf(report.accountId),
       judgements: (key === undefined ? [] : (judgements.get(key) ?? [])).map((j) => ({
         value: CODE_VALUES[j.value] ?? '3',
         judge: judgeOf(j.account_id),

@@ -280,7 +280,7 @@ export class SqliteJudgements implements JudgementStorage {
   /**
    * The open reports whose estimate reads what evaluating this report changed: those it corroborates (its
    * credibility is now its outcome), the reporter's other open reports and those they corroborate (his trust
-   * moved), and the open reports that each judge with a changed record has judged true or false.
+   * moved), and the open reports that each judge with a changed record has judged true or false, and his own.
    */
   private collectAffected(reportId: number, changes: readonly ReputationChange[], into: Set<number>): void {
     for (const id of this.openNeighboursOf([reportId])) into.add(id);
@@ -293,6 +293,8 @@ export class SqliteJudgements implements JudgementStorage {
       }
       if (change.agreed + change.disagreed > 0) {
         for (const id of this.stmts.openJudgedBy.all(accountId) as number[]) into.add(id);
+        // His record as a judge also speaks for his own reports.
+        for (const id of this.stmts.openReportsOf.all(accountId) as number[]) into.add(id);
       }
     }
   }

@@ -49,6 +49,14 @@ describe('probabilityTF', () => {
     expect(ofHonest).toBeGreaterThanOrEqual(0.7);
   });
 
+  it("reads the reporter's record as a judge: judging against the majority lowers his own reports", () => {
+    const withMajority = probabilityTF(evidence({ reporterAsJudge: goodJudge }));
+    const againstIt = probabilityTF(evidence({ reporterAsJudge: badJudge }));
+    expect(withMajority).toBeGreaterThan(0.5);
+    expect(againstIt).toBeLessThan(0.5);
+    expect(probabilityTF(evidence({ reporterAsJudge: newJudge }))).toBeCloseTo(neutralProbability(), 10);
+  });
+
   it('keeps the liar below the honest user when both get the same judgements', () => {
     const judgements = [{ value: '1' as const, judge: newJudge }];
     expect(probabilityTF(evidence({ reporter: liar, judgements }))).toBeLessThan(

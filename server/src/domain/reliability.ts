@@ -1,16 +1,20 @@
 /**
- * The reliability of a report (`ProbabilityTF`): a Beta-reputation estimate of the probability that it is true.
+ * The reliability of a report (`ProbabilityTF`): the probability that it is true, as a logistic model over the
+ * evidence the server holds when it rates the report.
  *
- * Evidence is counted in Beta pseudo-observations: `r` for the report being true, `s` for it being false, and the
- * estimate is r / (r + s). Three kinds of evidence add to them:
- *  - the reporter's record: his trust t (Beta mean over his evaluated reports) gives a prior of strength S,
- *    r += S·t, s += S·(1 − t);
- *  - the judgements: each judge's record of agreeing with evaluated outcomes gives his accuracy q, and his vote
- *    moves the estimate by |2q − 1| towards what he said (away from it when his record is worse than chance);
- *  - corroboration: a report of the same type by another user, close by in space and time, adds to r by its
- *    closeness times the credibility of its reporter.
- * A report that has been evaluated takes its outcome with high confidence. server/docs/reliability.md explains the
- * constants and how they were chosen.
+ * Each kind of evidence becomes a number on the log-odds scale, and the estimate is the logistic function of their
+ * weighted sum:
+ *  - the reporter's record as a reporter: the log-odds of his trust t (Beta mean over his evaluated reports), once
+ *    alone and once scaled by how long that record is, so a long record speaks louder than a short one;
+ *  - the reporter's record as a judge: people who lie in their reports also judge against the majority, so his
+ *    accuracy as a judge tells about his reports too (again alone and scaled by the record's length);
+ *  - the judgements: each judge's vote adds the log-odds of his accuracy q towards what he said (away from it when
+ *    his record is worse than chance), the naive-Bayes weight of an independent witness;
+ *  - corroboration: reports of the same type by other users close by in space and time, each user once (his
+ *    closest one): how many there are, and how credible their reporters or outcomes make them.
+ * The weights were fitted by logistic regression on simulated crowds and checked on crowds the fit never saw
+ * (bench/reliability.ts). A report that has been evaluated takes its outcome with high confidence.
+ * server/docs/reliability.md explains the terms, the weights and the figures.
  *
  * Pure functions over plain records: the storage gathers the records, the bench replays simulated crowds.
  */
@@ -49,22 +53,39 @@ export interface ReportEvidence {
   /** The report's evaluated outcome, or null while it is open. */
   outcome: boolean | null;
   reporter: ReporterRecord;
+  /** The reporter's own record as a judge of other reports; none counts as a newcomer's. */
+  reporterAsJudge?: JudgeRecord;
   judgements: readonly WeightedJudgement[];
   corroborations: readonly Corroboration[];
+}
+
+/** The weight of each term of the model, on the log-odds scale. */
+export interface ReliabilityWeights {
+  /** Log-odds of the reporter's trust t. */
+  reporterTrust: number;
+  /** The same, times ln(1 + evaluated reports): a long record counts for more. */
+  reporterTrustByRecord: number;
+  /** Log-odds of the reporter's accuracy as a judge, less a newcomer judge's. */
+  reporterAsJudge: number;
+  /** The same, times ln(1 + judged reports). */
+  reporterAsJudgeByRecord: number;
+  /** Sum over the judgements of ± the log-odds of each judge's accuracy. */
+  judgements: number;
+  /** ln(1 + 3·Σ closeness·credibility) over the corroborating users. */
+  corroborationCredible: number;
+  /** ln(1 + 3·Σ closeness) over the corroborating users whose report has not been evaluated false. */
+  corroborationCount: number;
 }
 
 export interface ReliabilityConstants {
   /** Beta prior of a reporter's trust; equal parameters make a newcomer neutral. */
   reporterPrior: { alpha: number; beta: number };
-  /** Weight, in pseudo-observations, of the reporter's trust against the judgements. */
-  reporterStrength: number;
   /** Beta prior of a judge's accuracy. */
   judgePrior: { alpha: number; beta: number };
   /** Corroboration counts within this distance and time and fades linearly to nothing at the edges. */
   corroborationRadiusKm: number;
   corroborationWindowSeconds: number;
-  /** Pseudo-observations that one fully credible corroboration at the same spot and moment adds. */
-  corroborationWeight: number;
+  weights: ReliabilityWeights;
   /** What an evaluated report takes: this for true, 1 − this for false. */
   evaluatedConfidence: number;
   /** An open report stays within [1 − this, this], below the certainty of an evaluated one. */
@@ -73,19 +94,35 @@ export interface ReliabilityConstants {
 
 export const RELIABILITY: ReliabilityConstants = {
   reporterPrior: { alpha: 1, beta: 1 },
-  reporterStrength: 1,
   judgePrior: { alpha: 2, beta: 1 },
   corroborationRadiusKm: 1,
   corroborationWindowSeconds: 1800,
-  corroborationWeight: 1.5,
+  weights: {
+    reporterTrust: 0.413,
+    reporterTrustByRecord: 0.097,
+    reporterAsJudge: 0.684,
+    reporterAsJudgeByRecord: -0.053,
+    judgements: 0.716,
+    corroborationCredible: 0.439,
+    corroborationCount: 1.236,
+  },
   evaluatedConfidence: 0.99,
   openCeiling: 0.98,
 };
 
-/** The reporter prior mean: what a report of a newcomer, with no other evidence, is rated. */
+const NEWCOMER_JUDGE: JudgeRecord = { agreed: 0, disagreed: 0 };
+
+/** What a report of a newcomer, with no other evidence, is rated. */
 export function neutralProbability(constants: ReliabilityConstants = RELIABILITY): number {
-  const { alpha, beta } = constants.reporterPrior;
-  return alpha / (alpha + beta);
+  return clampOpen(
+    logistic(
+      logOdds(
+        { outcome: null, reporter: { reportsTrue: 0, reportsFalse: 0 }, judgements: [], corroborations: [] },
+        constants,
+      ),
+    ),
+    constants,
+  );
 }
 
 export function reporterTrust(record: ReporterRecord, constants: ReliabilityConstants = RELIABILITY): number {
@@ -110,34 +147,60 @@ export function closeness(distanceKm: number, secondsApart: number, constants: R
   return space * time;
 }
 
-export interface Evidence {
-  r: number;
-  s: number;
-}
+/** The model's terms for one report, before they are weighted: the same order and meaning as the weights. */
+export function reliabilityTerms(
+  evidence: ReportEvidence,
+  constants: ReliabilityConstants = RELIABILITY,
+): ReliabilityWeights {
+  const reporter = evidence.reporter;
+  const reported = nonNegative(reporter.reportsTrue) + nonNegative(reporter.reportsFalse);
+  const trust = logit(reporterTrust(reporter, constants));
+  const asJudgeRecord = evidence.reporterAsJudge ?? NEWCOMER_JUDGE;
+  const judged = nonNegative(asJudgeRecord.agreed) + nonNegative(asJudgeRecord.disagreed);
+  // Measured from a newcomer's, so that a newcomer with nothing else is rated at even odds.
+  const asJudge = logit(judgeAccuracy(asJudgeRecord, constants)) - logit(judgeAccuracy(NEWCOMER_JUDGE, constants));
 
-export function collectEvidence(evidence: ReportEvidence, constants: ReliabilityConstants = RELIABILITY): Evidence {
-  const trust = reporterTrust(evidence.reporter, constants);
-  let r = constants.reporterStrength * trust;
-  let s = constants.reporterStrength * (1 - trust);
-
+  let votes = 0;
   for (const judgement of evidence.judgements) {
     if (judgement.value === '3') continue;
-    const lean = 2 * judgeAccuracy(judgement.judge, constants) - 1;
     // A judge who is wrong more often than right still tells something: the opposite of what he says.
-    const saysTrue = judgement.value === '1' ? lean >= 0 : lean < 0;
-    if (saysTrue) r += Math.abs(lean);
-    else s += Math.abs(lean);
+    const weight = logit(judgeAccuracy(judgement.judge, constants));
+    votes += judgement.value === '1' ? weight : -weight;
   }
 
-  const bestPerUser = new Map<string, number>();
+  const credible = new Map<string, number>();
+  const seen = new Map<string, number>();
   for (const other of evidence.corroborations) {
-    const credibility = other.outcome === null ? reporterTrust(other.reporter, constants) : other.outcome ? 1 : 0;
-    const weight = closeness(other.distanceKm, other.secondsApart, constants) * credibility;
-    if (weight > (bestPerUser.get(other.userId) ?? 0)) bestPerUser.set(other.userId, weight);
+    if (other.outcome === false) continue;
+    const near = closeness(other.distanceKm, other.secondsApart, constants);
+    if (!(near > 0)) continue;
+    const credibility = other.outcome === true ? 1 : reporterTrust(other.reporter, constants);
+    if (near * credibility > (credible.get(other.userId) ?? 0)) credible.set(other.userId, near * credibility);
+    if (near > (seen.get(other.userId) ?? 0)) seen.set(other.userId, near);
   }
-  for (const weight of bestPerUser.values()) r += constants.corroborationWeight * weight;
+  const sum = (values: Iterable<number>) => {
+    let total = 0;
+    for (const value of values) total += value;
+    return total;
+  };
 
-  return { r, s };
+  return {
+    reporterTrust: trust,
+    reporterTrustByRecord: trust * Math.log1p(reported),
+    reporterAsJudge: asJudge,
+    reporterAsJudgeByRecord: asJudge * Math.log1p(judged),
+    judgements: votes,
+    corroborationCredible: Math.log1p(3 * sum(credible.values())),
+    corroborationCount: Math.log1p(3 * sum(seen.values())),
+  };
+}
+
+/** The weighted sum of the terms: the log-odds that the report is true. */
+export function logOdds(evidence: ReportEvidence, constants: ReliabilityConstants = RELIABILITY): number {
+  const terms = reliabilityTerms(evidence, constants);
+  let total = 0;
+  for (const key of Object.keys(terms) as Array<keyof ReliabilityWeights>) total += terms[key] * constants.weights[key];
+  return total;
 }
 
 /** `ProbabilityTF` of one report: a number from 0 to 1. */
@@ -145,10 +208,21 @@ export function probabilityTF(evidence: ReportEvidence, constants: ReliabilityCo
   if (evidence.outcome !== null) {
     return evidence.outcome ? constants.evaluatedConfidence : 1 - constants.evaluatedConfidence;
   }
-  const { r, s } = collectEvidence(evidence, constants);
-  const p = r / (r + s);
+  const p = logistic(logOdds(evidence, constants));
   if (!Number.isFinite(p)) return neutralProbability(constants);
+  return clampOpen(p, constants);
+}
+
+function clampOpen(p: number, constants: ReliabilityConstants): number {
   return Math.min(constants.openCeiling, Math.max(1 - constants.openCeiling, p));
+}
+
+export function logistic(x: number): number {
+  return 1 / (1 + Math.exp(-x));
+}
+
+function logit(p: number): number {
+  return Math.log(p / (1 - p));
 }
 
 function nonNegative(count: number): number {
