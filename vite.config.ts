@@ -3,6 +3,10 @@ import { defineConfig } from 'vite';
 import { precompress } from './tools/compress.ts';
 import { iconFontSubset } from './tools/iconFont.ts';
 
+// `npm run dev` hands everything the report server answers to it: the API with its push WebSocket, the address
+// lookup, the embedded base map and the health checks.
+const reportServer = `http://localhost:${process.env.PORT || 8080}`;
+
 // The app is three static pages; every deployment setting is a WENDRA_* variable read at build time.
 export default defineConfig({
   root: 'app',
@@ -31,6 +35,13 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: { '/slim': 'http://localhost:8080', '/REST': 'http://localhost:8080' },
+    proxy: {
+      '/slim': { target: reportServer, ws: true },
+      '/REST': reportServer,
+      '/tiles': reportServer,
+      '/health': reportServer,
+      '/ready': reportServer,
+      '/metrics': reportServer,
+    },
   },
 });
