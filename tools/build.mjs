@@ -29,6 +29,7 @@ const COMMON = ['package.json', 'package-lock.json', 'tsconfig.json'];
 const APP_SOURCES = [
   ...COMMON,
   'app',
+  'tools',
   'protocol',
   'vite.config.ts',
   '.env',
