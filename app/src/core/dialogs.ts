@@ -90,6 +90,68 @@ function returnFocus(opener: Element | null): void {
   }
 }
 
+const FOCUSABLE =
+  'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(element: HTMLElement): HTMLElement[] {
+  return [...element.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => node.getClientRects().length > 0);
+}
+
+function sameStop(a: Element | null, b: HTMLElement): boolean {
+  if (a === b) return true;
+  // A group of radio buttons is one stop of the Tab key, whichever of them holds the focus.
+  return (
+    a instanceof HTMLInputElement &&
+    b instanceof HTMLInputElement &&
+    a.type === 'radio' &&
+    b.type === 'radio' &&
+    a.name !== '' &&
+    a.name === b.name
+  );
+}
+
+/**
+ * Tab from the last control goes round to the first, Shift+Tab from the first to the last: the browser's modal
+ * dialog keeps the page behind out of reach, but would still let the focus leave for its own address bar.
+ */
+function keepTabInside(element: HTMLElement, event: KeyboardEvent): void {
+  const stops = focusables(element);
+  const first = stops[0];
+  const last = stops.at(-1);
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (!element.contains(active)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  } else if (event.shiftKey && sameStop(active, first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && sameStop(active, last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * A body taller than its dialog scrolls; when nothing in it can take the focus, the body itself takes it, so that
+ * the keyboard can scroll it too.
+ */
+function scrollableByKeyboard(body: HTMLElement): () => void {
+  const update = (): void => {
+    const scrolls = body.scrollHeight > body.clientHeight + 1 && focusables(body).length === 0;
+    if (scrolls) body.tabIndex = 0;
+    else body.removeAttribute('tabindex');
+  };
+  update();
+  if (typeof ResizeObserver === 'undefined') return () => {};
+  const watcher = new ResizeObserver(update);
+  watcher.observe(body);
+  return () => watcher.disconnect();
+}
+
 /**
  * Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it; Escape presses its
  * cancelling button, if it has one. A run that has ended opens nothing (the dialog it gets back is never shown).
@@ -118,6 +180,7 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
 
   const opener = document.activeElement;
   let closed = false;
+  let stopWatching = (): void => {};
   const dialog: Dialog = {
     element,
     body,
@@ -127,6 +190,7 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
     close() {
       if (closed) return;
       closed = true;
+      stopWatching();
       const hadFocus = element.contains(document.activeElement);
       if (element.open) element.close();
       element.remove();
@@ -163,6 +227,10 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
     if (dialog.isOpen && openDialogs().at(-1) === element) cancelButton?.click();
   };
   element.addEventListener('keydown', (event) => {
+    if (event.key === 'Tab') {
+      keepTabInside(element, event);
+      return;
+    }
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();
@@ -183,6 +251,7 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
   if (run.active) {
     dialogLayer().append(element);
     showModal(element);
+    stopWatching = scrollableByKeyboard(body);
   }
   return dialog;
 }
