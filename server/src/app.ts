@@ -5,12 +5,13 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
+import { HashingBusyError, HashPool } from './accounts/hashPool.ts';
 import type { ServerConfig } from './config.ts';
 import { type ServerContext, toServerReport } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, HttpError } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
@@ -54,6 +55,9 @@ export const databaseFile = sqliteFile;
 /** Where outgoing mail is written when no SMTP server is set. */
 export const outboxFolder = (config: ServerConfig): string => join(config.dataDir, 'outbox');
 
+/** A full hashing queue clears within a couple of seconds at the default cost and pool. */
+const HASHING_RETRY_AFTER_SECONDS = 2;
+
 export async function buildApp(config: ServerConfig, parts: ServerParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
@@ -85,9 +89,11 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     await app.close();
     throw err;
   }
+  const hashPool = new HashPool(config.hashing);
   const ctx: ServerContext = {
     config,
     storage,
+    scrypt: (password, salt, keyLength, cost) => hashPool.scrypt(password, salt, keyLength, cost),
     geocoder:
       parts.geocoder ??
       (config.geocoderUrl ? new UpstreamGeocoder(config.geocoderUrl, config.geocoderKey, offline) : offline),
@@ -106,6 +112,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   const sweeper = startRetentionSweep(config, storage, app.log);
   app.addHook('onClose', async () => {
     sweeper.stop();
+    await hashPool.close();
     await storage.close();
   });
   // A listening server loads the place index up front, so the first report does not wait for it.
@@ -114,6 +121,14 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HashingBusyError) {
+      req.log.warn('password hashing queue full: refused with 503');
+      return reply
+        .status(503)
+        .header('retry-after', String(HASHING_RETRY_AFTER_SECONDS))
+        .send({ statusCode: 503, error: STATUS_CODES[503], message: err.message });
+    }
+    if (err instanceof HttpError) reply.headers(err.headers);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');

@@ -56,6 +56,14 @@ export interface ServerConfig {
   passwordSizeMin: number;
   passwordSizeMax: number;
   scrypt: ScryptCost;
+  /** Password hashes run in a pool of their own: this many at once, at most `queueLimit` waiting. */
+  hashing: { workers: number; queueLimit: number };
+  /**
+   * Failed sign-ins of one address, from anywhere: after `freeFailures` in a row, each further one refuses the
+   * next sign-ins for `backoffBaseMs`, doubled per failure, at most `backoffMaxMs`; failures older than `memoryMs`
+   * are forgotten.
+   */
+  signInThrottle: { freeFailures: number; backoffBaseMs: number; backoffMaxMs: number; memoryMs: number };
   /** Where social sign-ins are checked with their provider, and for how long a check counts. */
   social: SocialConfig;
   /** Base address of an upstream Locations geocoder; empty for the embedded offline one. */
@@ -242,6 +250,12 @@ export const SETTINGS = {
   MAX_NEAR_DISTANCE: whole(200, 1, 20038, 'km'),
   MAX_FIXES_PER_UPLOAD: whole(2000, 1),
   SCRYPT_N: scryptN,
+  HASH_WORKERS: whole(2, 1, 64),
+  HASH_QUEUE_LIMIT: whole(16, 0, 100000),
+  SIGNIN_FREE_FAILURES: whole(5, 1, 1000),
+  SIGNIN_BACKOFF_BASE: whole(1, 1, MAX_WHOLE, 'seconds'),
+  SIGNIN_BACKOFF_MAX: whole(300, 1, MAX_WHOLE, 'seconds'),
+  SIGNIN_FAILURE_MEMORY: whole(24 * 3600, 1, MAX_WHOLE, 'seconds'),
   GOOGLE_API_BASE: webAddress(''),
   GOOGLE_CLIENT_ID: text(''),
   FACEBOOK_GRAPH_BASE: webAddress(''),
@@ -307,6 +321,13 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     passwordSizeMin: 6,
     passwordSizeMax: 12,
     scrypt: { N: set.SCRYPT_N, r: 8, p: 1 },
+    hashing: { workers: set.HASH_WORKERS, queueLimit: set.HASH_QUEUE_LIMIT },
+    signInThrottle: {
+      freeFailures: set.SIGNIN_FREE_FAILURES,
+      backoffBaseMs: set.SIGNIN_BACKOFF_BASE * 1000,
+      backoffMaxMs: set.SIGNIN_BACKOFF_MAX * 1000,
+      memoryMs: set.SIGNIN_FAILURE_MEMORY * 1000,
+    },
     social: {
       googleApiBase: set.GOOGLE_API_BASE,
       googleClientId: set.GOOGLE_CLIENT_ID,

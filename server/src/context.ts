@@ -1,5 +1,6 @@
 // What every route of one server instance shares.
 import type { ServerReport } from '../../protocol/types.ts';
+import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
 import type { Storage, StoredReport } from './db/storage.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
@@ -28,6 +29,8 @@ export interface ServerContext {
   storage: Storage;
   geocoder: Geocoder;
   mailer: Mailer;
+  /** Where password hashes run: a small pool of their own, which refuses work beyond its queue. */
+  scrypt: ScryptRunner;
   /** Server time in whole Unix seconds. */
   nowSeconds(): number;
   /** Reliability of a new report of this user, before any judgement; the reliability model may replace it. */

@@ -4,30 +4,39 @@ import type { ScryptCost } from '../config.ts';
 
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+/** Where scrypt runs: by default Node's own thread pool; the server passes its hashing pool. */
+export type ScryptRunner = (password: string, salt: Uint8Array, keyLength: number, cost: ScryptCost) => Promise<Buffer>;
+
+const nodeScrypt: ScryptRunner = (password, salt, keyLength, cost) => {
   // scrypt needs 128 * N * r bytes; allow that plus headroom.
   const maxmem = 256 * cost.N * cost.r;
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
+    scrypt(password, salt, keyLength, { ...cost, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
-}
+};
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost,
+  run: ScryptRunner = nodeScrypt,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, cost);
+  const key = await run(password.normalize('NFC'), salt, KEY_LENGTH, cost);
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  run: ScryptRunner = nodeScrypt,
+): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = encoded.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   if (!Number.isInteger(cost.N) || !Number.isInteger(cost.r) || !Number.isInteger(cost.p)) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), cost);
+  const key = await run(password.normalize('NFC'), Buffer.from(salt, 'base64'), KEY_LENGTH, cost);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -180,6 +180,19 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    version: 203,
+    name: 'failed sign-ins per address',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key text PRIMARY KEY,
+        failures integer NOT NULL,
+        last_ms bigint NOT NULL,
+        blocked_until_ms bigint NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sign_in_failures_last ON sign_in_failures(last_ms);
+    `,
+  },
+  {
     version: 301,
     name: 'session lifetimes, mailed passwords beside the current one, proved addresses',
     // Sessions open at the upgrade get a full lifetime of the default length from then on.

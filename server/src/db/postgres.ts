@@ -542,6 +542,40 @@ export class PostgresStorage implements Storage {
     };
   }
 
+  async noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
+    const { rows } = await this.pool.query<{ failures: number }>(
+      `WITH swept AS (DELETE FROM sign_in_failures
+                      WHERE $4::boolean AND last_ms <= $2::bigint - $3::bigint AND blocked_until_ms <= $2::bigint
+                        AND key <> $1)
+       INSERT INTO sign_in_failures AS f (key, failures, last_ms) VALUES ($1, 1, $2::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         failures = CASE WHEN f.last_ms <= $2::bigint - $3::bigint THEN 1 ELSE f.failures + 1 END,
+         last_ms = $2::bigint
+       RETURNING failures`,
+      [key, Math.floor(nowMs), Math.floor(forgetMs), this.sweepDue()],
+    );
+    return rows[0]!.failures;
+  }
+
+  async blockSignIn(key: string, untilMs: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE sign_in_failures SET blocked_until_ms = greatest(blocked_until_ms, $1) WHERE key = $2',
+      [Math.floor(untilMs), key],
+    );
+  }
+
+  async signInBlockedUntil(key: string): Promise<number> {
+    const { rows } = await this.pool.query<{ blocked_until_ms: number }>(
+      'SELECT blocked_until_ms FROM sign_in_failures WHERE key = $1',
+      [key],
+    );
+    return rows[0]?.blocked_until_ms ?? 0;
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
+  }
+
   async announceReport(reportId: string): Promise<void> {
     await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, reportId]);
   }

@@ -48,6 +48,17 @@ export interface SharedStateStorage {
   grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void>;
   /** Uses up the secret: true when it was granted for this address and is still valid at `nowMs`. */
   takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean>;
+  /**
+   * Counts one failed sign-in of `key` (an address) and gives the failures in a row, this one included; a count
+   * whose last failure lies more than `forgetMs` back starts again at 1.
+   */
+  noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number>;
+  /** Refuses sign-ins of `key` until `untilMs` (a later block already set stays). */
+  blockSignIn(key: string, untilMs: number): Promise<void>;
+  /** Until when sign-ins of `key` are refused (ms), or 0. */
+  signInBlockedUntil(key: string): Promise<number>;
+  /** A sign-in of `key` succeeded: its failures are forgotten. */
+  clearSignInFailures(key: string): Promise<void>;
   /** Tells every instance on this database (this one too) that a report has been stored. */
   announceReport(reportId: string): Promise<void>;
   /** Resolves once announcements reach the listener; the function it gives stops them. */

@@ -55,6 +55,19 @@ export const sharedStateMigrations: Migration[] = [
       CREATE INDEX social_secrets_until ON social_secrets(until_ms);
     `,
   },
+  {
+    version: 203,
+    name: 'failed sign-ins per address',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_ms INTEGER NOT NULL,
+        blocked_until_ms INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sign_in_failures_last ON sign_in_failures(last_ms);
+    `,
+  },
 ];
 
 export class SqliteSharedState implements SharedStateStorage {
@@ -92,6 +105,17 @@ export class SqliteSharedState implements SharedStateStorage {
       sweepGrants: db.prepare('DELETE FROM social_secrets WHERE until_ms <= ?'),
       grant: db.prepare('INSERT INTO social_secrets (secret_hash, email, until_ms) VALUES (?, ?, ?)'),
       take: db.prepare('DELETE FROM social_secrets WHERE secret_hash = ? RETURNING email, until_ms'),
+      sweepFailures: db.prepare('DELETE FROM sign_in_failures WHERE last_ms <= ? AND blocked_until_ms <= ?'),
+      fail: db.prepare(
+        `INSERT INTO sign_in_failures AS f (key, failures, last_ms) VALUES (@key, 1, @now)
+         ON CONFLICT (key) DO UPDATE SET
+           failures = CASE WHEN f.last_ms <= @now - @forget THEN 1 ELSE f.failures + 1 END,
+           last_ms = @now
+         RETURNING failures`,
+      ),
+      block: db.prepare('UPDATE sign_in_failures SET blocked_until_ms = max(blocked_until_ms, ?) WHERE key = ?'),
+      blockedUntil: db.prepare('SELECT blocked_until_ms FROM sign_in_failures WHERE key = ?'),
+      clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
     };
   }
 
@@ -144,6 +168,26 @@ export class SqliteSharedState implements SharedStateStorage {
   async takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
     const row = this.stmts.take.get(secretHash) as { email: string; until_ms: number } | undefined;
     return row !== undefined && row.email === email && row.until_ms > nowMs;
+  }
+
+  async noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
+    const now = Math.floor(nowMs);
+    return this.db.transaction(() => {
+      if (this.sweepDue()) this.stmts.sweepFailures.run(now - Math.floor(forgetMs), now);
+      return (this.stmts.fail.get({ key, now, forget: Math.floor(forgetMs) }) as { failures: number }).failures;
+    })();
+  }
+
+  async blockSignIn(key: string, untilMs: number): Promise<void> {
+    this.stmts.block.run(Math.floor(untilMs), key);
+  }
+
+  async signInBlockedUntil(key: string): Promise<number> {
+    return (this.stmts.blockedUntil.get(key) as { blocked_until_ms: number } | undefined)?.blocked_until_ms ?? 0;
+  }
+
+  async clearSignInFailures(key: string): Promise<void> {
+    this.stmts.clearFailures.run(key);
   }
 
   async announceReport(reportId: string): Promise<void> {

@@ -406,6 +406,22 @@ export class SqliteStorage implements Storage {
     return this.shared.takeSocialSignIn(secretHash, email, nowMs);
   }
 
+  noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
+    return this.shared.noteSignInFailure(key, nowMs, forgetMs);
+  }
+
+  blockSignIn(key: string, untilMs: number): Promise<void> {
+    return this.shared.blockSignIn(key, untilMs);
+  }
+
+  signInBlockedUntil(key: string): Promise<number> {
+    return this.shared.signInBlockedUntil(key);
+  }
+
+  clearSignInFailures(key: string): Promise<void> {
+    return this.shared.clearSignInFailures(key);
+  }
+
   announceReport(reportId: string): Promise<void> {
     return this.shared.announceReport(reportId);
   }

@@ -23,6 +23,7 @@ import {
   userIdOf,
   verifyPassword,
 } from '../accounts/secrets.ts';
+import { signInThrottle } from '../accounts/throttle.ts';
 import type { ServerContext } from '../context.ts';
 import type { UserRecord } from '../db/storage.ts';
 import { HttpError, unauthorized } from '../errors.ts';
@@ -38,12 +39,18 @@ const NAME = text(200);
 const EMAIL = text(320);
 const PASSWORD = text(1024);
 
+const ALREADY_REGISTERED = {
+  code: 0,
+  message: 'This email address is already registered. Please sign in or reset your password.',
+};
+
 /** The same shape as a stored hash, so a sign-in with an unknown address costs what a wrong password costs. */
 let dummyHash: Promise<string> | undefined;
 
 export function accountRoutes(ctx: ServerContext) {
   const rateLimit = { max: ctx.config.rateLimit.max, timeWindow: ctx.config.rateLimit.windowMs };
   const socialSignIns = createSocialSignIns(ctx.config.social, ctx.storage, ctx.config.now);
+  const throttle = signInThrottle(ctx.storage, ctx.config.signInThrottle, ctx.config.now);
 
   /**
    * Whether the password opens the account. A mailed password works beside the current one until either is
@@ -53,7 +60,7 @@ export function accountRoutes(ctx: ServerContext) {
   async function passwordMatches(user: UserRecord | undefined, password: string): Promise<boolean> {
     if (!user) {
       dummyHash ??= hashPassword('not a password', ctx.config.scrypt);
-      await verifyPassword(password, await dummyHash);
+      await verifyPassword(password, await dummyHash, ctx.scrypt);
       return false;
     }
     // The one-time secret of an enrolment that the provider vouched for a moment ago.
@@ -61,13 +68,16 @@ export function accountRoutes(ctx: ServerContext) {
       if (user.pendingPasswordHash !== null) await ctx.storage.dropPendingPassword(user.accountId);
       return true;
     }
-    if (user.passwordHash !== null && (await verifyPassword(password, user.passwordHash))) {
+    if (user.passwordHash !== null && (await verifyPassword(password, user.passwordHash, ctx.scrypt))) {
       if (user.pendingPasswordHash !== null) await ctx.storage.dropPendingPassword(user.accountId);
       return true;
     }
     const mailed = user.pendingPasswordHash;
     if (mailed === null || (user.pendingPasswordUntil ?? 0) <= ctx.nowSeconds()) return false;
-    return (await verifyPassword(password, mailed)) && (await ctx.storage.usePendingPassword(user.accountId, mailed));
+    return (
+      (await verifyPassword(password, mailed, ctx.scrypt)) &&
+      (await ctx.storage.usePendingPassword(user.accountId, mailed))
+    );
   }
 
   /** The session of a key and secret, while it lasts. */
@@ -100,7 +110,9 @@ export function accountRoutes(ctx: ServerContext) {
         if (password1.length < min || password1.length > max) {
           return { code: 0, message: `Password length shoould be between ${min} and ${max} characters long` };
         }
-        const passwordHash = await hashPassword(password1, ctx.config.scrypt);
+        // The costly hash comes last, once nothing else refuses the registration.
+        if (await ctx.storage.userByEmail(email)) return ALREADY_REGISTERED;
+        const passwordHash = await hashPassword(password1, ctx.config.scrypt, ctx.scrypt);
         const accountId = await ctx.storage.insertUser({
           email,
           name,
@@ -109,12 +121,7 @@ export function accountRoutes(ctx: ServerContext) {
           social: false,
           createdAt: ctx.nowSeconds(),
         });
-        if (accountId === undefined) {
-          return {
-            code: 0,
-            message: 'This email address is already registered. Please sign in or reset your password.',
-          };
-        }
+        if (accountId === undefined) return ALREADY_REGISTERED;
         return { code: 1, message: 'Your account has been created. You can now sign in with your email and password.' };
       },
     );
@@ -130,7 +137,7 @@ export function accountRoutes(ctx: ServerContext) {
           throw new HttpError(406, 'Your personal details do not match');
         }
         const password = randomPassword(10);
-        const passwordHash = await hashPassword(password, ctx.config.scrypt);
+        const passwordHash = await hashPassword(password, ctx.config.scrypt, ctx.scrypt);
         // The old password keeps working beside the mailed one, so a reset asked for by someone else locks
         // nobody out. Kept before the mail goes, so that the password in the mail works once it arrives.
         await ctx.storage.setPendingPassword(
@@ -203,8 +210,13 @@ export function accountRoutes(ctx: ServerContext) {
       { config: { rateLimit }, schema: bodySchema({ username: EMAIL, password: PASSWORD }) },
       async (req) => {
         const { username, password } = req.body;
+        await throttle.check(username);
         const user = await ctx.storage.userByEmail(username.toLowerCase());
-        if (!(await passwordMatches(user, password)) || !user) throw unauthorized();
+        if (!(await passwordMatches(user, password)) || !user) {
+          await throttle.failed(username);
+          throw unauthorized();
+        }
+        await throttle.succeeded(username);
         const key = randomToken(18);
         const secret = randomToken(32);
         const now = ctx.nowSeconds();
