@@ -106,6 +106,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     reportPrior: async () => config.reportPrior,
     reportStored: new Set(),
     rateReports: async (reports) => reports.map(toServerReport),
+    reportsNear: async (query) => (await storage.reportsNear(query)).map(toServerReport),
     positionSeen: new Set(),
   };
   app.decorate('wendra', ctx);
@@ -154,6 +155,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       // Judgements, evaluation, credits and push.
       const judging = createJudging(ctx);
       ctx.rateReports = judging.rate;
+      ctx.reportsNear = judging.near;
       await api.register(feedbackRoutes(ctx, judging));
       await api.register(creditsRoutes(ctx, judging));
       await api.register(pushRoutes(ctx, judging, parts.pushChannels));

@@ -2,7 +2,7 @@
 import type { ServerReport } from '../../protocol/types.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
-import type { Storage, StoredReport } from './db/storage.ts';
+import type { NearQuery, Storage, StoredReport } from './db/storage.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
 import type { Mailer } from './mail/mailer.ts';
 
@@ -42,6 +42,8 @@ export interface ServerContext {
    * supplies it (evaluating what is due first); without it the stored values go out.
    */
   rateReports(reports: readonly StoredReport[]): Promise<ServerReport[]>;
+  /** The records of the reports near, as "/getReports" sends them; the judging module supplies it, as above. */
+  reportsNear(query: NearQuery): Promise<ServerReport[]>;
   /** Listeners of user positions from polls and uploads (push messages use this); the request waits for them. */
   positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
 }

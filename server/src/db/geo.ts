@@ -49,11 +49,3 @@ export function boxesAround(latitude: number, longitude: number, radiusKm: numbe
   }
   return [{ minLat, maxLat, minLon: west, maxLon: east }];
 }
-
-/**
- * Rows the newest-first walk of reportsNear may read for `limit` results before the backend's spatial index takes
- * over: enough to answer a busy area from the recent reports alone, few enough that a quiet one costs little.
- */
-export function nearWalkBudget(limit: number): number {
-  return Math.max(64, 2 * limit);
-}

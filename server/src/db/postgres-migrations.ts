@@ -4,6 +4,7 @@
 // Report positions are plain PostgreSQL points (x longitude, y latitude) under a GiST index, searched by the
 // latitude/longitude boxes of geo.ts and then filtered by the exact great-circle distance, the same sphere the
 // app and the SQLite store use. No extension is needed.
+import { nearMigrations } from './postgres-near.ts';
 import type { Migration } from './sqlite-migrations.ts';
 
 export const postgresMigrations: Migration[] = [
@@ -231,4 +232,6 @@ export const postgresMigrations: Migration[] = [
         $$;
     `,
   },
+  // Reports by grid cell, for reportsNear.
+  ...nearMigrations,
 ];

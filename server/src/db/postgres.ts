@@ -1,13 +1,13 @@
 // PostgreSQL storage through `pg`: for deployments that run several server instances on one database. Every
 // statement takes bound parameters; every method that writes runs in one transaction of its own. Distance queries
-// search a GiST index of report points by the boxes of geo.ts and keep the exact great-circle matches.
+// walk reports by grid cell and receipt time (postgres-near.ts); rating searches a GiST index of report points by
+// the boxes of geo.ts; both keep the exact great-circle matches.
 //
 // Several instances share one database: what one stores, the others read, and new reports are announced to all of
 // them with NOTIFY on a channel named after the schema, so two deployments in two schemas do not hear each other.
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import type { ReportEvidence } from '../domain/reliability.ts';
-import { boxesAround, nearWalkBudget } from './geo.ts';
 import type {
   CreditCounts,
   EvaluatedReport,
@@ -19,6 +19,7 @@ import type {
 } from './judgements.ts';
 import { PostgresJudgements } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
+import { nearRows } from './postgres-near.ts';
 import { PostgresPrivacy } from './postgres-privacy.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
 import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
@@ -352,60 +353,9 @@ export class PostgresStorage implements Storage {
     return rows[0] && toReport(rows[0], isSet);
   }
 
-  /**
-   * Two exact ways to the same answer, as on SQLite. Where most recent reports lie near the user (a busy city),
-   * walking the recent reports newest first finds the first `limit` matches within a few rows, and the points'
-   * index would only hand over the whole city; where they lie elsewhere, the walk gives up after a bounded number
-   * of rows and the GiST search by box answers. The planner cannot tell the two cases apart itself: it has no
-   * statistics of points within a box.
-   */
+  /** The grid cells' index scans, merged (postgres-near.ts). */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
-    const limit = Math.max(0, Math.floor(query.limit));
-    if (limit === 0) return [];
-    return (await this.recentNear(query, limit)) ?? (await this.indexedNear(query, limit));
-  }
-
-  private async recentNear(query: NearQuery, limit: number): Promise<StoredReport[] | undefined> {
-    const budget = nearWalkBudget(limit);
-    // The walk reads the receipt-time index alone; only the matches are fetched whole.
-    const { rows } = await this.pool.query<Row & { walked: number }>(
-      `WITH walk AS (
-         SELECT report_id, received_at, latitude, longitude FROM reports WHERE received_at >= $1
-         ORDER BY received_at DESC, report_id DESC LIMIT $6),
-       near AS (
-         SELECT report_id FROM walk WHERE distance_km($2, $3, latitude, longitude) <= $4
-         ORDER BY received_at DESC, report_id DESC LIMIT $5)
-       SELECT (SELECT count(*) FROM walk) AS walked, ${REPORT_COLUMNS}
-       FROM near JOIN reports r ON r.report_id = near.report_id
-       ORDER BY r.received_at DESC, r.report_id DESC`,
-      [query.receivedSince, query.latitude, query.longitude, query.radiusKm, limit, budget],
-    );
-    // Exact when the walk found them all, or saw every recent report there is; with no match at all, the index
-    // search answers as cheaply as it does for any quiet area.
-    if (rows.length === limit || (rows.length > 0 && rows[0]!.walked < budget))
-      return rows.map((row) => toReport(row, isSet));
-    return undefined;
-  }
-
-  private async indexedNear(query: NearQuery, limit: number): Promise<StoredReport[]> {
-    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    const where = boxes
-      .map((_, i) => `r.place <@ box(point($${6 + 4 * i}, $${7 + 4 * i}), point($${8 + 4 * i}, $${9 + 4 * i}))`)
-      .join(' OR ');
-    const { rows } = await this.pool.query<Row>(
-      `SELECT ${REPORT_COLUMNS} FROM reports r
-       WHERE (${where}) AND r.received_at >= $1 AND distance_km($2, $3, r.latitude, r.longitude) <= $4
-       ORDER BY r.received_at DESC, r.report_id DESC LIMIT $5`,
-      [
-        query.receivedSince,
-        query.latitude,
-        query.longitude,
-        query.radiusKm,
-        limit,
-        ...boxes.flatMap((b) => [b.minLon, b.minLat, b.maxLon, b.maxLat]),
-      ],
-    );
-    return rows.map((row) => toReport(row, isSet));
+    return (await nearRows(this.pool, query)).map((row) => toReport(row, isSet));
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {

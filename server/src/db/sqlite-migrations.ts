@@ -2,6 +2,7 @@
 // are appended with the next version and never edit an applied entry.
 
 import { judgementMigrations } from './sqlite-judgements.ts';
+import { nearMigrations } from './sqlite-near.ts';
 import { sharedStateMigrations } from './sqlite-shared.ts';
 
 export interface Migration {
@@ -121,4 +122,6 @@ export const sqliteMigrations: Migration[] = [
       ALTER TABLE users ADD COLUMN reset_until INTEGER;
     `,
   },
+  // Reports by grid cell, for reportsNear: versions from 501 on.
+  ...nearMigrations,
 ];

@@ -1,10 +1,11 @@
-// SQLite storage through better-sqlite3: WAL journal, an R*Tree over report positions and receipt times, and
-// prepared statements with bound parameters only.
+// SQLite storage through better-sqlite3: WAL journal, reports filed by grid cell and receipt time for the nearby
+// reports (sqlite-near.ts), an R*Tree over report positions and receipt times for rating, and prepared statements
+// with bound parameters only.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ReportEvidence } from '../domain/reliability.ts';
-import { boxesAround, distanceKm, nearWalkBudget } from './geo.ts';
+import { distanceKm } from './geo.ts';
 import type {
   CreditCounts,
   EvaluatedReport,
@@ -32,6 +33,7 @@ import {
 import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
+import { SqliteNear } from './sqlite-near.ts';
 import { SqlitePrivacy } from './sqlite-privacy.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
@@ -77,6 +79,7 @@ export class SqliteStorage implements Storage {
   private readonly judgements: SqliteJudgements;
   private readonly shared: SqliteSharedState;
   private readonly privacy: SqlitePrivacy;
+  private readonly near: SqliteNear;
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -94,6 +97,7 @@ export class SqliteStorage implements Storage {
     this.judgements.rateBacklog();
     this.shared = new SqliteSharedState(db);
     this.privacy = new SqlitePrivacy(db);
+    this.near = new SqliteNear(db);
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
@@ -150,24 +154,6 @@ export class SqliteStorage implements Storage {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = ?`),
-      reportsNear: db.prepare(
-        `SELECT ${REPORT_COLUMNS} FROM reports_where w JOIN reports r ON r.report_id = w.report_id
-         WHERE w.max_lat >= @minLat AND w.min_lat <= @maxLat AND w.max_lon >= @minLon AND w.min_lon <= @maxLon
-           AND w.max_received >= @since AND r.received_at >= @since
-           AND distance_km(@latitude, @longitude, r.latitude, r.longitude) <= @radiusKm
-         ORDER BY r.received_at DESC, r.report_id DESC LIMIT @limit`,
-      ),
-      // Newest first by receipt, for the walk that serves busy areas (see reportsNear): the index alone answers.
-      recentPositions: db
-        .prepare(
-          `SELECT report_id, latitude, longitude FROM reports INDEXED BY reports_recent
-           WHERE received_at >= ? ORDER BY received_at DESC, report_id DESC`,
-        )
-        .raw(),
-      reportsByRowId: db.prepare(
-        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.report_id IN (SELECT value FROM json_each(?))
-         ORDER BY r.received_at DESC, r.report_id DESC`,
-      ),
       probabilityOf: db.prepare('SELECT probability FROM reports WHERE report_id = ?'),
       updateEvaluation: db.prepare(
         'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
@@ -292,64 +278,9 @@ export class SqliteStorage implements Storage {
     return row && toReport(row, isSet);
   }
 
-  /**
-   * Two exact ways to the same answer. Where most recent reports lie near the user (a busy city), walking the
-   * recent reports newest first finds the first `limit` matches within a few rows; where they lie elsewhere, that
-   * walk gives up after a bounded number of rows and the R*Tree search over position and receipt time answers.
-   */
+  /** The grid cells' walks, merged (sqlite-near.ts). */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
-    const limit = Math.max(0, Math.floor(query.limit));
-    if (limit === 0) return [];
-    return (this.recentNear(query, limit) ?? this.indexedNear(query, limit)).map((row) => toReport(row, isSet));
-  }
-
-  private recentNear(query: NearQuery, limit: number): Row[] | undefined {
-    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    const inBox = (latitude: number, longitude: number) =>
-      boxes.some((b) => latitude >= b.minLat && latitude <= b.maxLat && longitude >= b.minLon && longitude <= b.maxLon);
-    const budget = nearWalkBudget(limit);
-    const found: number[] = [];
-    let scanned = 0;
-    let complete = true;
-    for (const [id, latitude, longitude] of this.stmts.recentPositions.iterate(query.receivedSince) as IterableIterator<
-      [number, number, number]
-    >) {
-      if (
-        inBox(latitude, longitude) &&
-        distanceKm(query.latitude, query.longitude, latitude, longitude) <= query.radiusKm
-      ) {
-        found.push(id);
-        if (found.length === limit) break;
-      }
-      if (++scanned >= budget) {
-        complete = false;
-        break;
-      }
-    }
-    if (!complete) return undefined;
-    return found.length === 0 ? [] : (this.stmts.reportsByRowId.all(JSON.stringify(found)) as Row[]);
-  }
-
-  private indexedNear(query: NearQuery, limit: number): Row[] {
-    const boxes = boxesAround(query.latitude, query.longitude, query.radiusKm);
-    let rows: Row[] = [];
-    for (const box of boxes) {
-      rows = rows.concat(
-        this.stmts.reportsNear.all({
-          ...box,
-          since: query.receivedSince,
-          latitude: query.latitude,
-          longitude: query.longitude,
-          radiusKm: query.radiusKm,
-          limit,
-        }) as Row[],
-      );
-    }
-    if (boxes.length > 1) {
-      rows.sort((a, b) => b.received_at - a.received_at || b.report_id - a.report_id);
-      rows = rows.slice(0, limit);
-    }
-    return rows;
+    return this.near.rows(query).map((row) => toReport(row, isSet));
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {

@@ -1,6 +1,13 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKind, freshDatabase } from '../../test/databases.ts';
 import { boxesAround, distanceKm } from './geo.ts';
+import { migratePostgres } from './postgres.ts';
+import { postgresMigrations } from './postgres-migrations.ts';
+import { migrate } from './sqlite.ts';
+import { sqliteMigrations } from './sqlite-migrations.ts';
 import type { NewReport, Storage, StoredReport } from './storage.ts';
 
 // One suite for every backend: each entry opens a fresh, empty store and can reopen the same one. The test
@@ -191,42 +198,69 @@ describe.each(backends)('storage on $name', (backend) => {
       expect(capped.map((r) => r.id)).toEqual([newer.id]);
     });
 
-    it('agrees with a plain filter whether the area is busy or quiet', async () => {
-      // Busy around the centre, and a crowd of recent reports far away that makes the newest-first walk give up.
-      let seed = 7;
-      const random = () => {
-        seed = (seed * 1664525 + 1013904223) >>> 0;
-        return seed / 2 ** 32;
-      };
+    it('gives what a plain scan of every report gives, on random stores and random polls', async () => {
+      // Each store: dense towns, reports spread thinly between them, some far away, a few by the 180th meridian
+      // and near a pole; receipt times with ties. Each poll: a centre in a town, between towns or anywhere, a
+      // radius from zero to beyond the cells of every level, and a window and a limit from small to large.
+      // The stores grow one upon the other: each seed adds its reports to those of the seeds before.
       const stored: StoredReport[] = [];
-      for (let i = 0; i < 400; i++) {
-        const far = i % 3 !== 0;
-        stored.push(
-          await storage.insertReport(
-            report({
-              latitude: (far ? 10 : 40) + random() * 1.5,
-              longitude: 22 + random() * 1.5,
-              receivedAt: 1000 + Math.floor(random() * 500),
-            }),
-          ),
-        );
-      }
-      for (const [latitude, radiusKm, receivedSince, limit] of [
-        [40.7, 50, 1100, 10],
-        [40.7, 50, 1100, 1000],
-        [40.7, 200, 1000, 150],
-        [10.7, 30, 1400, 5],
-        [25, 100, 0, 10],
-      ] as const) {
-        const expected = stored
-          .filter(
-            (r) => r.receivedAt >= receivedSince && distanceKm(latitude, 22.7, r.latitude, r.longitude) <= radiusKm,
-          )
-          .sort((a, b) => b.receivedAt - a.receivedAt || stored.indexOf(b) - stored.indexOf(a))
-          .slice(0, limit);
-        const found = await storage.reportsNear({ latitude, longitude: 22.7, radiusKm, receivedSince, limit });
-        // Ties in receipt time go to the later report.
-        expect(found.map((r) => r.id)).toEqual(expected.map((r) => r.id));
+      for (const seed of [3, 11, 29]) {
+        let state = seed;
+        const random = () => {
+          state = (state * 1664525 + 1013904223) >>> 0;
+          return state / 2 ** 32;
+        };
+        const towns = Array.from({ length: 3 }, () => ({
+          latitude: -60 + random() * 120,
+          longitude: -180 + random() * 360,
+        }));
+        const somewhere = () => {
+          const pick = random();
+          if (pick < 0.6) {
+            const town = towns[Math.floor(random() * towns.length)]!;
+            return {
+              latitude: town.latitude + (random() - 0.5) * 0.6,
+              longitude: town.longitude + (random() - 0.5) * 0.8,
+            };
+          }
+          if (pick < 0.8) return { latitude: -60 + random() * 120, longitude: -180 + random() * 360 };
+          if (pick < 0.9)
+            return {
+              latitude: (random() - 0.5) * 2,
+              longitude: random() < 0.5 ? 179.8 + random() * 0.2 : -180 + random() * 0.2,
+            };
+          return { latitude: 89 + random(), longitude: -180 + random() * 360 };
+        };
+        for (let i = 0; i < 150; i++) {
+          stored.push(
+            await storage.insertReport(report({ ...somewhere(), receivedAt: 1000 + Math.floor(random() * 300) })),
+          );
+        }
+        for (let i = 0; i < 30; i++) {
+          const centre = somewhere();
+          const radiusKm = [0, 1, 5, 30, 50, 200, 900, 5000][Math.floor(random() * 8)]!;
+          const receivedSince = 1000 + Math.floor(random() * 300);
+          const limit = [1, 7, 200][Math.floor(random() * 3)]!;
+          const expected = stored
+            .filter(
+              (r) =>
+                r.receivedAt >= receivedSince &&
+                distanceKm(centre.latitude, centre.longitude, r.latitude, r.longitude) <= radiusKm,
+            )
+            // Ties in receipt time go to the later report.
+            .sort((a, b) => b.receivedAt - a.receivedAt || stored.indexOf(b) - stored.indexOf(a))
+            .slice(0, limit);
+          const found = await storage.reportsNear({ ...centre, radiusKm, receivedSince, limit });
+          expect({ seed, poll: i, centre, radiusKm, ids: found.map((r) => r.id) }).toEqual({
+            centre,
+            radiusKm,
+            seed,
+            poll: i,
+            ids: expected.map((r) => r.id),
+          });
+          // The rows come whole, with the estimate and the flag the store holds.
+          expect(found).toEqual(expected.map((r) => ({ ...r, probability: expect.any(Number) })));
+        }
       }
     });
 
@@ -259,6 +293,71 @@ describe.each(backends)('storage on $name', (backend) => {
     storage = await reopen();
     expect(await storage.userByEmail(user.email)).toBeDefined();
     expect(await storage.reportById(r.id)).toMatchObject({ id: r.id, address: 'Somewhere' });
+  });
+});
+
+describe(`a ${databaseKind} store from before the reports were filed by cell`, () => {
+  it('files the reports it holds, so that they are found near', async () => {
+    const database = await freshDatabase();
+    const unfiled = (version: number) => version !== 501;
+    const rows = [
+      ['aaaa00000000000000000001', 40.64, 22.94, 1000],
+      ['aaaa00000000000000000002', 40.7, 22.9, 1100],
+      ['aaaa00000000000000000003', 41.5, 22.94, 1200], // about 95 km north
+    ] as const;
+    const insertUser = "INSERT INTO users (email, name, surname, created_at) VALUES ('old@example.com', 'O', 'L', 1)";
+    const columns = `public_id, user_id, account_id, type, severity, comments, address, mode, time, received_at,
+      latitude, longitude, probability`;
+    try {
+      if (database.kind === 'sqlite') {
+        const db = new Database(join(database.settings.dataDir!, 'wendra.sqlite'));
+        migrate(
+          db,
+          sqliteMigrations.filter((m) => unfiled(m.version)),
+        );
+        db.exec(insertUser);
+        for (const [id, latitude, longitude, at] of rows) {
+          db.prepare(
+            `INSERT INTO reports (${columns}) VALUES (?, 'u', 1, 'works', 'low', '', 'Old Road', 'drive', ?, ?, ?, ?, 0.5)`,
+          ).run(id, at, at, latitude, longitude);
+        }
+        db.close();
+      } else {
+        const pool = new pg.Pool({ connectionString: database.settings.databaseUrl, max: 1 });
+        try {
+          await migratePostgres(
+            pool,
+            postgresMigrations.filter((m) => unfiled(m.version)),
+          );
+          await pool.query(insertUser);
+          for (const [id, latitude, longitude, at] of rows) {
+            await pool.query(
+              `INSERT INTO reports (${columns}, place)
+               VALUES ($1, 'u', 1, 'works', 'low', '', 'Old Road', 'drive', $2, $2, $3, $4, 0.5, point($4, $3))`,
+              [id, at, latitude, longitude],
+            );
+          }
+        } finally {
+          await pool.end();
+        }
+      }
+      const storage = await database.open();
+      try {
+        const found = await storage.reportsNear({
+          latitude: 40.64,
+          longitude: 22.94,
+          radiusKm: 50,
+          receivedSince: 0,
+          limit: 10,
+        });
+        expect(found.map((r) => r.id)).toEqual([rows[1][0], rows[0][0]]);
+        expect(found[1]).toMatchObject({ address: 'Old Road', receivedAt: 1000, latitude: 40.64 });
+      } finally {
+        await storage.close();
+      }
+    } finally {
+      await database.dispose();
+    }
   });
 });
 

@@ -2,17 +2,29 @@
 // every record that leaves the server.
 import type { ServerReport } from '../../../protocol/types.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
-import type { StoredReport } from '../db/storage.ts';
+import type { NearQuery, StoredReport } from '../db/storage.ts';
 
 export interface Judging {
   /** Evaluates every report whose window has closed, so what is read next is current. */
   evaluateDue(): Promise<void>;
   /** The records of these reports with current `ProbabilityTF` and `RealTF`; evaluates what is due first. */
   rate(reports: readonly StoredReport[]): Promise<ServerReport[]>;
+  /**
+   * The records of the reports near, with current `ProbabilityTF` and `RealTF`: evaluates what is due first, so
+   * the estimates and flags read with the rows are current, and nothing is read a second time.
+   */
+  near(query: NearQuery): Promise<ServerReport[]>;
 }
 
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
+
+/** The record of a report read with its current estimate and flag. */
+const current = (report: StoredReport): ServerReport => ({
+  ...toServerReport(report),
+  ProbabilityTF: round(report.probability),
+  RealTF: report.evaluated ? 'true' : 'false',
+});
 
 export function createJudging(ctx: ServerContext): Judging {
   const evaluateDue = async (): Promise<void> => {
@@ -31,6 +43,10 @@ export function createJudging(ctx: ServerContext): Judging {
         if (!rating) return record;
         return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
       });
+    },
+    async near(query) {
+      await evaluateDue();
+      return (await ctx.storage.reportsNear(query)).map(current);
     },
   };
 }

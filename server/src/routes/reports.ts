@@ -127,7 +127,7 @@ export function reportRoutes(ctx: ServerContext) {
           ctx.config.maxNearDistanceKm,
         );
         const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
-        const reports = await ctx.storage.reportsNear({
+        const reports = await ctx.reportsNear({
           latitude,
           longitude,
           radiusKm,
@@ -143,7 +143,7 @@ export function reportRoutes(ctx: ServerContext) {
           at: ctx.nowSeconds(),
         };
         await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
-        return { result: 'ok', data: await ctx.rateReports(reports) };
+        return { result: 'ok', data: reports };
       },
     );
   };

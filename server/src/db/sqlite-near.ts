@@ -1,0 +1,149 @@
+// reportsNear on SQLite: the newest-first walks of the grid cells that cover the circle (cells.ts), merged, with
+// the exact great-circle distance tested on every row read, then the matching reports read whole, their current
+// estimate and evaluated flag with them. Runs on whichever connection it is given: the storage's own, or the read
+// connection of a worker thread.
+import type Database from 'better-sqlite3';
+import { CELL_LEVELS, cellSql, coverOf } from './cells.ts';
+import { distanceKm } from './geo.ts';
+import { REPORT_COLUMNS, type ReportRow } from './rows.ts';
+import type { Migration } from './sqlite-migrations.ts';
+import type { NearQuery } from './storage.ts';
+
+const cellsOf = (row: string) =>
+  CELL_LEVELS.map(
+    (level) =>
+      `(${level.level}, ${cellSql(level, `${row}.latitude`, `${row}.longitude`, 'sqlite')}, ${row}.received_at, ` +
+      `${row}.report_id, ${row}.latitude, ${row}.longitude)`,
+  ).join(',\n');
+
+const unfile = CELL_LEVELS.map(
+  (level) =>
+    `DELETE FROM report_cells WHERE level = ${level.level}
+       AND cell = ${cellSql(level, 'old.latitude', 'old.longitude', 'sqlite')}
+       AND received_at = old.received_at AND report_id = old.report_id;`,
+).join('\n');
+
+// Versions from 501 on, apart from the numbering of the other parts of the schema.
+export const nearMigrations: Migration[] = [
+  {
+    version: 501,
+    name: 'reports filed by grid cell and receipt time',
+    // Triggers keep the cells of every report, however it is written or deleted.
+    sql: `
+      CREATE TABLE report_cells (
+        level INTEGER NOT NULL,
+        cell INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
+        report_id INTEGER NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        PRIMARY KEY (level, cell, received_at, report_id)
+      ) WITHOUT ROWID;
+      ${CELL_LEVELS.map(
+        (level) =>
+          `INSERT INTO report_cells (level, cell, received_at, report_id, latitude, longitude)
+             SELECT ${level.level}, ${cellSql(level, 'latitude', 'longitude', 'sqlite')}, received_at, report_id,
+               latitude, longitude FROM reports;`,
+      ).join('\n')}
+      CREATE TRIGGER reports_file_cells AFTER INSERT ON reports BEGIN
+        INSERT INTO report_cells (level, cell, received_at, report_id, latitude, longitude) VALUES ${cellsOf('new')};
+      END;
+      CREATE TRIGGER reports_unfile_cells AFTER DELETE ON reports BEGIN
+        ${unfile}
+      END;
+      CREATE TRIGGER reports_refile_cells AFTER UPDATE OF latitude, longitude, received_at ON reports BEGIN
+        ${unfile}
+        INSERT INTO report_cells (level, cell, received_at, report_id, latitude, longitude) VALUES ${cellsOf('new')};
+      END;
+    `,
+  },
+];
+
+type Row = ReportRow<number>;
+
+/** A row read as an array of REPORT_COLUMNS, in their order. */
+function rowOf(v: unknown[]): Row {
+  return {
+    report_id: v[0] as number,
+    public_id: v[1] as string,
+    user_id: v[2] as string,
+    account_id: v[3] as number,
+    type: v[4] as string,
+    severity: v[5] as string,
+    comments: v[6] as string,
+    address: v[7] as string,
+    mode: v[8] as string,
+    time: v[9] as number,
+    received_at: v[10] as number,
+    latitude: v[11] as number,
+    longitude: v[12] as number,
+    user_latitude: v[13] as number | null,
+    user_longitude: v[14] as number | null,
+    accuracy: v[15] as number | null,
+    heading: v[16] as number | null,
+    speed: v[17] as number | null,
+    probability: v[18] as number,
+    evaluated: v[19] as number,
+  };
+}
+
+type Head = [receivedAt: number, reportId: number, latitude: number, longitude: number];
+
+export class SqliteNear {
+  private readonly walks: Database.Statement[] = [];
+  private readonly whole: Database.Statement;
+
+  constructor(private readonly db: Database.Database) {
+    // Arrays rather than objects: reading a row's texts is most of what this query costs.
+    this.whole = db
+      .prepare(`SELECT ${REPORT_COLUMNS} FROM json_each(?) AS found CROSS JOIN reports r ON r.report_id = found.value`)
+      .raw();
+    // The walks and the read of the reports see one snapshot.
+    this.rows = db.transaction(this.rows.bind(this));
+  }
+
+  /** One statement per walk open at once: a statement iterates one walk at a time. */
+  private walk(i: number): Database.Statement {
+    this.walks[i] ??= this.db
+      .prepare(
+        `SELECT received_at, report_id, latitude, longitude FROM report_cells
+         WHERE level = ? AND cell = ? AND received_at >= ? ORDER BY received_at DESC, report_id DESC`,
+      )
+      .raw();
+    return this.walks[i]!;
+  }
+
+  /** Reports within the radius received since the time given, newest first (ties: the later report), at most `limit`. */
+  rows(query: NearQuery): Row[] {
+    const limit = Math.max(0, Math.floor(query.limit));
+    if (limit === 0 || !(query.radiusKm >= 0)) return [];
+    const { level, cells } = coverOf(query.latitude, query.longitude, query.radiusKm);
+    const walks = cells.map(
+      (cell, i) => this.walk(i).iterate(level, cell, query.receivedSince) as IterableIterator<Head>,
+    );
+    const found: number[] = [];
+    try {
+      const heads = walks.map((w) => w.next().value as Head | undefined);
+      while (found.length < limit) {
+        let best = -1;
+        for (let i = 0; i < heads.length; i++) {
+          const head = heads[i];
+          if (head === undefined) continue;
+          const top = best < 0 ? undefined : heads[best]!;
+          if (!top || head[0] > top[0] || (head[0] === top[0] && head[1] > top[1])) best = i;
+        }
+        if (best < 0) break;
+        const [, reportId, latitude, longitude] = heads[best]!;
+        if (distanceKm(query.latitude, query.longitude, latitude, longitude) <= query.radiusKm) found.push(reportId);
+        heads[best] = walks[best]!.next().value as Head | undefined;
+      }
+    } finally {
+      for (const w of walks) w.return?.();
+    }
+    if (found.length === 0) return [];
+    const order = new Map(found.map((id, i) => [id, i]));
+    return (this.whole.all(JSON.stringify(found)) as unknown[][])
+      .map(rowOf)
+      .sort((a, b) => order.get(a.report_id)! - order.get(b.report_id)!);
+  }
+}
