@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/compress.ts';
 import { iconFontSubset } from './tools/iconFont.ts';
 
@@ -19,6 +20,44 @@ export default defineConfig({
     iconFontSubset({
       sources: resolve(import.meta.dirname, 'app'),
       outDir: resolve(import.meta.dirname, 'node_modules/.cache/wendra-icon-font'),
+    }),
+    // The installable web app: its manifest, and the service worker (app/src/platform/web/sw.ts) that keeps this
+    // build's files and the map tiles shown. The app registers the worker itself, from its web platform.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/web',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'prompt',
+      manifestFilename: 'manifest.webmanifest',
+      includeAssets: [],
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Wendra',
+        short_name: 'Wendra',
+        description: 'Crowd-sourced road and travel reports on a map that follows you',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        // The dark top bar, and the page's own background while the app starts.
+        theme_color: '#1f2327',
+        background_color: '#eef1f4',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // The pages, their code and styles, the pictures and the recorded tracks; of the icon font's five
+        // formats only the one every current browser reads.
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2,geojson,webmanifest}'],
+        globIgnores: ['**/fontawesome-webfont*.svg'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
     }),
     precompress(),
   ],

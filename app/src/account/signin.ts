@@ -4,6 +4,7 @@ import { requestBody, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
+import { askForSystemNotifications } from '../reports/notify.ts';
 import { loginFB, socialSignInConfigured } from './social.ts';
 import { validateEmail } from './validateEmail.ts';
 
@@ -42,6 +43,7 @@ export function bindSignInScreen(run: Run): void {
 export function LoginBtn(run: Run): void {
   const email = shellElement<HTMLInputElement>(SHELL.email)?.value ?? '';
   const password = shellElement<HTMLInputElement>(SHELL.password)?.value ?? '';
+  askForSystemNotifications(run);
   login(run, email, password);
 }
 

@@ -128,6 +128,12 @@ describe('first start with an empty store', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(calls).toEqual(['bindSignInScreen', 'bindMenu']);
     expect(platform.events.listeners('online')).toBe(0);
+    expect(platform.notifications.requests).toBe(0);
+  });
+
+  it('"Yes" is the user\'s action from which the phone asks about system notifications', () => {
+    pressButton('Yes');
+    expect(platform.notifications.requests).toBe(1);
   });
 });
 

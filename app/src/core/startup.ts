@@ -10,6 +10,7 @@ import { startIntervalAverages } from '../location/motion.ts';
 import { startIntervalPositions } from '../location/upload.ts';
 import { loadMapLoop, positionOnMap } from '../map/mapView.ts';
 import { bindReportButton } from '../reports/compose.ts';
+import { askForSystemNotifications } from '../reports/notify.ts';
 import { registerPushHandler } from '../reports/push.ts';
 import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from './dialogs.ts';
 import type { Run } from './run.ts';
@@ -77,6 +78,7 @@ function showConsentDialog(run: Run): void {
         action: () => {
           const box = document.getElementById(CONSENT_CHECKBOX) as HTMLInputElement | null;
           if (box?.checked) run.store.set(STORE_KEYS.showAgainKDR, 'false');
+          askForSystemNotifications(run);
           commonStart(run);
           run.state.freeze = false;
         },

@@ -109,6 +109,7 @@ export function changeSettings(run: Run): void {
             [STORE_KEYS.soundForIncomingReport, flag(FLAG.soundForIncomingReport)],
           ];
           for (const [key, text] of values) run.store.set(key, text);
+          if (flag(FLAG.showNotificationForIncomingReport) === 'true') run.platform.notifications.requestPermission();
           toggleMenu(run);
           run.state.freeze = false;
           run.restart();

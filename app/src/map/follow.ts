@@ -15,17 +15,32 @@ export function setMapView(run: Run): void {
   state.homeMarker = state.map.addMarker(at, userMarkerLook(run.settings.mode, run.settings.icon, fix));
 }
 
+/** Runs whose end lets the screen go dark again. */
+const screenKept = new WeakSet<Run>();
+
+/** A driver who follows himself on the map glances at it without touching the phone: the screen stays on. */
+function keepScreenOnWhileDriving(run: Run): void {
+  const { screen } = run.platform;
+  if (!screenKept.has(run)) {
+    screenKept.add(run);
+    run.onDispose(() => screen.keepOn(false));
+  }
+  screen.keepOn(run.state.map.intervalRefreshMap !== undefined && run.settings.mode === 'drive');
+}
+
 /** Starts following at the period in force now; a running follow timer is left as it is. */
 export function startIntervalMap(run: Run): void {
   const state = run.state.map;
   if (state.intervalRefreshMap) return;
   state.intervalRefreshMap = run.timers.setInterval(() => setMapView(run), run.settings.refreshMap);
+  keepScreenOnWhileDriving(run);
 }
 
 export function stopIntervalMap(run: Run): void {
   const state = run.state.map;
   run.timers.clear(state.intervalRefreshMap);
   state.intervalRefreshMap = undefined;
+  keepScreenOnWhileDriving(run);
 }
 
 /** The user drags, zooms or opens a popup: the map stays where he puts it. */

@@ -219,6 +219,32 @@ describe('following', () => {
   });
 });
 
+describe('the screen while following a driver', () => {
+  it('stays on while the map follows in drive mode, and goes dark as usual when following stops', () => {
+    const { run, platform, map } = opened({ mode: 'drive' });
+    expect(platform.screen.on).toBe(true);
+    map.fire('dragstart');
+    expect(platform.screen.on).toBe(false);
+    positionOnMap(run);
+    expect(platform.screen.on).toBe(true);
+  });
+
+  it.each(['walk', 'cycling', 'transportation'])('is left alone in %s mode', (mode) => {
+    const { platform } = opened({ mode });
+    expect(platform.screen.calls).toEqual([false]);
+  });
+
+  it('follows a change of mode, and is let go when the run ends', () => {
+    const { run, platform } = opened({ mode: 'walk' });
+    applyMode(run.settings, 'drive');
+    stopIntervalMap(run);
+    startIntervalMap(run);
+    expect(platform.screen.on).toBe(true);
+    run.restart();
+    expect(platform.screen.calls.at(-1)).toBe(false);
+  });
+});
+
 describe('switching the travel mode', () => {
   /** What the mode dialog does on Save. */
   function switchMode(run: Run, mode: string): void {

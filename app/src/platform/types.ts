@@ -281,6 +281,39 @@ export interface ImageCache {
   start(options: { maxBytes: number; log: (line: string) => void }): void;
 }
 
+/** One system notification: shown by the phone outside the app, where the user sees it with the app out of sight. */
+export interface SystemNotification {
+  title: string;
+  /** Plain text; lines end with a line break. */
+  body: string;
+  /** Names the notification: a second one with the same tag takes the place of the first. */
+  tag: string;
+}
+
+export interface SystemNotifications {
+  /**
+   * Asks the user whether the app may raise system notifications, unless he has answered already or was asked
+   * during this run of the app. Only from the user's own action (a tap): phones and browsers refuse or hide a
+   * request that comes out of the blue.
+   */
+  requestPermission(): void;
+  /** Whether the app is out of the user's sight: its page hidden, or the app in the background. */
+  hidden(): boolean;
+  /**
+   * Raises a system notification when the user allowed them (otherwise nothing happens). Tapping it brings the app
+   * to the front and runs `onTap`.
+   */
+  show(notification: SystemNotification, onTap?: () => void): void;
+}
+
+export interface ScreenKeeper {
+  /**
+   * Keeps the screen on (true) or lets it go dark as usual (false). While the app is out of sight the screen is
+   * let go; it is kept on again when the app comes back, as long as the last call said true.
+   */
+  keepOn(on: boolean): void;
+}
+
 /** A background computation that answers in the order it was asked. */
 export interface ComputeWorker<In, Out> {
   ask(input: In): Promise<Out>;
@@ -321,6 +354,8 @@ export interface Platform {
   files: FileSaver;
   maps: MapFactory;
   imageCache: ImageCache;
+  notifications: SystemNotifications;
+  screen: ScreenKeeper;
   /** Absent where the platform has no workers; callers then compute on the event thread. */
   workers?: WorkerFactory;
   clock: Clock;

@@ -49,6 +49,37 @@ describe('notification of a report close ahead', () => {
     expect(started.platform.alert.beeps).toBe(1);
   });
 
+  it('raises a system notification as well while the app is out of sight, if the user allowed them', async () => {
+    process.env.TZ = 'UTC';
+    const started = await startReports();
+    const system = started.platform.notifications;
+    const time = Date.UTC(2026, 11, 22, 23, 5, 9) / 1000;
+    await poll(started, [report({ address: 'Main St 1', time })]);
+    expect(system.shown).toEqual([]);
+
+    system.hiddenValue = true;
+    await poll(started, [
+      report({ _id: { $id: 'seen-2' }, type: 'traffic', severity: 'high', address: 'Main St 2', time }),
+    ]);
+    system.permission = 'granted';
+    await poll(started, [
+      report({ _id: { $id: 'seen-3' }, type: 'traffic', severity: 'high', address: 'Main St 3', time }),
+    ]);
+    expect(system.shown).toEqual([
+      {
+        title: 'New report has been detected.',
+        body: 'Type: Traffic\nSeverity: High\nLocation: Main St 3\nTime: Tue Dec 22 2026 23:05:09 GMT+0000 (Coordinated Universal Time)',
+        tag: 'report-seen-3',
+      },
+    ]);
+    // The dialog is there too, for when the tap brings the app back.
+    expect(notifications().map((dialog) => dialogLines(dialog)[2])).toEqual([
+      'Location: Main St 1',
+      'Location: Main St 2',
+      'Location: Main St 3',
+    ]);
+  });
+
   it('leaves out a comment of two characters', async () => {
     const started = await startReports();
     await poll(started, [report({ comments: 'ok' })]);

@@ -28,4 +28,20 @@ export function reportNotification(run: Run, report: ServerReport): void {
   if (isOn(run.settings.soundForIncomingReport)) notifyN(run);
   showAlertDialog(run, content, NOTIFICATION_TITLE);
   informedReports.push(id);
+  // Out of sight, the dialog reaches nobody: the phone tells of it too, and a tap brings the app and its dialog.
+  const { notifications } = run.platform;
+  if (notifications.hidden()) {
+    const body = notificationLines(report)
+      .map((line) => line.map((segment) => segment.text).join(''))
+      .join('\n');
+    notifications.show({ title: NOTIFICATION_TITLE, body, tag: `report-${id}` });
+  }
+}
+
+/**
+ * Asks, from the user's own action, whether the app may raise system notifications for the reports it notifies;
+ * not while he has them switched off. The phone asks him once at most.
+ */
+export function askForSystemNotifications(run: Run): void {
+  if (isOn(run.settings.showNotificationForIncomingReport)) run.platform.notifications.requestPermission();
 }

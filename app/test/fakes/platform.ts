@@ -17,6 +17,9 @@ import type {
   Platform,
   PushPayload,
   PushService,
+  ScreenKeeper,
+  SystemNotification,
+  SystemNotifications,
   WorkerFactory,
 } from '../../src/platform/types.ts';
 import { onThisThread } from '../../src/platform/web/workers.ts';
@@ -75,6 +78,26 @@ export interface FakeFiles extends FileSaver {
   answer: boolean;
 }
 
+export interface FakeNotifications extends SystemNotifications {
+  /** Whether the app is out of sight now; false when the test does not say. */
+  hiddenValue: boolean;
+  /** What the user answered; 'default' until then. */
+  permission: 'default' | 'granted' | 'denied';
+  /** Times the permission was asked. */
+  requests: number;
+  /** Notifications raised, in order. */
+  readonly shown: SystemNotification[];
+  /** The user taps the newest notification with this tag. */
+  tap(tag: string): void;
+}
+
+export interface FakeScreen extends ScreenKeeper {
+  /** Every call, in order. */
+  readonly calls: boolean[];
+  /** Whether the screen is kept on now. */
+  readonly on: boolean;
+}
+
 export interface FakeWorkers extends WorkerFactory {
   /** Number of workers created. */
   created: number;
@@ -94,6 +117,8 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   maps: FakeMaps;
   imageCache: ImageCache & { readonly starts: Array<{ maxBytes: number }> };
+  notifications: FakeNotifications;
+  screen: FakeScreen;
   workers?: FakeWorkers;
   clock: { now(): number };
   debugLog: { write(line: string): void; readonly lines: string[] };
@@ -247,6 +272,42 @@ function fakeFiles(): FakeFiles {
   return files;
 }
 
+function fakeNotifications(): FakeNotifications {
+  const taps = new Map<string, () => void>();
+  const notifications: FakeNotifications = {
+    hiddenValue: false,
+    permission: 'default',
+    requests: 0,
+    shown: [],
+    requestPermission() {
+      notifications.requests++;
+    },
+    hidden: () => notifications.hiddenValue,
+    show(notification, onTap) {
+      if (notifications.permission !== 'granted') return;
+      notifications.shown.push(notification);
+      taps.set(notification.tag, onTap ?? (() => {}));
+    },
+    tap(tag) {
+      const onTap = taps.get(tag);
+      taps.delete(tag);
+      onTap?.();
+    },
+  };
+  return notifications;
+}
+
+function fakeScreen(): FakeScreen {
+  const calls: boolean[] = [];
+  return {
+    calls,
+    get on() {
+      return calls.at(-1) ?? false;
+    },
+    keepOn: (on) => void calls.push(on),
+  };
+}
+
 function fakeWorkers(): FakeWorkers {
   const workers: FakeWorkers = {
     created: 0,
@@ -294,6 +355,8 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
       starts,
       start: (cacheOptions) => void starts.push({ maxBytes: cacheOptions.maxBytes }),
     },
+    notifications: fakeNotifications(),
+    screen: fakeScreen(),
     workers: options.workers === false ? undefined : fakeWorkers(),
     clock: { now: () => Date.now() },
     debugLog: { lines, write: (line) => void lines.push(line) },

@@ -34,3 +34,29 @@ describe('web phone events', () => {
     expect(resume).toHaveBeenCalledTimes(document.visibilityState === 'visible' ? 1 : 0);
   });
 });
+
+describe('a page that starts without its server', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('with the server reachable %s, tells the first handler of offline %i times', async (online, times) => {
+    const events = createWebEvents(window, () => {}, Promise.resolve(online));
+    const first = vi.fn();
+    const second = vi.fn();
+    events.on('offline', first);
+    events.on('offline', second);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(first).toHaveBeenCalledTimes(times);
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it('tells nobody who stopped listening before the answer came', async () => {
+    const events = createWebEvents(window, () => {}, Promise.resolve(false));
+    const gone = vi.fn();
+    events.on('offline', gone)();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(gone).not.toHaveBeenCalled();
+  });
+});

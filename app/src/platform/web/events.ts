@@ -4,8 +4,18 @@ import type { PhoneEventName, PhoneEvents } from '../types.ts';
  * Phone events in a browser: the page is ready as soon as the app runs, network changes come from the window,
  * and a page that becomes visible again counts as resumed. A browser cannot close its page, so quitting calls
  * `onQuit`, which leaves a plain closed screen and stops the app's activity.
+ *
+ * A page that started without its server (its own files came from the service worker) has seen no change of the
+ * network, yet it is offline: `startedOnline` answers whether the server could be reached as the page started,
+ * and when it could not, the first handler of 'offline' hears of it once, as a phone tells an app that starts
+ * without a network.
  */
-export function createWebEvents(target: Window, onQuit: () => void): PhoneEvents {
+export function createWebEvents(
+  target: Window,
+  onQuit: () => void,
+  startedOnline: Promise<boolean> = Promise.resolve(true),
+): PhoneEvents {
+  let startTold = false;
   const domEvent: Record<Exclude<PhoneEventName, 'ready'>, string> = {
     online: 'online',
     offline: 'offline',
@@ -23,7 +33,18 @@ export function createWebEvents(target: Window, onQuit: () => void): PhoneEvents
       const listener =
         event === 'resume' ? () => target.document.visibilityState === 'visible' && handler() : () => handler();
       target.addEventListener(domEvent[event], listener);
-      return () => target.removeEventListener(domEvent[event], listener);
+      let live = true;
+      if (event === 'offline' && !startTold) {
+        startTold = true;
+        void startedOnline.then(
+          (online) => live && !online && handler(),
+          () => undefined,
+        );
+      }
+      return () => {
+        live = false;
+        target.removeEventListener(domEvent[event], listener);
+      };
     },
     quit: onQuit,
   };

@@ -1,5 +1,6 @@
 import type { Platform } from '../types.ts';
 import { createWebAlert } from './alert.ts';
+import { registerAppWorker } from './appWorker.ts';
 import { createWebBrowsers } from './browser.ts';
 import { memoryCredentials, openWebCredentials } from './credentials.ts';
 import { createWebDevice, createWebPage } from './device.ts';
@@ -8,8 +9,10 @@ import { createWebFiles } from './files.ts';
 import { createWebHttp } from './http.ts';
 import { createWebImageCache } from './imageCache.ts';
 import { createWebMaps } from './maps.ts';
+import { createWebNotifications } from './notifications.ts';
 import { createWebPosition } from './position.ts';
 import { createWebPushService } from './push.ts';
+import { createWebScreen } from './screen.ts';
 import { webSha1 } from './sha1.ts';
 import { browserStorage, createWebStore, memoryStorage } from './store.ts';
 import { trackReplayFromPage } from './trackReplay.ts';
@@ -18,6 +21,11 @@ import { createWebWorkers } from './workers.ts';
 export interface WebPlatformOptions {
   /** Runs when the app quits, before the closed screen is drawn: stop whatever the app still runs. */
   onQuit?: () => void;
+  /**
+   * Address of the report server's reachability probe. Probed once as the page starts: a page that starts without
+   * its server hears 'offline' once (see events.ts).
+   */
+  startProbe?: { url: string; timeout: number };
 }
 
 /** The phone services of a current browser. Waits for the credentials to be decrypted into memory. */
@@ -38,6 +46,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // across a reload would pass the signed-in test (a count of entries) with no session key behind them, and the
   // map page would come up with every request refused. The user is asked again on the next start instead.
   const plain = protectedCredentials ? storage : memoryStorage();
+  // The service worker keeps the app's files and its map tiles; only a built app has one.
+  const worker = registerAppWorker(navigator.serviceWorker, import.meta.env?.PROD === true);
+  const http = createWebHttp(window.fetch.bind(window), window.Image);
+  const startedOnline = options.startProbe
+    ? http.probeImage(options.startProbe.url, { timeout: options.startProbe.timeout })
+    : Promise.resolve(true);
   const audio =
     window.AudioContext ??
     (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
@@ -48,19 +62,31 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     credentials,
     // A page that names a recorded track (?track=name) replays it instead of the device's own fixes.
     position: trackReplayFromPage(createWebPage(window), () => Date.now()) ?? createWebPosition(navigator.geolocation),
-    events: createWebEvents(window, () => {
-      options.onQuit?.();
-      closedScreen(document);
-    }),
+    events: createWebEvents(
+      window,
+      () => {
+        options.onQuit?.();
+        closedScreen(document);
+      },
+      startedOnline,
+    ),
     push: createWebPushService({ token: () => credentials.get('token') }),
     alert: createWebAlert(document, audio),
     device: createWebDevice(navigator),
     page: createWebPage(window),
-    http: createWebHttp(window.fetch.bind(window), window.Image),
+    http,
     browser: createWebBrowsers(window),
     files: createWebFiles(document, window.URL),
     maps: createWebMaps(),
-    imageCache: createWebImageCache(window.caches, navigator.storage),
+    imageCache: createWebImageCache(worker),
+    notifications: createWebNotifications({
+      document,
+      Notification: 'Notification' in window ? window.Notification : undefined,
+      focus: () => window.focus(),
+      worker,
+      icon: new URL('icons/icon-192.png', window.location.href).href,
+    }),
+    screen: createWebScreen({ document, wakeLock: navigator.wakeLock }),
     workers: typeof Worker === 'function' ? createWebWorkers() : undefined,
     clock: { now: () => Date.now() },
     debugLog: { write: (line) => console.debug(`[wendra] ${line}`) },

@@ -1,0 +1,143 @@
+// The installable web app: its manifest and icons, the service worker that keeps this build's files and the
+// map tiles shown, and a start without the report server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH, dialogTitled, launchBrowser, screenshot, startServer, type TestServer } from './harness.ts';
+import { openSignedIn } from './mapSupport.ts';
+
+/** Waits until the page's service worker is active and serves the page. */
+async function workerInControl(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** The map tiles drawn now: their addresses and the width they decoded to. */
+function drawnTiles(page: Page): Promise<Array<{ src: string; width: number }>> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].map((img) => ({
+      src: img.src,
+      width: img.naturalWidth,
+    })),
+  );
+}
+
+/** Every address kept in the page's cache storage, by cache. */
+function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const all: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      all[name] = (await (await caches.open(name)).keys()).map((request) => request.url);
+    }
+    return all;
+  });
+}
+
+describe('the installable web app', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('has a manifest with its icons and a service worker, and Chromium finds nothing against installing it', async () => {
+    // A fresh context of Playwright counts as incognito, where no app can be installed: a real profile instead.
+    const profile = mkdtempSync(join(tmpdir(), 'wendra-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const pageErrors: Error[] = [];
+      page.on('pageerror', (error) => pageErrors.push(error));
+      await page.goto(`${server.url}/`);
+      await workerInControl(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+        return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : undefined;
+      });
+      expect(manifest).toMatchObject({
+        name: 'Wendra',
+        short_name: 'Wendra',
+        display: 'standalone',
+        start_url: './',
+        theme_color: '#1f2327',
+        background_color: '#eef1f4',
+      });
+      // Every icon is the picture and the size the manifest says.
+      const icons = manifest?.icons as Array<{ src: string; sizes: string; purpose: string }>;
+      expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
+      for (const icon of icons) {
+        const size = await page.evaluate(async (src) => {
+          const picture = new Image();
+          picture.src = src;
+          await picture.decode();
+          return `${picture.naturalWidth}x${picture.naturalHeight}`;
+        }, icon.src);
+        expect(size).toBe(icon.sizes);
+      }
+      await expect(page.locator('meta[name="theme-color"]').getAttribute('content')).resolves.toBe('#1f2327');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('starts without its server: the app from its own files, its own offline message, and the tiles seen before', async () => {
+    const own = await startServer();
+    const { context, page, pageErrors } = await openSignedIn(browser, own, '', { mode: 'walk' });
+    await workerInControl(page);
+    // Tiles drawn before the worker came, on the very first visit, went past it: from here on every one is seen.
+    await page.reload();
+    await workerInControl(page);
+    await expect.poll(async () => (await drawnTiles(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
+    const seen = (await drawnTiles(page)).map((tile) => tile.src);
+    // Kept as they were shown (the worker stores them after answering).
+    await expect
+      .poll(async () => {
+        const kept = (await cachedAddresses(page))['wendra-images'] ?? [];
+        return seen.every((src) => kept.includes(src));
+      })
+      .toBe(true);
+
+    await own.close();
+    await page.reload();
+    await page.locator('#mapArea').waitFor({ state: 'visible' });
+    const offline = dialogTitled(page, 'Offline');
+    await expect.poll(() => offline.count(), { timeout: 30000 }).toBe(1);
+    await expect(offline.innerText()).resolves.toContain('Seems like you are offline');
+    await expect.poll(async () => (await drawnTiles(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
+    const shown = await drawnTiles(page);
+    for (const tile of shown) {
+      expect(seen).toContain(tile.src);
+      expect(tile.width).toBe(256);
+    }
+    await screenshot(page, 'offline-start');
+
+    // Nothing the report server answered was kept: only this build's files and the tiles.
+    const kept = Object.values(await cachedAddresses(page)).flat();
+    expect(kept.filter((url) => url.includes('/slim/'))).toEqual([]);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
