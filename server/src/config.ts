@@ -26,6 +26,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Most PostgreSQL connections one instance opens for queries. */
   databasePoolSize: number;
+  /** Worker threads that read the nearby reports from SQLite, each on its own connection; 0 reads on the main one. */
+  readWorkers: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** Fastify logger: false for none, true for info, or a level name. */
@@ -237,6 +239,7 @@ export const SETTINGS = {
   DATA_DIR: folder('data'),
   DATABASE_URL: databaseUrl,
   DATABASE_POOL_SIZE: whole(10, 1, 1000),
+  READ_WORKERS: whole(2, 0, 64),
   APP_DIR: folder('dist/app'),
   LOG_LEVEL: logLevel,
   TRUST_PROXY: trustProxy,
@@ -306,6 +309,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: set.DATA_DIR,
     databaseUrl: set.DATABASE_URL,
     databasePoolSize: set.DATABASE_POOL_SIZE,
+    readWorkers: set.READ_WORKERS,
     appDir: set.APP_DIR,
     logger: set.LOG_LEVEL,
     trustProxy: set.TRUST_PROXY,

@@ -9,7 +9,7 @@ import type { Storage } from './storage.ts';
 export const sqliteFile = (config: ServerConfig): string => join(config.dataDir, 'wendra.sqlite');
 
 export async function openStorage(config: ServerConfig, onError: (err: Error) => void): Promise<Storage> {
-  if (config.databaseUrl === '') return new SqliteStorage(sqliteFile(config));
+  if (config.databaseUrl === '') return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers });
   return PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize, onError });
 }
 

@@ -35,6 +35,7 @@ import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
 import { SqliteNear } from './sqlite-near.ts';
 import { SqlitePrivacy } from './sqlite-privacy.ts';
+import { SqliteReaders } from './sqlite-readers.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
   LastPosition,
@@ -80,8 +81,10 @@ export class SqliteStorage implements Storage {
   private readonly shared: SqliteSharedState;
   private readonly privacy: SqlitePrivacy;
   private readonly near: SqliteNear;
+  private readonly readers: SqliteReaders | undefined;
 
-  constructor(file: string) {
+  /** `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot open). */
+  constructor(file: string, options: { readers?: number } = {}) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -98,6 +101,8 @@ export class SqliteStorage implements Storage {
     this.shared = new SqliteSharedState(db);
     this.privacy = new SqlitePrivacy(db);
     this.near = new SqliteNear(db);
+    const readers = file === ':memory:' ? 0 : (options.readers ?? 0);
+    this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
@@ -278,9 +283,10 @@ export class SqliteStorage implements Storage {
     return row && toReport(row, isSet);
   }
 
-  /** The grid cells' walks, merged (sqlite-near.ts). */
+  /** The grid cells' walks, merged (sqlite-near.ts), in a reader thread when there are any. */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
-    return this.near.rows(query).map((row) => toReport(row, isSet));
+    const rows = this.readers ? ((await this.readers.near(query)) as Row[]) : this.near.rows(query);
+    return rows.map((row) => toReport(row, isSet));
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
@@ -385,6 +391,7 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     this.shared.close();
     this.privacy.close();
+    await this.readers?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -6,7 +6,7 @@ import { databaseKind, freshDatabase } from '../../test/databases.ts';
 import { boxesAround, distanceKm } from './geo.ts';
 import { migratePostgres } from './postgres.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
-import { migrate } from './sqlite.ts';
+import { migrate, SqliteStorage } from './sqlite.ts';
 import { sqliteMigrations } from './sqlite-migrations.ts';
 import type { NewReport, Storage, StoredReport } from './storage.ts';
 
@@ -25,6 +25,20 @@ const backends: Backend[] = [
       return { storage: await database.open(), reopen: () => database.open(), dispose: () => database.dispose() };
     },
   },
+  // SQLite again, with the nearby reports read by worker threads on connections of their own.
+  ...(databaseKind === 'sqlite'
+    ? [
+        {
+          name: 'sqlite with read workers',
+          async open() {
+            const database = await freshDatabase();
+            const file = join(database.settings.dataDir!, 'wendra.sqlite');
+            const open = async () => new SqliteStorage(file, { readers: 2 });
+            return { storage: await open(), reopen: open, dispose: () => database.dispose() };
+          },
+        },
+      ]
+    : []),
 ];
 
 const user = {

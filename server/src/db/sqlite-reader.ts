@@ -1,0 +1,27 @@
+// A worker thread of SqliteReaders: its own read-only connection to the database file, which WAL lets read beside
+// the storage's writing connection, answering reportsNear for the storage's thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { SqliteNear } from './sqlite-near.ts';
+import type { NearQuery } from './storage.ts';
+
+export interface ReaderRequest {
+  id: number;
+  query: NearQuery;
+}
+
+export type ReaderReply = { id: number; rows: unknown[] } | { id: number; error: string };
+
+const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const near = new SqliteNear(db);
+
+parentPort!.on('message', ({ id, query }: ReaderRequest) => {
+  let reply: ReaderReply;
+  try {
+    reply = { id, rows: near.rows(query) };
+  } catch (err) {
+    reply = { id, error: err instanceof Error ? err.message : String(err) };
+  }
+  parentPort!.postMessage(reply);
+});

@@ -1,0 +1,98 @@
+// Reads of SQLite that take long enough to hold up every other request (the nearby reports of a poll) run in a
+// few worker threads, each with its own read-only connection: WAL lets them read while the storage's connection
+// writes, and each sees what was committed before its read began. Requests go to the worker with the fewest in
+// hand; a worker that fails is replaced, and what it had in hand is rejected.
+
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ReaderReply, ReaderRequest } from './sqlite-reader.ts';
+import type { NearQuery } from './storage.ts';
+
+interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(err: Error): void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+// From the sources the worker is TypeScript, and registers the loader the sources run with before it loads;
+// built, it is JavaScript.
+const here = fileURLToPath(import.meta.url);
+const WORKER = new URL(`./sqlite-reader${extname(here)}`, import.meta.url).href;
+const LOADER = extname(here) === '.ts' ? import.meta.resolve('tsx/esm/api') : '';
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) (await import(workerData.loader)).register();
+  await import(workerData.worker);
+})();
+`;
+
+export class SqliteReaders {
+  private readonly readers: Reader[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    count: number,
+  ) {
+    for (let i = 0; i < count; i++) this.readers.push(this.start());
+  }
+
+  private start(): Reader {
+    const reader: Reader = {
+      worker: new Worker(BOOT, { eval: true, workerData: { file: this.file, worker: WORKER, loader: LOADER } }),
+      pending: new Map(),
+    };
+    reader.worker.on('message', (reply: ReaderReply) => {
+      const waiting = reader.pending.get(reply.id);
+      if (!waiting) return;
+      reader.pending.delete(reply.id);
+      if ('error' in reply) waiting.reject(new Error(reply.error));
+      else waiting.resolve(reply.rows);
+    });
+    const fail = (err: Error) => {
+      const index = this.readers.indexOf(reader);
+      if (index < 0) return;
+      for (const waiting of reader.pending.values()) waiting.reject(err);
+      reader.pending.clear();
+      if (this.closed) return;
+      this.readers[index] = this.start();
+    };
+    reader.worker.on('error', fail);
+    reader.worker.on('exit', (code) => fail(new Error(`A database reader stopped (exit code ${code})`)));
+    // The readers never keep the process alive on their own.
+    reader.worker.unref();
+    return reader;
+  }
+
+  /** The rows of reportsNear, read in a worker. */
+  near(query: NearQuery): Promise<unknown[]> {
+    if (this.closed) return Promise.reject(new Error('The database readers are closed'));
+    let reader = this.readers[0]!;
+    for (const other of this.readers) if (other.pending.size < reader.pending.size) reader = other;
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, query } satisfies ReaderRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const readers = this.readers.splice(0);
+    await Promise.all(
+      readers.map(async (reader) => {
+        for (const waiting of reader.pending.values()) waiting.reject(new Error('The database readers are closed'));
+        reader.pending.clear();
+        await reader.worker.terminate();
+      }),
+    );
+  }
+}
