@@ -23,6 +23,8 @@ export interface CrowdClientOptions {
   base: string;
   /** How a user gets his session: by signing in, or from a session that the caller made beforehand. */
   sessionOf(user: SimUser): Promise<Session>;
+  /** The phones' clock in ms (a report's time is read from it); the machine's by default. */
+  now?: () => number;
 }
 
 export interface Where {
@@ -79,7 +81,7 @@ export class CrowdClient {
       accuracy: '10',
       heading: null,
       speed: '0',
-      time: Math.floor(Date.now() / 1000),
+      time: Math.floor((this.#options.now ?? Date.now)() / 1000),
       reportLatitude: at.latitude,
       reportLongitude: at.longitude,
       mode: 'drive',

@@ -41,6 +41,9 @@ export type TravelMode = (typeof TRAVEL_MODES)[number];
 export const JUDGEMENTS = ['1', '2', '3'] as const;
 export type Judgement = (typeof JUDGEMENTS)[number];
 
+/** Longest travel mode text that the server takes; the app's own are at most 14 characters. */
+export const MODE_MAX_LENGTH = 32;
+
 /** Longest report comment, in characters. */
 export const COMMENT_MAX_LENGTH = 160;
 

@@ -72,7 +72,8 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       : false,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    // A member that a schema does not allow is refused, not dropped in silence.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, removeAdditional: false } },
   });
 
   const offline = new OfflineGeocoder();

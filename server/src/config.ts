@@ -52,6 +52,11 @@ export interface ServerConfig {
   maxNearDistanceKm: number;
   /** Most fixes in one "/sendPosition" upload. */
   maxFixesPerUpload: number;
+  /**
+   * What a fix may say: accuracy (m) and speed (m/s) below these, and a time at most `maxAgeSeconds` before and
+   * `maxAheadSeconds` after the server's clock.
+   */
+  fixBounds: { maxAccuracyMetres: number; maxSpeed: number; maxAgeSeconds: number; maxAheadSeconds: number };
   /** Reliability of a new report before any judgement. */
   reportPrior: number;
   /** Password limits at registration, in characters. */
@@ -252,6 +257,10 @@ export const SETTINGS = {
   REPORTS_LIMIT: whole(200, 1),
   MAX_NEAR_DISTANCE: whole(200, 1, 20038, 'km'),
   MAX_FIXES_PER_UPLOAD: whole(2000, 1),
+  FIX_MAX_ACCURACY: whole(1_000_000, 1, MAX_WHOLE, 'metres'),
+  FIX_MAX_SPEED: whole(400, 1, MAX_WHOLE, 'm/s'),
+  FIX_MAX_AGE: whole(7 * 24 * 3600, 60, MAX_WHOLE, 'seconds'),
+  FIX_MAX_AHEAD: whole(24 * 3600, 60, MAX_WHOLE, 'seconds'),
   SCRYPT_N: scryptN,
   HASH_WORKERS: whole(2, 1, 64),
   HASH_QUEUE_LIMIT: whole(16, 0, 100000),
@@ -321,6 +330,12 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     reportsLimit: set.REPORTS_LIMIT,
     maxNearDistanceKm: set.MAX_NEAR_DISTANCE,
     maxFixesPerUpload: set.MAX_FIXES_PER_UPLOAD,
+    fixBounds: {
+      maxAccuracyMetres: set.FIX_MAX_ACCURACY,
+      maxSpeed: set.FIX_MAX_SPEED,
+      maxAgeSeconds: set.FIX_MAX_AGE,
+      maxAheadSeconds: set.FIX_MAX_AHEAD,
+    },
     reportPrior: 0.5,
     passwordSizeMin: 6,
     passwordSizeMax: 12,

@@ -29,7 +29,10 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
     await register(server, 'bob@example.com', 'secret2');
     const ann = await signIn(server, 'Ann@example.com', 'secret1');
     const bob = await signIn(server, 'bob@example.com', 'secret2');
-    const uploaded = await server.post('/sendPosition', { ...whoami(ann), locations: [fix(), fix({ time: 1 })] });
+    const uploaded = await server.post('/sendPosition', {
+      ...whoami(ann),
+      locations: [fix(), fix({ time: Math.floor(T0 / 1000) - 60 })],
+    });
     expect(uploaded.statusCode).toBe(200);
     const poll = { ...whoami(ann), time: 30, x: '48.8566', y: '2.3522', nearDistance: '50' };
     expect((await server.post('/getReports', poll)).statusCode).toBe(200);

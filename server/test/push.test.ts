@@ -6,7 +6,9 @@ import type { ServerConfig } from '../src/config.ts';
 import type { StoredReport } from '../src/db/storage.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
 import { MAX_CONNECTIONS_PER_USER, PUSH_CLOSE } from '../src/push/websocket.ts';
-import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
+import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
+
+const T0s = Math.floor(T0 / 1000);
 
 let server: TestServer;
 const sockets: WebSocket[] = [];
@@ -132,7 +134,7 @@ describe('push messages over the WebSocket', () => {
     const upload = await server.post('/sendPosition', {
       access_token: uploader.token,
       userId: uploader.userId,
-      locations: [fix({ userLatitude: '48.9000', time: 1 }), fix({ userLatitude: '48.8000', time: 2 })],
+      locations: [fix({ userLatitude: '48.9000', time: T0s - 2 }), fix({ userLatitude: '48.8000', time: T0s - 1 })],
     });
     expect(upload.statusCode).toBe(200);
 

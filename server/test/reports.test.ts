@@ -66,7 +66,14 @@ describe('/sendReport', () => {
   it.each([
     ['an unknown type', { type: 'party' }],
     ['an unknown severity', { severity: 'huge' }],
-    ['an unknown mode', { mode: 'fly' }],
+    ['a mode longer than any stored one', { mode: 'w'.repeat(33) }],
+    ['a mode that is not a text', { mode: ['walk'] }],
+    ['a member beyond the report fields', { note: 'hi' }],
+    ['a negative accuracy', { accuracy: -1 }],
+    ['a heading past 360', { heading: 361 }],
+    ['a negative speed', { speed: '-5' }],
+    ['an accuracy in hexadecimal', { accuracy: '0x10' }],
+    ['a time long past', { time: 0 }],
     ['a comment of 161 characters', { comments: 'x'.repeat(161) }],
     ['a latitude out of range', { reportLatitude: 90.5 }],
     ['a longitude out of range', { reportLongitude: -181 }],
@@ -83,6 +90,11 @@ describe('/sendReport', () => {
 
   it('accepts a comment of exactly 160 characters', async () => {
     expect((await send({ comments: 'é'.repeat(160) })).statusCode).toBe(200);
+  });
+
+  it('accepts a stored mode outside the four as the app sends it, and stores it as sent', async () => {
+    expect((await send({ mode: 'Fly' })).statusCode).toBe(200);
+    expect(await queryRows(server.config, 'SELECT mode FROM reports')).toEqual([{ mode: 'Fly' }]);
   });
 
   it('tells the listeners after storing, and a failing listener does not change the reply', async () => {
@@ -196,7 +208,38 @@ describe('/sendPosition', () => {
     ]);
   });
 
+  it('keeps what a phone can measure, at the edges of every bound', async () => {
+    const now = Math.floor(T0 / 1000);
+    const { maxAccuracyMetres, maxSpeed, maxAgeSeconds, maxAheadSeconds } = server.config.fixBounds;
+    const locations = [
+      fix({ accuracy: 0, heading: 0, speed: 0, time: now - maxAgeSeconds }),
+      fix({ accuracy: String(maxAccuracyMetres), heading: 360, speed: maxSpeed, time: now + maxAheadSeconds }),
+      fix({ accuracy: ' 1.5e1 ', speed: '12.5000', mode: 'fly', severity: 'low', type: 'works', reportLongitude: 2 }),
+    ];
+    expect((await server.post('/sendPosition', { ...auth(), locations })).json()).toEqual({ result: 'ok', stored: 3 });
+    expect((await positions()).map((row) => (row as { accuracy: number }).accuracy)).toEqual([
+      0,
+      maxAccuracyMetres,
+      15,
+    ]);
+  });
+
   it.each([
+    ['an unknown member', [fix({ note: 'home' })]],
+    ['a nested member', [fix({ mode: { deeper: { still: 1 } } })]],
+    ['a report field that is not flat', [fix({ reportLatitude: [48.1] })]],
+    ['an unknown report type', [fix({ type: 'party' })]],
+    ['an accuracy below 0', [fix({ accuracy: -1e308 })]],
+    ['an accuracy past its bound', [fix({ accuracy: '1000000.5' })]],
+    ['a heading past 360', [fix({ heading: 1e308 })]],
+    ['a negative heading', [fix({ heading: -0.5 })]],
+    ['a negative speed', [fix({ speed: -5 })]],
+    ['a speed past its bound', [fix({ speed: '400.1' })]],
+    ['a time of 0', [fix({ time: 0 })]],
+    ['a time far ahead', [fix({ time: Math.floor(T0 / 1000) + 2 * 24 * 3600 })]],
+    ['a number in hexadecimal', [fix({ accuracy: '0x10' })]],
+    ['a number in binary', [fix({ speed: '0b11' })]],
+    ['a number that is not finite', [fix({ accuracy: 'Infinity' })]],
     ['a fix whose latitude does not read', [fix(), fix({ userLatitude: 'x' })]],
     ['a fix out of range', [fix({ userLongitude: '200.0000' })]],
     ['a fix without time', [{ ...fix(), time: undefined }]],
@@ -206,6 +249,17 @@ describe('/sendPosition', () => {
   ])('refuses %s with 400 and stores none of the upload', async (_name, locations) => {
     const res = await server.post('/sendPosition', { ...auth(), locations });
     expect(res.statusCode).toBe(400);
+    expect(await positions()).toEqual([]);
+  });
+
+  it('refuses a fix nested thousands of levels deep with 400, naming what is wrong', async () => {
+    for (const depth of [3000, 20000]) {
+      const deep = `${'['.repeat(depth)}1${']'.repeat(depth)}`;
+      const body = `{"access_token":${JSON.stringify(me.token)},"userId":"${me.userId}","locations":[${JSON.stringify(fix()).replace(/}$/, `,"x":${deep}}`)}]}`;
+      const res = await server.post('/sendPosition', body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toMatch(/additional properties/);
+    }
     expect(await positions()).toEqual([]);
   });
 

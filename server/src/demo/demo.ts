@@ -106,6 +106,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const url = `http://${local ? 'localhost' : options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`;
   const client = new CrowdClient({
     base: `http://127.0.0.1:${port}`,
+    now: app.wendra.config.now,
     sessionOf: async (user) => {
       const session = seeded.sessions.get(user.id);
       if (!session) throw new Error(`${user.email} has no session`);

@@ -1,13 +1,25 @@
 // Reading the numeric fields of request bodies, which the app sends as numbers or as decimal texts.
-import { readNumber } from '../../../protocol/check.ts';
+import { COMMENT_MAX_LENGTH, MODE_MAX_LENGTH, REPORT_TYPES, SEVERITIES } from '../../../protocol/types.ts';
+import type { ServerConfig } from '../config.ts';
 import { badRequest } from '../errors.ts';
 
 export const numberOrText = { type: ['number', 'string'], maxLength: 64 } as const;
 export const nullableNumberOrText = { type: ['number', 'string', 'null'], maxLength: 64 } as const;
 
+/** Decimal notation only: no hexadecimal, binary or octal forms, no "Infinity"; spaces around are let be. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A finite JSON number, or a text in decimal notation that reads as one; else undefined. */
+export function decimalNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
 /** A number within [min, max], from a number or a decimal text; a 400 naming the field otherwise. */
 export function numberIn(value: unknown, field: string, min: number, max: number): number {
-  const n = readNumber(value);
+  const n = decimalNumber(value);
   if (n === undefined) throw badRequest(`${field} is not a number`);
   if (n < min || n > max) throw badRequest(`${field} is out of range`);
   return n;
@@ -28,6 +40,45 @@ const coordinate = (n: number): number => (Math.abs(n) < NEGLIGIBLE_DEGREES ? 0 
 
 export const latitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -90, 90));
 export const longitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -180, 180));
+
+/** The fields a report adds to a fix record, as flat values; the same in an uploaded fix and in a report. */
+export const REPORT_FIELD_SCHEMAS = {
+  reportLatitude: { type: 'number', minimum: -90, maximum: 90 },
+  reportLongitude: { type: 'number', minimum: -180, maximum: 180 },
+  // A stored mode outside the four is sent as it stands (the app treats it as walking).
+  mode: { type: 'string', maxLength: MODE_MAX_LENGTH },
+  severity: { enum: SEVERITIES },
+  comments: { type: 'string', maxLength: COMMENT_MAX_LENGTH },
+  type: { enum: REPORT_TYPES },
+} as const;
+
+/** The numbers of a fix, each checked against what a phone can measure. */
+export interface FixNumbers {
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  time: number;
+}
+
+/**
+ * Accuracy and speed are at least 0 and at most their bounds, a heading lies from 0 to 360, and the time (whole Unix
+ * seconds by the phone's clock) lies within the plausible window around the server's clock.
+ */
+export function fixNumbers(
+  fix: { accuracy?: unknown; heading?: unknown; speed?: unknown; time?: unknown },
+  at: string,
+  bounds: ServerConfig['fixBounds'],
+  nowSeconds: number,
+): FixNumbers {
+  return {
+    accuracy: nullableNumberIn(fix.accuracy, `${at}.accuracy`, 0, bounds.maxAccuracyMetres),
+    heading: nullableNumberIn(fix.heading, `${at}.heading`, 0, 360),
+    speed: nullableNumberIn(fix.speed, `${at}.speed`, 0, bounds.maxSpeed),
+    time: Math.floor(
+      numberIn(fix.time, `${at}.time`, nowSeconds - bounds.maxAgeSeconds, nowSeconds + bounds.maxAheadSeconds),
+    ),
+  };
+}
 
 /** Matches a surrogate without its partner only, as the pattern reads code points. */
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;

@@ -1,24 +1,34 @@
-// "/sendPosition": the fixes gathered since the previous upload, stored as they came.
+// "/sendPosition": the fixes gathered since the previous upload. A fix holds its six fields and, where the user
+// began a report in it, the report's fields, all flat values; anything else is refused whole with a 400.
 import type { FastifyInstance } from 'fastify';
 import type { SendPositionReply, SendPositionRequest } from '../../../protocol/types.ts';
 import { requireAccess } from '../access.ts';
+import type { ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import type { StoredFix } from '../db/storage.ts';
-import { latitudeIn, longitudeIn, nullableNumberIn, nullableNumberOrText, numberIn, numberOrText } from './fields.ts';
+import {
+  fixNumbers,
+  latitudeIn,
+  longitudeIn,
+  nullableNumberOrText,
+  numberOrText,
+  REPORT_FIELD_SCHEMAS,
+} from './fields.ts';
 
-const FIX_FIELDS = new Set(['userLatitude', 'userLongitude', 'accuracy', 'heading', 'speed', 'time']);
-const LATEST_TIME = 1e11;
+const REPORT_FIELDS = Object.keys(REPORT_FIELD_SCHEMAS);
 
-export function toStoredFix(fix: Record<string, unknown>, at: string): StoredFix {
+export function toStoredFix(
+  fix: Record<string, unknown>,
+  at: string,
+  bounds: ServerConfig['fixBounds'],
+  nowSeconds: number,
+): StoredFix {
   const extra: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fix)) if (!FIX_FIELDS.has(name)) extra[name] = value;
+  for (const name of REPORT_FIELDS) if (fix[name] !== undefined) extra[name] = fix[name];
   return {
     latitude: latitudeIn(fix.userLatitude, `${at}.userLatitude`),
     longitude: longitudeIn(fix.userLongitude, `${at}.userLongitude`),
-    accuracy: nullableNumberIn(fix.accuracy, `${at}.accuracy`, -Number.MAX_VALUE, Number.MAX_VALUE),
-    heading: nullableNumberIn(fix.heading, `${at}.heading`, -Number.MAX_VALUE, Number.MAX_VALUE),
-    speed: nullableNumberIn(fix.speed, `${at}.speed`, -Number.MAX_VALUE, Number.MAX_VALUE),
-    time: Math.floor(numberIn(fix.time, `${at}.time`, 0, LATEST_TIME)),
+    ...fixNumbers(fix, at, bounds, nowSeconds),
     extra: Object.keys(extra).length > 0 ? JSON.stringify(extra) : null,
   };
 }
@@ -37,6 +47,7 @@ export function positionRoutes(ctx: ServerContext) {
           items: {
             type: 'object',
             required: ['userLatitude', 'userLongitude', 'time'],
+            additionalProperties: false,
             properties: {
               userLatitude: numberOrText,
               userLongitude: numberOrText,
@@ -44,6 +55,7 @@ export function positionRoutes(ctx: ServerContext) {
               heading: { type: ['number', 'null'] },
               speed: nullableNumberOrText,
               time: numberOrText,
+              ...REPORT_FIELD_SCHEMAS,
             },
           },
         },
@@ -54,8 +66,9 @@ export function positionRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendPositionRequest; Reply: SendPositionReply }>('/sendPosition', { schema }, async (req) => {
       const who = await requireAccess(ctx, req.body);
+      const now = ctx.nowSeconds();
       const fixes = req.body.locations.map((fix, i) =>
-        toStoredFix(fix as unknown as Record<string, unknown>, `locations[${i}]`),
+        toStoredFix(fix as unknown as Record<string, unknown>, `locations[${i}]`, ctx.config.fixBounds, now),
       );
       if (fixes.length === 0) return { result: 'ok', stored: 0 };
       const stored = await ctx.storage.insertPositions(who.userId, fixes, ctx.nowSeconds());

@@ -1,19 +1,24 @@
 // "/sendReport" stores a report with the address of its position; "/getReports" lists the reports near a user.
 import type { FastifyInstance } from 'fastify';
 import {
-  COMMENT_MAX_LENGTH,
   type GetReportsReply,
   type GetReportsRequest,
   NO_ADDRESS,
-  REPORT_TYPES,
-  SEVERITIES,
   type SendReportReply,
   type SendReportRequest,
-  TRAVEL_MODES,
 } from '../../../protocol/types.ts';
 import { requireAccess } from '../access.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
-import { latitudeIn, longitudeIn, nullableNumberIn, nullableNumberOrText, numberIn, numberOrText } from './fields.ts';
+import {
+  fixNumbers,
+  latitudeIn,
+  longitudeIn,
+  nullableNumberIn,
+  nullableNumberOrText,
+  numberIn,
+  numberOrText,
+  REPORT_FIELD_SCHEMAS,
+} from './fields.ts';
 
 const LATEST_TIME = 1e11;
 
@@ -28,6 +33,7 @@ export function reportRoutes(ctx: ServerContext) {
         object: {
           type: 'object',
           required: ['time', 'reportLatitude', 'reportLongitude', 'mode', 'severity', 'comments', 'type'],
+          additionalProperties: false,
           properties: {
             userLatitude: nullableNumberOrText,
             userLongitude: nullableNumberOrText,
@@ -35,12 +41,7 @@ export function reportRoutes(ctx: ServerContext) {
             heading: { type: ['number', 'null'] },
             speed: nullableNumberOrText,
             time: { type: 'number' },
-            reportLatitude: { type: 'number', minimum: -90, maximum: 90 },
-            reportLongitude: { type: 'number', minimum: -180, maximum: 180 },
-            mode: { enum: TRAVEL_MODES },
-            severity: { enum: SEVERITIES },
-            comments: { type: 'string', maxLength: COMMENT_MAX_LENGTH },
-            type: { enum: REPORT_TYPES },
+            ...REPORT_FIELD_SCHEMAS,
           },
         },
       },
@@ -72,13 +73,9 @@ export function reportRoutes(ctx: ServerContext) {
         const o = req.body.object;
         const reportLatitude = latitudeIn(o.reportLatitude, 'object.reportLatitude');
         const reportLongitude = longitudeIn(o.reportLongitude, 'object.reportLongitude');
-        const any = Number.MAX_VALUE;
         const userLatitude = nullableNumberIn(o.userLatitude, 'object.userLatitude', -90, 90);
         const userLongitude = nullableNumberIn(o.userLongitude, 'object.userLongitude', -180, 180);
-        const accuracy = nullableNumberIn(o.accuracy, 'object.accuracy', -any, any);
-        const heading = nullableNumberIn(o.heading, 'object.heading', -any, any);
-        const speed = nullableNumberIn(o.speed, 'object.speed', -any, any);
-        const time = Math.floor(numberIn(o.time, 'object.time', 0, LATEST_TIME));
+        const { accuracy, heading, speed, time } = fixNumbers(o, 'object', ctx.config.fixBounds, ctx.nowSeconds());
 
         const address =
           (await ctx.geocoder.lookup(reportLatitude, reportLongitude))?.address.formattedAddress || NO_ADDRESS;
