@@ -204,7 +204,7 @@ describe('the whole journey of two users', () => {
     const counter = page.locator('#inboxNumberOfMessages');
     await expect.poll(() => counter.textContent(), { timeout: 20_000 }).toBe('1');
     await expect(counter.isVisible()).resolves.toBe(true);
-    await expect.poll(() => page.locator('.wendra-box-marker').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('.wendra-report-pin').count(), { timeout: 15_000 }).toBe(1);
     await screenshot(page, 'journey-notification');
     await closeDialogs(page);
 

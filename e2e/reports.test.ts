@@ -52,7 +52,7 @@ describe('a report sent by one user reaches another near him', () => {
     await third.page.evaluate(`
       window.sawPushedPin = false;
       new MutationObserver(() => {
-        if (document.querySelector('.wendra-box-marker i.fa-ambulance')) window.sawPushedPin = true;
+        if (document.querySelector('.wendra-report-pin.fa-ambulance')) window.sawPushedPin = true;
       }).observe(document.body, { childList: true, subtree: true });
     `);
 
@@ -87,7 +87,7 @@ describe('a report sent by one user reaches another near him', () => {
 
     // Without the poll's pins, the pushed report's pin came through the near test on the Web Worker, and the
     // next poll reply takes it off again.
-    const pinlessPins = third.page.locator('.wendra-box-marker');
+    const pinlessPins = third.page.locator('.wendra-report-pin');
     await dialogTitled(third.page, 'Incoming message').waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => third.page.evaluate('window.sawPushedPin')).toBe(true);
     await expect.poll(() => pinlessPins.count(), { timeout: 15_000 }).toBe(0);
@@ -98,7 +98,7 @@ describe('a report sent by one user reaches another near him', () => {
     const incoming = dialogTitled(page, 'Incoming message');
     await incoming.waitFor({ state: 'visible', timeout: 15_000 });
     await expect(incoming.locator('.dialog-body').textContent()).resolves.toMatch(/^New report nearby: Accident/);
-    const pins = page.locator('.wendra-box-marker');
+    const pins = page.locator('.wendra-report-pin');
     await expect.poll(() => pins.count(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
 
     // The next poll lists the report: its pin again, and the notification, since it lies 200 m ahead. It may
@@ -110,23 +110,16 @@ describe('a report sent by one user reaches another near him', () => {
       /^Type: AccidentSeverity: HighLocation: .+Time: \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
     );
     await expect(notification.locator('.dialog-body br').count()).resolves.toBe(4);
-    // One pin, or two for a moment when the pushed one joined the group that the poll had just drawn.
+    // The pushed pin and the poll's are one pin: the report's.
     await expect.poll(() => pins.count(), { timeout: 15_000 }).toBe(1);
-    const box = pins.locator('.wendra-box');
-    await expect(box.evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe('rgb(255, 0, 0)');
-    await expect(pins.locator('i.fa-ambulance').count()).resolves.toBe(1);
+    await expect(pins.evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe('rgb(255, 0, 0)');
+    await expect(pins.evaluate((node) => node.classList.contains('fa-ambulance'))).resolves.toBe(true);
+    await expect(pins.getAttribute('aria-label')).resolves.toBe('Accident, severity High');
     await screenshot(page, 'reports-notification');
     await expect(page.getByRole('dialog').count()).resolves.toBe(2);
     // Ok of the dialog on top closes both.
     await page.getByRole('dialog').last().getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-
-    // Each poll reply draws the pins anew, which closes an open popup: open it just after one, so that it stays
-    // open for the checks below.
-    await pins.evaluate((pin) => pin.setAttribute('data-drawn-before', ''));
-    await expect
-      .poll(() => page.locator('.wendra-box-marker:not([data-drawn-before])').count(), { timeout: 15_000 })
-      .toBe(1);
 
     // The pin's popup shows the report as text, with the target mark out of its way.
     const target = page.locator('#target');
@@ -146,12 +139,18 @@ describe('a report sent by one user reaches another near him', () => {
       'Comments:',
     ]);
     await screenshot(page, 'reports-pin-popup');
+    // The next poll lists the same report: its pin stays as it was, and so does the open popup.
+    await pins.evaluate((pin) => pin.setAttribute('data-drawn-before', ''));
+    await page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), { timeout: 15_000 });
+    await page.waitForTimeout(200);
+    await expect(page.locator('.wendra-report-pin[data-drawn-before]').count()).resolves.toBe(1);
+    await expect(popup.isVisible()).resolves.toBe(true);
     await page.locator('.leaflet-popup-close-button').click();
     await expect.poll(() => popup.count()).toBe(0);
     await expect(target.isVisible()).resolves.toBe(true);
 
     // The reporter's own poll shows his pin, but he is not told of his own report.
-    await expect.poll(() => first.page.locator('.wendra-box-marker').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => first.page.locator('.wendra-report-pin').count(), { timeout: 20_000 }).toBe(1);
     await expect(dialogTitled(first.page, 'New report has been detected.').count()).resolves.toBe(0);
 
     expect(first.pageErrors).toEqual([]);

@@ -102,12 +102,12 @@ describe('waiting for the first fix', () => {
     expect(getReports).toHaveBeenCalledTimes(3);
   });
 
-  it('puts an empty report marker group on the map', () => {
+  it('puts an empty layer of report pins on the map', () => {
     const { run, map } = opened();
-    expect(map.groups).toHaveLength(1);
-    expect(map.groups[0]!.shown).toBe(true);
-    expect(map.groups[0]!.markers).toEqual([]);
-    expect(run.state.map.markers).toBe(map.groups[0]);
+    expect(map.pinLayers).toHaveLength(1);
+    expect(map.pinLayers[0]!.pins).toEqual([]);
+    expect(map.pinLayers[0]!.texts.pile(3)).toBe('3 reports here');
+    expect(run.state.map.markers).toBe(map.pinLayers[0]);
   });
 });
 

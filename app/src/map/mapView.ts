@@ -4,6 +4,7 @@
 import type { Run } from '../core/run.ts';
 import { tileFor } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
+import { PIN_TEXTS } from '../reports/pins.ts';
 import { getReports } from '../reports/poll.ts';
 import { mapScrol, startIntervalMap } from './follow.ts';
 import { fixPosition, hasFix, userMarkerLook } from './userMarker.ts';
@@ -49,8 +50,7 @@ export function loadMap(run: Run): void {
   const template = tileFor(run.settings, run.settings.mode);
   state.currTileLayer = template === '' ? undefined : map.addTileLayer(template);
   map.setView(center, state.zoom);
-  state.markers = map.createGroup();
-  state.markers.show();
+  state.markers = map.createPinLayer(PIN_TEXTS);
   startIntervalMap(run);
   startIntervalgetReports(run);
   for (const event of ['dragstart', 'zoomstart', 'popupopen'] as const) map.on(event, () => mapScrol(run));

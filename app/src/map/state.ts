@@ -1,13 +1,13 @@
 import type { TimerHandle } from '../core/timers.ts';
-import type { MapMarker, MapView, MarkerGroup, TileLayer } from '../platform/types.ts';
+import type { MapMarker, MapView, PinLayer, TileLayer } from '../platform/types.ts';
 
 /** Run-time state of the map view. */
 export interface MapState {
   /** The map view; absent until the first fix opens it. */
   map: MapView | undefined;
   currTileLayer: TileLayer | undefined;
-  /** The report marker group. */
-  markers: MarkerGroup | undefined;
+  /** The report pins, kept by report id from one poll reply to the next. */
+  markers: PinLayer | undefined;
   /** The user's own marker. */
   homeMarker: MapMarker | undefined;
   /** Zoom level at which the map opens. */

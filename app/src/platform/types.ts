@@ -194,8 +194,6 @@ export type MarkerLook =
       markerColor: string;
       /** Colour of the glyph; white when absent. */
       iconColor?: string;
-      /** 'pin' (absent): a drop whose tip lies on the position; 'box': a square centred on it, glyph at 4x size. */
-      shape?: 'pin' | 'box';
     };
 
 export interface MarkerOptions {
@@ -213,15 +211,44 @@ export interface MapMarker {
   remove(): void;
 }
 
-export interface MarkerGroup {
-  /** Creates a marker and adds it to the group at once. */
-  addMarker(at: LatLng, look: MarkerLook, options?: MarkerOptions): MapMarker;
-  /** Markers in the group, in the order they were added. */
-  readonly markers: readonly MapMarker[];
-  /** Puts the group on its map (no effect when it is there already). */
-  show(): void;
-  /** Takes the group off its map. */
-  remove(): void;
+/**
+ * One report pin: a box centred on its position that shows a glyph of the icon font (at four times its base size)
+ * on a background colour, drawn at an opacity, with a popup that opens when it is tapped.
+ */
+export interface ReportPin {
+  /** A pin of the same id is the same pin from one call to the next. */
+  readonly id: string;
+  readonly at: LatLng;
+  /** Font Awesome 4.7 glyph name, for example "road" for fa-road. */
+  readonly glyph: string;
+  /** Background colour, a CSS colour name. */
+  readonly markerColor: string;
+  /** 0 (invisible) to 1 (opaque). */
+  readonly opacity: number;
+  /** The pin's name, for a screen reader and in the list of a pile of pins. */
+  readonly label: string;
+  /** Differs whenever the popup's content would differ. */
+  readonly popupKey: string;
+  /** Builds the popup's content as DOM nodes, never markup; called when the popup opens. */
+  popup(): HTMLElement;
+}
+
+export interface PinLayerTexts {
+  /** Title of the list that a tap on a pile of pins opens. */
+  pile(count: number): string;
+}
+
+/**
+ * The report pins of a map. A pin keeps its element from one call to the next, by id: a pin that stays as it was
+ * costs nothing, and only what changed is touched.
+ */
+export interface PinLayer {
+  /** Shows exactly these pins; of two with one id the first counts. */
+  setPins(pins: readonly ReportPin[]): void;
+  /** Adds a pin, or puts it in place of the pin of the same id. */
+  putPin(pin: ReportPin): void;
+  /** The pins shown. */
+  readonly pins: readonly ReportPin[];
 }
 
 export interface TileLayer {
@@ -244,8 +271,8 @@ export interface MapView {
   addTileLayer(template: string): TileLayer;
   /** Adds a marker directly to the map. */
   addMarker(at: LatLng, look: MarkerLook, options?: MarkerOptions): MapMarker;
-  /** Creates an empty marker group belonging to this map, not yet shown. */
-  createGroup(): MarkerGroup;
+  /** Puts an empty layer of report pins on the map. */
+  createPinLayer(texts: PinLayerTexts): PinLayer;
   /** Runs `handler` on each event of the kind. */
   on(event: MapEventName, handler: () => void): Unsubscribe;
   /** Destroys the map and everything on it. */

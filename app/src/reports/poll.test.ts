@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeGroup, FakeMarker } from '../../test/fakes/index.ts';
+import type { FakePinLayer } from '../../test/fakes/index.ts';
+import type { ReportPin } from '../platform/types.ts';
 import { getReports } from './poll.ts';
-import { FIX, HERE, LAT_PER_KM, ME, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
+import { FIX, HERE, LAT_PER_KM, lineTexts, ME, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,9 +16,8 @@ function reportsRequests(platform: Awaited<ReturnType<typeof startReports>>['pla
   return platform.http.sent.filter((request) => request.path === '/getReports');
 }
 
-function currentPins(run: Awaited<ReturnType<typeof startReports>>['run']): FakeMarker[] {
-  const group = run.state.map.markers as FakeGroup | undefined;
-  return group?.shown ? group.markers : [];
+function currentPins(run: Awaited<ReturnType<typeof startReports>>['run']): readonly ReportPin[] {
+  return run.state.map.markers?.pins ?? [];
 }
 
 describe('the poll request', () => {
@@ -105,23 +105,47 @@ describe('handling a poll reply', () => {
       ]),
     );
     const pins = currentPins(run);
-    expect(pins.map((pin) => [pin.look, pin.options.opacity])).toEqual([
-      [{ kind: 'glyph', shape: 'box', glyph: 'exclamation-triangle', markerColor: 'Chartreuse' }, 0.4],
-      [{ kind: 'glyph', shape: 'box', glyph: 'ambulance', markerColor: 'DarkOrange' }, 0.7],
-      [{ kind: 'glyph', shape: 'box', glyph: 'road', markerColor: 'Red' }, 1],
-      [{ kind: 'glyph', shape: 'box', glyph: 'umbrella', markerColor: 'Red' }, 0.4],
+    expect(pins.map((pin) => [pin.glyph, pin.markerColor, pin.opacity, pin.label])).toEqual([
+      ['exclamation-triangle', 'Chartreuse', 0.4, 'Works, severity Low'],
+      ['ambulance', 'DarkOrange', 0.7, 'Accident, severity Medium'],
+      ['road', 'Red', 1, 'Traffic, severity High'],
+      ['umbrella', 'Red', 0.4, 'Weather, severity None'],
     ]);
-    expect(pins[0]?.position).toEqual({ lat: HERE.lat + 0.3 * LAT_PER_KM, lng: HERE.lng });
-    // The reply's pins come in a group of their own; the one shown before is off the map.
-    const groups = map.groups as FakeGroup[];
-    expect(groups.filter((group) => group.shown)).toEqual([run.state.map.markers]);
+    expect(pins[0]?.at).toEqual({ lat: HERE.lat + 0.3 * LAT_PER_KM, lng: HERE.lng });
+    // All of them in one call to the map's one pin layer.
+    expect((map.pinLayers as FakePinLayer[]).map((layer) => layer.calls.length)).toEqual([1]);
+  });
+
+  it('keeps the pins by report id: each reply shows exactly its own, with what it says of them', async () => {
+    const started = await pollWith(
+      reply([report({ _id: { $id: 'k1' } }), report({ _id: { $id: 'k2' } }), report({ _id: { $id: 'k3' } })]),
+    );
+    const [k1] = currentPins(started.run);
+    await pollAgain(
+      started,
+      reply([
+        report({ _id: { $id: 'k3' }, severity: 'low', ProbabilityTF: 0.9, comments: 'cleared' }),
+        report({ _id: { $id: 'k1' } }),
+        report({ _id: { $id: 'k4' }, type: 'weather' }),
+        report({ _id: { $id: 'k4' }, type: 'works' }),
+      ]),
+    );
+    const pins = currentPins(started.run);
+    expect(pins.map((pin) => pin.id).sort()).toEqual(['k1', 'k3', 'k4']);
+    const byId = new Map(pins.map((pin) => [pin.id, pin]));
+    expect(byId.get('k3')).toMatchObject({ markerColor: 'Chartreuse', opacity: 1, label: 'Accident, severity Low' });
+    expect(lineTexts(byId.get('k3')!.popup()).at(-1)).toBe('Comments: cleared');
+    expect(byId.get('k3')!.popupKey).not.toBe(byId.get('k1')!.popupKey);
+    // Of two records with one id the first counts.
+    expect(byId.get('k4')?.glyph).toBe('umbrella');
+    expect(byId.get('k1')?.popupKey).toBe(k1?.popupKey);
   });
 
   it('draws a pin without ProbabilityTF solid', async () => {
     const bare = report();
     delete bare.ProbabilityTF;
     const { run } = await pollWith(reply([bare]));
-    expect(currentPins(run)[0]?.options.opacity).toBe(1);
+    expect(currentPins(run)[0]?.opacity).toBe(1);
   });
 
   it.each([

@@ -8,10 +8,10 @@ import { isOn, numeric } from '../core/settings.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { insertNewMessage, removeReportFromInbox } from '../evaluation/inbox.ts';
 import { calculateDistance, isHeadingTowards, type Numeric } from '../location/geodesy.ts';
-import type { HttpReply } from '../platform/types.ts';
+import type { HttpReply, ReportPin } from '../platform/types.ts';
 import { choosePollHeading } from './heading.ts';
 import { reportNotification } from './notify.ts';
-import { insertNewPushPin } from './pins.ts';
+import { reportPin } from './pins.ts';
 import { readReportRecord } from './record.ts';
 
 export { insertNewPushPin } from './pins.ts';
@@ -77,48 +77,46 @@ function replyRecords(run: Run, reply: HttpReply): unknown[] | undefined {
   return Array.isArray(answer.data) ? answer.data : [];
 }
 
-/** Handles one poll reply, in order: pins off, failures, pins and offers per record, then the inbox clean-up. */
+/** Handles one poll reply, in order: failures, pins and offers per record, then the inbox clean-up. */
 export function handleReportsReply(run: Run, reply: HttpReply, context: PollContext): void {
-  const mapState = run.state.map;
-  // The group off the map is done with: a pin pushed before the next reply with reports gets a group of its own
-  // rather than one that nobody sees.
-  mapState.markers?.remove();
-  mapState.markers = undefined;
+  const layer = run.state.map.markers;
   const records = replyRecords(run, reply);
-  if (records === undefined) return;
+  // A reply without reports, or none that reads, leaves the map without pins.
+  if (records === undefined) {
+    layer?.setPins([]);
+    return;
+  }
 
   const { settings } = run;
   const seen = new Set<string>();
   const evaluated = new Set<string>();
-  if (records.length > 0) {
-    // The pins go into a fresh group that is put on the map once they are all in: one insertion, not one each.
-    const group = mapState.map?.createGroup();
-    if (group) mapState.markers = group;
-    const drawPins = isOn(settings.showSelfReports);
-    const notify = isOn(settings.showNotificationForIncomingReport);
-    const nearLimit = numeric(settings.nearDistanceOfNots);
-    records.forEach((record, index) => {
-      const report = readReportRecord(record);
-      if (!report) return;
-      const id = report._id.$id;
-      seen.add(id);
-      try {
-        if (drawPins) insertNewPushPin(run, report, group);
-        const isEvaluated = report.RealTF === 'true';
-        if (isEvaluated) evaluated.add(id);
-        const { x, y, heading } = context;
-        const distance = calculateDistance(x, y, report.reportLatitude, report.reportLongitude);
-        const ahead = isHeadingTowards(x, y, report.reportLatitude, report.reportLongitude, heading);
-        if (!ahead || !(distance <= nearLimit)) return;
-        if (index <= settings.inboxUpperLimit && !isEvaluated) insertNewMessage(run, report);
-        if (index === 0 && notify) reportNotification(run, report);
-      } catch (error) {
-        // One record that trips the handling must not cost the user the rest of the reply.
-        run.log(`report ${id} not handled: ${String(error)}`);
-      }
-    });
-    group?.show();
-  }
+  const pins: ReportPin[] = [];
+  const drawPins = isOn(settings.showSelfReports) && run.state.map.map !== undefined;
+  const notify = isOn(settings.showNotificationForIncomingReport);
+  const nearLimit = numeric(settings.nearDistanceOfNots);
+  records.forEach((record, index) => {
+    const report = readReportRecord(record);
+    if (!report) return;
+    const id = report._id.$id;
+    seen.add(id);
+    try {
+      const pin = drawPins ? reportPin(report) : undefined;
+      if (pin) pins.push(pin);
+      const isEvaluated = report.RealTF === 'true';
+      if (isEvaluated) evaluated.add(id);
+      const { x, y, heading } = context;
+      const distance = calculateDistance(x, y, report.reportLatitude, report.reportLongitude);
+      const ahead = isHeadingTowards(x, y, report.reportLatitude, report.reportLongitude, heading);
+      if (!ahead || !(distance <= nearLimit)) return;
+      if (index <= settings.inboxUpperLimit && !isEvaluated) insertNewMessage(run, report);
+      if (index === 0 && notify) reportNotification(run, report);
+    } catch (error) {
+      // One record that trips the handling must not cost the user the rest of the reply.
+      run.log(`report ${id} not handled: ${String(error)}`);
+    }
+  });
+  // The map shows exactly this reply's pins: those that were there already stay as they are, the rest come or go.
+  layer?.setPins(pins);
 
   const stale = run.state.evaluation.inboxMessageId.filter((id) => !seen.has(id) || evaluated.has(id));
   for (const id of stale) removeReportFromInbox(run, id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakeGroup } from '../../test/fakes/index.ts';
+import type { PinLayer } from '../platform/types.ts';
 import { getReports } from './poll.ts';
 import { pushAddress } from './push.ts';
 import { HERE, LAT_PER_KM, lineTexts, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
@@ -11,7 +11,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const pins = (group: unknown) => ((group as FakeGroup | undefined)?.shown ? (group as FakeGroup).markers : []);
+const pins = (layer: PinLayer | undefined) => layer?.pins ?? [];
 
 describe('the push channel', () => {
   it('is connected for a signed-in user at the start, and dropped with the run', async () => {
@@ -54,7 +54,7 @@ describe('a push message', () => {
       ['Incoming message', 'Accident at Egnatia'],
       ['Incoming message', 'Traffic far away'],
     ]);
-    expect(pins(run.state.map.markers).map((pin) => pin.position.lat)).toEqual([HERE.lat + 49.9 * LAT_PER_KM]);
+    expect(pins(run.state.map.markers).map((pin) => pin.at.lat)).toEqual([HERE.lat + 49.9 * LAT_PER_KM]);
     expect(platform.workers?.created ?? 0).toBe(workers ? 1 : 0);
   });
 
@@ -67,9 +67,7 @@ describe('a push message', () => {
     const { run, platform } = await startReports({ store: { nearDistance: stored } });
     for (const km of [9, 12, 49, 51]) platform.push.deliver({ message: 'm', report: report({ km }) });
     await settle();
-    expect(pins(run.state.map.markers).map((pin) => Math.round((pin.position.lat - HERE.lat) / LAT_PER_KM))).toEqual(
-      pinned,
-    );
+    expect(pins(run.state.map.markers).map((pin) => Math.round((pin.at.lat - HERE.lat) / LAT_PER_KM))).toEqual(pinned);
   });
 
   it.each([
@@ -120,7 +118,7 @@ describe('a push message', () => {
     platform.http.answers['/getReports'] = reply([report({ km: 0.6 })]);
     getReports(run);
     await settle();
-    expect(pins(run.state.map.markers).map((pin) => pin.position.lat)).toEqual([HERE.lat + 0.6 * LAT_PER_KM]);
+    expect(pins(run.state.map.markers).map((pin) => pin.at.lat)).toEqual([HERE.lat + 0.6 * LAT_PER_KM]);
 
     platform.push.deliver({ message: 'm', report: pushed });
     await settle();
@@ -139,14 +137,12 @@ describe('a push message', () => {
     platform.http.answers['/getReports'] = reply([report({ km: 2 }), report({ km: 3 })]);
     getReports(run);
     await settle();
-    const before = run.state.map.markers;
     platform.http.answers['/getReports'] = answer;
     getReports(run);
     await settle();
     platform.push.deliver({ message: 'm', report: report({ km: 4 }) });
     await settle();
-    expect(pins(before)).toEqual([]);
-    expect(pins(run.state.map.markers).map((pin) => pin.position.lat)).toEqual([HERE.lat + 4 * LAT_PER_KM]);
+    expect(pins(run.state.map.markers).map((pin) => pin.at.lat)).toEqual([HERE.lat + 4 * LAT_PER_KM]);
   });
 
   it('answered after a restart is dropped', async () => {
@@ -179,7 +175,7 @@ describe('text from reports and the server is shown as text', () => {
     platform.http.answers['/getReports'] = reply([report({ ...markup, type: 'works' })]);
     getReports(run);
     await settle();
-    const popup = pins(run.state.map.markers)[0]?.options.popup as HTMLElement;
+    const popup = pins(run.state.map.markers)[0]!.popup();
     onlyTextAndFormatting(popup);
     const lines = lineTexts(popup);
     expect(lines[1]).toBe(`Severity: ${markup.severity} `);
@@ -235,7 +231,7 @@ describe('the pin popup', () => {
       ]);
       getReports(run);
       await settle();
-      const [first, second] = pins(run.state.map.markers).map((pin) => lineTexts(pin.options.popup as HTMLElement));
+      const [first, second] = pins(run.state.map.markers).map((pin) => lineTexts(pin.popup()));
       expect(first).toEqual([
         'Type: Traffic',
         'Severity: Low ',

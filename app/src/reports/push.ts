@@ -4,7 +4,7 @@ import { isObject } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { isSignedIn } from '../core/startup.ts';
-import type { MarkerGroup, PushPayload } from '../platform/types.ts';
+import type { PushPayload } from '../platform/types.ts';
 import { isNearComputation, type NearQuestion } from './nearWorker.ts';
 import { insertNewPushPin } from './pins.ts';
 import { mapDistance } from './poll.ts';
@@ -59,17 +59,7 @@ export function onPushMessage(run: Run, payload: PushPayload): void {
   if (!report) return;
   void isReportNear(run, report.reportLatitude, report.reportLongitude).then(
     run.guard((near: boolean) => {
-      if (near) insertNewPushPin(run, report, currentGroup(run));
+      if (near) insertNewPushPin(run, report, run.state.map.markers);
     }),
   );
-}
-
-/** The report marker group on the map; a fresh one when the last poll reply took the group off without a new one. */
-function currentGroup(run: Run): MarkerGroup | undefined {
-  const state = run.state.map;
-  if (state.markers || !state.map) return state.markers;
-  const group = state.map.createGroup();
-  group.show();
-  state.markers = group;
-  return group;
 }

@@ -58,9 +58,7 @@ export async function startReports(
       attributionControl: false,
     });
     run.state.map.map = map;
-    const group = map.createGroup();
-    group.show();
-    run.state.map.markers = group;
+    run.state.map.markers = map.createPinLayer({ pile: (count) => `${count} reports` });
   }
   return { run, platform, map: run.state.map.map as FakeMapView };
 }

@@ -5,9 +5,11 @@ import type {
   MapMarker,
   MapOptions,
   MapView,
-  MarkerGroup,
   MarkerLook,
   MarkerOptions,
+  PinLayer,
+  PinLayerTexts,
+  ReportPin,
   TileLayer,
 } from '../../src/platform/types.ts';
 
@@ -17,9 +19,10 @@ export interface FakeMarker extends MapMarker {
   removed: boolean;
 }
 
-export interface FakeGroup extends MarkerGroup {
-  readonly markers: FakeMarker[];
-  shown: boolean;
+export interface FakePinLayer extends PinLayer {
+  readonly texts: PinLayerTexts;
+  /** Every call, in order: the ids each setPins showed, or the id putPin put. */
+  readonly calls: Array<{ setPins: string[] } | { putPin: string }>;
 }
 
 export interface FakeTileLayer extends TileLayer {
@@ -35,8 +38,8 @@ export interface FakeMapView extends MapView {
   readonly tileLayers: FakeTileLayer[];
   /** Markers added directly to the map. */
   readonly markers: FakeMarker[];
-  /** Every group created. */
-  readonly groups: FakeGroup[];
+  /** Every pin layer created. */
+  readonly pinLayers: FakePinLayer[];
   removed: boolean;
   /** Runs the handlers of an event as the user would trigger it. */
   fire(event: MapEventName): void;
@@ -74,6 +77,35 @@ function fakeMarker(at: LatLng, look: MarkerLook, options: MarkerOptions, onRemo
   return marker;
 }
 
+/** A pin layer that keeps its pins by id, as the map's does, and records each call. */
+function fakePinLayer(texts: PinLayerTexts): FakePinLayer {
+  const pins = new Map<string, ReportPin>();
+  const calls: FakePinLayer['calls'] = [];
+  return {
+    texts,
+    calls,
+    get pins() {
+      return [...pins.values()];
+    },
+    setPins(next) {
+      const ids: string[] = [];
+      const kept = new Map<string, ReportPin>();
+      for (const pin of next) {
+        if (kept.has(pin.id)) continue;
+        kept.set(pin.id, pin);
+        ids.push(pin.id);
+      }
+      for (const id of [...pins.keys()]) if (!kept.has(id)) pins.delete(id);
+      for (const [id, pin] of kept) pins.set(id, pin);
+      calls.push({ setPins: ids });
+    },
+    putPin(pin) {
+      pins.set(pin.id, pin);
+      calls.push({ putPin: pin.id });
+    },
+  };
+}
+
 /** A map factory whose maps record markers, layers and views and let the test fire their events. */
 export function fakeMaps(): FakeMaps {
   const created: FakeMapView[] = [];
@@ -90,7 +122,7 @@ export function fakeMaps(): FakeMaps {
         views: [],
         tileLayers: [],
         markers: [],
-        groups: [],
+        pinLayers: [],
         removed: false,
         popupOpen: false,
         center: options.center,
@@ -120,26 +152,10 @@ export function fakeMaps(): FakeMaps {
           view.markers.push(marker);
           return marker;
         },
-        createGroup() {
-          const group: FakeGroup = {
-            markers: [],
-            shown: false,
-            addMarker(at, look, markerOptions = {}) {
-              const marker = fakeMarker(at, look, markerOptions, () => {
-                group.markers.splice(group.markers.indexOf(marker), 1);
-              });
-              group.markers.push(marker);
-              return marker;
-            },
-            show() {
-              group.shown = true;
-            },
-            remove() {
-              group.shown = false;
-            },
-          };
-          view.groups.push(group);
-          return group;
+        createPinLayer(texts) {
+          const layer = fakePinLayer(texts);
+          view.pinLayers.push(layer);
+          return layer;
         },
         on(event, handler) {
           const set = handlers.get(event) ?? new Set();

@@ -26,12 +26,6 @@ describe('marker looks', () => {
     expect(pin.querySelector('i')!.classList.contains('fa-bicycle')).toBe(true);
   });
 
-  it('draws a report box with its glyph at four times the base size', () => {
-    const box = iconElement({ kind: 'glyph', glyph: 'ambulance', markerColor: 'DarkOrange', shape: 'box' });
-    expect(box.querySelector('i')!.className).toContain('fa-4x');
-    expect(box.querySelector('i')!.className).toContain('fa-ambulance');
-  });
-
   it('never turns a glyph name into markup or foreign classes', () => {
     const pin = iconElement({ kind: 'glyph', glyph: '"><img src=x onerror=alert(1)>', markerColor: 'red' });
     expect(pin.querySelector('img')).toBeNull();
@@ -79,48 +73,6 @@ describe('the Leaflet map view', () => {
     expect(events).toEqual([]);
     expect(map.getZoom()).toBe(12);
     expect(map.getCenter().lat).toBeCloseTo(40.7, 6);
-    map.remove();
-  });
-
-  it('tells when a popup opens and closes, also when its marker or the map goes', () => {
-    const { map, container } = create();
-    const events: string[] = [];
-    for (const event of ['popupopen', 'popupclose'] as const) map.on(event, () => events.push(event));
-    const group = map.createGroup();
-    group.show();
-    const text = document.createElement('p');
-    text.textContent = 'Type: Accident';
-    const look = { kind: 'glyph', glyph: 'ambulance', markerColor: 'Red', shape: 'box' } as const;
-    group.addMarker({ lat: 40.64, lng: -8.65 }, look, { popup: text });
-    const tap = () =>
-      container.querySelector('.wendra-box-marker')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-
-    tap();
-    expect(container.querySelector('.leaflet-popup')?.textContent).toContain('Type: Accident');
-    container.querySelector<HTMLElement>('.leaflet-popup-close-button')!.click();
-    tap();
-    group.remove();
-    expect(container.querySelector('.leaflet-popup')).toBeNull();
-    group.show();
-    tap();
-    map.remove();
-    expect(events).toEqual(['popupopen', 'popupclose', 'popupopen', 'popupclose', 'popupopen', 'popupclose']);
-  });
-
-  it('keeps markers in groups that come and go as a whole', () => {
-    const { map, container } = create();
-    const group = map.createGroup();
-    const look = { kind: 'glyph', glyph: 'road', markerColor: 'Red', shape: 'box' } as const;
-    const first = group.addMarker({ lat: 40.64, lng: -8.65 }, look, { opacity: 0.4 });
-    group.addMarker({ lat: 40.641, lng: -8.651 }, look);
-    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(0);
-    group.show();
-    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(2);
-    first.remove();
-    expect(group.markers).toHaveLength(1);
-    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(1);
-    group.remove();
-    expect(container.querySelectorAll('.wendra-box-marker')).toHaveLength(0);
     map.remove();
   });
 });

@@ -11,18 +11,18 @@ import type {
   MapMarker,
   MapOptions,
   MapView,
-  MarkerGroup,
   MarkerLook,
   MarkerOptions,
+  PinLayer,
+  PinLayerTexts,
   TileLayer,
   Unsubscribe,
 } from '../types.ts';
+import { createPinLayer } from './pinLayer.ts';
 
 /** The user's pin: a 30 px square turned into a drop; its lowest corner, 15 * sqrt(2) below its centre, is the tip. */
 const pinSize: [number, number] = [30, 37];
 const pinAnchor: [number, number] = [15, 36];
-/** Report boxes carry their glyph at four times the base size of the icon font. */
-const boxSize: [number, number] = [72, 72];
 
 function glyphClass(glyph: string): string {
   // Only plain glyph names become class names; anything else shows the question mark glyph.
@@ -61,18 +61,6 @@ export function iconFor(look: MarkerLook): L.DivIcon {
       iconSize: [look.size[0], look.size[1]],
       iconAnchor: [look.anchor[0], look.anchor[1]],
       popupAnchor: [0, -look.anchor[1]],
-    });
-  }
-  if (look.shape === 'box') {
-    const box = element('div', 'wendra-box');
-    box.style.backgroundColor = look.markerColor;
-    box.append(glyphNode(look.glyph, 'fa-4x', look.iconColor));
-    return L.divIcon({
-      className: 'wendra-marker wendra-box-marker',
-      html: box,
-      iconSize: boxSize,
-      iconAnchor: [boxSize[0] / 2, boxSize[1] / 2],
-      popupAnchor: [0, -boxSize[1] / 2],
     });
   }
   const holder = element('div', 'wendra-pin-holder');
@@ -187,32 +175,8 @@ class LeafletMapView implements MapView {
     return wrapMarker(marker, () => marker.remove());
   }
 
-  createGroup(): MarkerGroup {
-    const group = L.layerGroup();
-    const members: MapMarker[] = [];
-    const map = this.#map;
-    return {
-      addMarker(at, look, options) {
-        const marker = createMarker(at, look, options);
-        group.addLayer(marker);
-        const wrapped = wrapMarker(marker, () => {
-          group.removeLayer(marker);
-          const index = members.indexOf(wrapped);
-          if (index >= 0) members.splice(index, 1);
-        });
-        members.push(wrapped);
-        return wrapped;
-      },
-      get markers() {
-        return members;
-      },
-      show() {
-        if (!map.hasLayer(group)) group.addTo(map);
-      },
-      remove() {
-        group.remove();
-      },
-    };
+  createPinLayer(texts: PinLayerTexts): PinLayer {
+    return createPinLayer(this.#map, texts);
   }
 
   on(event: MapEventName, handler: () => void): Unsubscribe {
