@@ -87,6 +87,9 @@ export interface ServerConfig {
   pushHelloTimeoutMs: number;
   /** Push connections are pinged this often (ms); one that missed the previous ping is dropped. */
   pushHeartbeatMs: number;
+  /** Push connections that have not sent their token yet: at most this many per client address, and in all. */
+  pushPendingPerAddress: number;
+  pushPendingTotal: number;
   /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
   positionRetentionSeconds: number;
   /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
@@ -286,6 +289,8 @@ export const SETTINGS = {
   STATUS_IDS_LIMIT: whole(100, 1),
   PUSH_HELLO_TIMEOUT: whole(10, 1, MAX_WHOLE, 'seconds'),
   PUSH_HEARTBEAT: whole(30, 1, MAX_WHOLE, 'seconds'),
+  PUSH_PENDING_PER_ADDRESS: whole(20, 1),
+  PUSH_PENDING_TOTAL: whole(1000, 1),
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
   RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
@@ -371,6 +376,8 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     statusIdsLimit: set.STATUS_IDS_LIMIT,
     pushHelloTimeoutMs: set.PUSH_HELLO_TIMEOUT * 1000,
     pushHeartbeatMs: set.PUSH_HEARTBEAT * 1000,
+    pushPendingPerAddress: set.PUSH_PENDING_PER_ADDRESS,
+    pushPendingTotal: set.PUSH_PENDING_TOTAL,
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,

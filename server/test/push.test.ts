@@ -340,3 +340,35 @@ describe('PushHub', () => {
     expect(pushMessageText({ type, address })).toBe(text);
   });
 });
+
+describe('connections that have not said hello', () => {
+  /** Opens a socket from `address` (as a proxy on the loopback reports it); gives the HTTP status of a refusal. */
+  function open(url: string, address: string): Promise<{ socket: WebSocket } | { refused: number }> {
+    const socket = new WebSocket(url, { headers: { 'x-forwarded-for': address } });
+    sockets.push(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve({ socket }));
+      socket.once('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
+      socket.once('error', reject);
+    });
+  }
+
+  it('are capped per client address and in all, and a new one beyond the caps is refused at once', async () => {
+    const url = await start({ pushPendingPerAddress: 3, pushPendingTotal: 5, trustProxy: 'loopback' });
+    const ann = await user('ann');
+    const fromA = [];
+    for (let i = 0; i < 3; i++) fromA.push(await open(url, '198.51.100.1'));
+    expect(fromA.every((opened) => 'socket' in opened)).toBe(true);
+    expect(await open(url, '198.51.100.1')).toEqual({ refused: 429 });
+    expect('socket' in (await open(url, '198.51.100.2'))).toBe(true);
+    expect('socket' in (await open(url, '198.51.100.2'))).toBe(true);
+    // Five wait for their hello now: nobody else gets in, whatever his address.
+    expect(await open(url, '198.51.100.3')).toEqual({ refused: 503 });
+
+    // A hello takes its connection off the count, and so does a close.
+    (fromA[0] as { socket: WebSocket }).socket.send(helloOf(ann));
+    await expect.poll(async () => 'socket' in (await open(url, '198.51.100.1'))).toBe(true);
+    (fromA[1] as { socket: WebSocket }).socket.close();
+    await expect.poll(async () => 'socket' in (await open(url, '198.51.100.4'))).toBe(true);
+  });
+});

@@ -19,6 +19,12 @@ export interface WebSocketChannelOptions {
   now(): number;
   helloTimeoutMs: number;
   heartbeatMs: number;
+  /**
+   * Connections that have not sent their hello yet: at most this many from one client address, and in all. Each
+   * holds a socket and its buffers until the hello time-out; beyond these a new connection is refused at once.
+   */
+  maxPendingPerAddress: number;
+  maxPendingTotal: number;
   onError?(err: unknown): void;
 }
 
@@ -38,6 +44,8 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface Connection {
   socket: WebSocket;
+  /** The client address, counted among the pending ones until the hello admits the connection. */
+  pendingFrom: string | undefined;
   identity: PushIdentity | undefined;
   alive: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
@@ -61,6 +69,8 @@ export class WebSocketChannel implements PushChannel {
   readonly name = 'websocket';
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly all = new Set<Connection>();
+  private readonly pendingByAddress = new Map<string, number>();
+  private pendingTotal = 0;
   private readonly heartbeat: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: WebSocketChannelOptions) {
@@ -68,9 +78,18 @@ export class WebSocketChannel implements PushChannel {
     this.heartbeat.unref();
   }
 
+  /** Why a new connection from this client address is refused now, or undefined when it may come. */
+  refusal(address: string): 'address' | 'total' | undefined {
+    if (this.pendingTotal >= this.options.maxPendingTotal) return 'total';
+    if ((this.pendingByAddress.get(address) ?? 0) >= this.options.maxPendingPerAddress) return 'address';
+    return undefined;
+  }
+
   /** Takes a new connection: it must identify itself with its first message. */
-  attach(socket: WebSocket): void {
-    const connection: Connection = { socket, identity: undefined, alive: true, timer: undefined };
+  attach(socket: WebSocket, address = ''): void {
+    const connection: Connection = { socket, pendingFrom: address, identity: undefined, alive: true, timer: undefined };
+    this.pendingTotal++;
+    this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
     this.all.add(connection);
     connection.timer = setTimeout(() => {
       if (!connection.identity) socket.close(PUSH_CLOSE.helloTimeout, 'No access token');
@@ -109,7 +128,18 @@ export class WebSocketChannel implements PushChannel {
     if (identity.expiresAtMs > connection.identity.expiresAtMs) this.admit(connection, identity);
   }
 
+  private settlePending(connection: Connection): void {
+    const address = connection.pendingFrom;
+    if (address === undefined) return;
+    connection.pendingFrom = undefined;
+    this.pendingTotal--;
+    const left = (this.pendingByAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.pendingByAddress.set(address, left);
+    else this.pendingByAddress.delete(address);
+  }
+
   private admit(connection: Connection, identity: PushIdentity): void {
+    this.settlePending(connection);
     clearTimeout(connection.timer);
     if (connection.identity && connection.identity.userId !== identity.userId) this.unlist(connection);
     connection.identity = identity;
@@ -152,6 +182,7 @@ export class WebSocketChannel implements PushChannel {
   }
 
   private forget(connection: Connection): void {
+    this.settlePending(connection);
     clearTimeout(connection.timer);
     this.unlist(connection);
     this.all.delete(connection);

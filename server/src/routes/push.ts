@@ -28,6 +28,8 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       now: ctx.config.now,
       helloTimeoutMs: ctx.config.pushHelloTimeoutMs,
       heartbeatMs: ctx.config.pushHeartbeatMs,
+      maxPendingPerAddress: ctx.config.pushPendingPerAddress,
+      maxPendingTotal: ctx.config.pushPendingTotal,
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
     const book: PositionLookup = {
@@ -82,8 +84,32 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
         });
       },
     });
-    app.get('/push', { websocket: true }, (socket) => {
-      websocket.attach(socket);
-    });
+    app.get(
+      '/push',
+      {
+        websocket: true,
+        // Refused before the upgrade: the client hears an HTTP status and no socket is held for it.
+        preValidation: async (req, reply) => {
+          const refused = websocket.refusal(req.ip);
+          if (refused === 'address') {
+            return reply.status(429).send({
+              statusCode: 429,
+              error: 'Too Many Requests',
+              message: 'Too many push connections from this address are waiting for their access token',
+            });
+          }
+          if (refused === 'total') {
+            return reply.status(503).header('retry-after', '10').send({
+              statusCode: 503,
+              error: 'Service Unavailable',
+              message: 'Too many push connections are waiting for their access token',
+            });
+          }
+        },
+      },
+      (socket, req) => {
+        websocket.attach(socket, req.ip);
+      },
+    );
   };
 }
