@@ -27,6 +27,20 @@ describe('outbox mailer', () => {
     expect(body).toContain('Line one\nLine two');
     expect(statSync(join(dir, 'outbox', files[0]!)).mode & 0o077).toBe(0);
   });
+
+  it("forgets an address's messages, and no other's", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendra-outbox-'));
+    cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+    const mailer = new OutboxMailer(join(dir, 'outbox'), 'Wendra <no-reply@localhost>');
+    expect(await mailer.forget('ann@example.com')).toBe(0);
+    await mailer.send({ to: 'ann@example.com', subject: 'One', text: 'To: bob@example.com' });
+    await mailer.send({ to: 'Ann@Example.com', subject: 'Two', text: 'x' });
+    await mailer.send({ to: 'bob@example.com', subject: 'To: ann@example.com', text: 'x' });
+    expect(await mailer.forget('ann@example.com')).toBe(2);
+    const left = readdirSync(join(dir, 'outbox')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
+    expect(left).toHaveLength(1);
+    expect(left[0]).toContain('To: bob@example.com');
+  });
 });
 
 /** A minimal SMTP server that accepts every message and records the conversation. */

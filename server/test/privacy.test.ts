@@ -1,4 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -92,9 +94,17 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
   it('erases the account at once: sign-in, session and token fail, the address registers afresh', async () => {
     server = await startServer();
     const { ann, bob, annReport } = await busyAnn();
+    // A password reset leaves a mail for her in the outbox, which goes with the account.
+    const reset = await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'ann@example.com' });
+    expect(reset.statusCode).toBe(200);
+    await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'bob@example.com' });
+    const outbox = () => readdirSync(join(server.config.dataDir, 'outbox'));
+    expect(outbox()).toHaveLength(2);
     const res = await server.post('/deleteAccount', whoami(ann));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ result: 'ok' });
+    const left = outbox().map((name) => readFileSync(join(server.config.dataDir, 'outbox', name), 'utf8'));
+    expect(left).toEqual([expect.stringContaining('To: bob@example.com')]);
 
     expect((await server.post('/generateKS', { username: 'ann@example.com', password: 'secret1' })).statusCode).toBe(
       401,

@@ -130,7 +130,7 @@ export class PostgresPrivacy {
     });
   }
 
-  async deleteAccount(accountId: number): Promise<boolean> {
+  async deleteAccount(accountId: number): Promise<string | undefined> {
     return inTransaction(this.pool, async (client) => {
       await lockFor(client, 'evaluations');
       const { rows } = await client.query<{ email: string }>(
@@ -138,7 +138,7 @@ export class PostgresPrivacy {
         [accountId],
       );
       const user = rows[0];
-      if (!user) return false;
+      if (!user) return undefined;
       const userIds = await this.userIdsOf(client, accountId, user.email);
       await client.query('DELETE FROM positions WHERE user_id = ANY($1::text[])', [userIds]);
       await client.query('DELETE FROM sightings WHERE account_id = $1 OR user_id = ANY($2::text[])', [
@@ -174,7 +174,7 @@ export class PostgresPrivacy {
         await client.query('UPDATE reputation SET account_id = $1 WHERE account_id = $2', [standIn, accountId]);
       }
       await client.query('DELETE FROM users WHERE account_id = $1', [accountId]);
-      return true;
+      return user.email;
     });
   }
 

@@ -466,7 +466,7 @@ export class PostgresStorage implements Storage {
     return this.privacy.accountData(accountId);
   }
 
-  deleteAccount(accountId: number): Promise<boolean> {
+  deleteAccount(accountId: number): Promise<string | undefined> {
     return this.privacy.deleteAccount(accountId);
   }
 

@@ -164,14 +164,14 @@ describe(`the user's own data on ${databaseKind}`, () => {
       WINDOW,
     );
 
-    expect(await storage.deleteAccount(ann)).toBe(true);
+    expect(await storage.deleteAccount(ann)).toBe('ann@example.com');
     expect(await rowsNaming(storage, ann, marks)).toEqual([]);
     expect(await storage.userByEmail('ann@example.com')).toBeUndefined();
     expect(await storage.sessionByKey('key-of-ann-0')).toBeUndefined();
     expect(await storage.tokenByHash(sha256('token-of-ann-0'))).toBeUndefined();
     expect(await storage.takeSocialSignIn('secret-of-ann', 'ann@example.com', Date.now())).toBe(false);
     expect(await storage.accountData(ann)).toBeUndefined();
-    expect(await storage.deleteAccount(ann)).toBe(false);
+    expect(await storage.deleteAccount(ann)).toBeUndefined();
 
     // The crowd data stays, without the reporter's own fix; the other account keeps everything.
     const kept = (await storage.reportById(annReport.id))!;

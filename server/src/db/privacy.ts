@@ -132,9 +132,10 @@ export interface PrivacyStorage {
   accountData(accountId: number): Promise<AccountData | undefined>;
   /**
    * Erases the account in one transaction: the account, its sessions and tokens, positions, sightings and social
-   * sign-in grant go; its reports and judgements stay, unlinked from it. False when there was no such account.
+   * sign-in grant go; its reports and judgements stay, unlinked from it. Gives the address the account had, or
+   * undefined when there was no such account.
    */
-  deleteAccount(accountId: number): Promise<boolean>;
+  deleteAccount(accountId: number): Promise<string | undefined>;
   /**
    * Removes what the cutoffs say has expired. Undefined when another instance on the same database is sweeping
    * at this moment, which leaves this round to it.

@@ -240,11 +240,11 @@ export class SqlitePrivacy implements PrivacyStorage {
     })();
   }
 
-  async deleteAccount(accountId: number): Promise<boolean> {
+  async deleteAccount(accountId: number): Promise<string | undefined> {
     return this.db
-      .transaction((): boolean => {
+      .transaction((): string | undefined => {
         const user = this.stmts.user.get(accountId) as { email: string } | undefined;
-        if (!user) return false;
+        if (!user) return undefined;
         const userIds = JSON.stringify(this.userIdsOf(accountId, user.email));
         this.stmts.deletePositionsOf.run(userIds);
         this.stmts.deleteSightingsOf.run(accountId, userIds);
@@ -258,7 +258,7 @@ export class SqlitePrivacy implements PrivacyStorage {
           this.stmts.moveReputation.run({ standIn, accountId });
         }
         this.stmts.deleteUser.run(accountId);
-        return true;
+        return user.email;
       })
       .immediate();
   }

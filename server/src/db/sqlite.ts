@@ -372,7 +372,7 @@ export class SqliteStorage implements Storage {
     return this.privacy.accountData(accountId);
   }
 
-  deleteAccount(accountId: number): Promise<boolean> {
+  deleteAccount(accountId: number): Promise<string | undefined> {
     return this.privacy.deleteAccount(accountId);
   }
 

@@ -1,7 +1,7 @@
 // Outgoing mail. With no SMTP server set, each message is written as a file to the outbox folder, where the
 // operator of a single-machine installation can read (and forward) it.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { SmtpConfig } from '../config.ts';
@@ -14,6 +14,8 @@ export interface MailMessage {
 
 export interface Mailer {
   send(message: MailMessage): Promise<void>;
+  /** Removes the messages still kept for this address (an erased account's); gives how many. */
+  forget?(address: string): Promise<number>;
 }
 
 function headerSafe(text: string): string {
@@ -43,6 +45,29 @@ export class OutboxMailer implements Mailer {
     ].join('\r\n');
     // The message may hold a new password: readable by the server's own user only.
     await writeFile(file, text, { mode: 0o600, flag: 'wx' });
+  }
+
+  async forget(address: string): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return 0;
+    }
+    const to = `To: ${headerSafe(address)}`.toLowerCase();
+    let removed = 0;
+    for (const name of names.filter((n) => n.endsWith('.eml'))) {
+      const file = join(this.folder, name);
+      try {
+        const head = (await readFile(file, 'utf8')).split('\r\n\r\n', 1)[0] ?? '';
+        if (!head.split('\r\n').some((line) => line.toLowerCase() === to)) continue;
+        await unlink(file);
+        removed++;
+      } catch {
+        // Gone meanwhile, or not readable: the operator's to look after.
+      }
+    }
+    return removed;
   }
 }
 

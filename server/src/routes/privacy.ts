@@ -60,8 +60,13 @@ export function privacyRoutes(ctx: ServerContext, judging: Judging) {
 
     app.post<{ Body: DeleteAccountRequest; Reply: DeleteAccountReply }>('/deleteAccount', { schema }, async (req) => {
       const who = await requireAccess(ctx, req.body);
-      if (!(await ctx.storage.deleteAccount(who.accountId))) throw unauthorized();
+      const address = await ctx.storage.deleteAccount(who.accountId);
+      if (address === undefined) throw unauthorized();
       req.log.info('account erased');
+      // Mail still waiting in the outbox for the address (a new password) serves nobody now.
+      await ctx.mailer.forget?.(address).catch((err: unknown) => {
+        req.log.warn({ err }, 'outbox not cleared of an erased account');
+      });
       // The push connections close on every instance; the erasure has happened whether or not this is heard.
       await ctx.storage.announceAccountDeleted(who.accountId).catch((err: unknown) => {
         req.log.warn({ err }, 'account erasure not announced');
