@@ -148,6 +148,7 @@ export class PostgresPrivacy {
       await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
       await client.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
       await client.query('DELETE FROM social_secrets WHERE email = $1', [user.email]);
+      await client.query('DELETE FROM sign_in_failures WHERE key = $1', [user.email]);
       const { rows: crowd } = await client.query<{ any: boolean }>(
         `SELECT EXISTS (SELECT 1 FROM reports WHERE account_id = $1)
            OR EXISTS (SELECT 1 FROM judgements WHERE account_id = $1)

@@ -148,6 +148,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
       marks.push(key, secretHash, tokenHash);
     }
     await storage.grantSocialSignIn('secret-of-ann', 'ann@example.com', Date.now() + 60_000);
+    await storage.noteSignInFailure('ann@example.com', Date.now(), 60_000);
     const bobSession = await storage.insertSession({
       accountId: bob,
       userId: userIdOf('bob@example.com'),

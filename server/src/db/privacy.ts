@@ -131,8 +131,8 @@ export interface PrivacyStorage {
   /** Everything stored about the account; undefined when there is no such account. */
   accountData(accountId: number): Promise<AccountData | undefined>;
   /**
-   * Erases the account in one transaction: the account, its sessions and tokens, positions, sightings and social
-   * sign-in grant go; its reports and judgements stay, unlinked from it. Gives the address the account had, or
+   * Erases the account in one transaction: the account, its sessions and tokens, positions, sightings, social
+   * sign-in secrets and count of failed sign-ins go; its reports and judgements stay, unlinked from it. Gives the address the account had, or
    * undefined when there was no such account.
    */
   deleteAccount(accountId: number): Promise<string | undefined>;

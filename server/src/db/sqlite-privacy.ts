@@ -84,6 +84,7 @@ export class SqlitePrivacy implements PrivacyStorage {
       deleteTokensOf: db.prepare('DELETE FROM tokens WHERE account_id = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE account_id = ?'),
       deleteGrantOf: db.prepare('DELETE FROM social_secrets WHERE email = ?'),
+      deleteFailuresOf: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
       unlinkReports: db.prepare(
         `UPDATE reports SET account_id = @standIn, user_id = '', user_latitude = NULL, user_longitude = NULL,
            accuracy = NULL, heading = NULL, speed = NULL
@@ -251,6 +252,7 @@ export class SqlitePrivacy implements PrivacyStorage {
         this.stmts.deleteTokensOf.run(accountId);
         this.stmts.deleteSessionsOf.run(accountId);
         this.stmts.deleteGrantOf.run(user.email);
+        this.stmts.deleteFailuresOf.run(user.email);
         if (this.stmts.hasCrowdData.get({ accountId }) === 1) {
           const standIn = Number(this.stmts.insertStandIn.run(erasedAddress()).lastInsertRowid);
           this.stmts.unlinkReports.run({ standIn, accountId });
