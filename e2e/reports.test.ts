@@ -159,4 +159,34 @@ describe('a report sent by one user reaches another near him', () => {
     await first.context.close();
     await second.context.close();
   });
+
+  it('sends a report composed before the first token came, with that token, as soon as it is there', async () => {
+    const { page, context, pageErrors } = await openPage(browser, server, { geolocation: REPORTER_SPOT });
+    // A slow start: the token fetches of the start get no answer, so the report goes with no token at all.
+    let holdTokens = true;
+    await page.route(`**${API}/generateToken`, (route) => (holdTokens ? route.abort() : route.continue()));
+    const reports: Array<{ token: unknown; status: number }> = [];
+    page.on('response', async (response) => {
+      if (!response.url().endsWith(`${API}/sendReport`)) return;
+      const body = response.request().postDataJSON() as { access_token: unknown };
+      reports.push({ token: body.access_token, status: response.status() });
+    });
+    await signInAs(page, reporter);
+    await page.locator('#reportButton').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('#reportButton').click();
+    await dialogTitled(page, 'Report Details').getByRole('button', { name: 'Send' }).click();
+    await dialogTitled(page, 'Please confirm report submission').getByRole('button', { name: 'Send' }).click();
+    holdTokens = false;
+
+    const sent = dialogTitled(page, 'Confirmed');
+    await sent.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(reports).toHaveLength(2);
+    expect(reports[0]).toEqual({ token: 'null', status: 401 });
+    expect(reports[1]?.status).toBe(200);
+    expect(reports[1]?.token).toEqual(expect.any(String));
+    expect(reports[1]?.token).not.toBe('null');
+    await expect(dialogTitled(page, 'Error').count()).resolves.toBe(0);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
 });

@@ -20,7 +20,9 @@ function locations(address: Record<string, string> | undefined): string {
   });
 }
 
-async function compose(options: { lookup?: HttpAnswer; sendReport?: HttpAnswer; store?: Record<string, string> } = {}) {
+async function compose(
+  options: { lookup?: HttpAnswer; sendReport?: HttpAnswer; store?: Record<string, string | undefined> } = {},
+) {
   const started = await startReports({ store: options.store });
   const lookup =
     options.lookup ??
@@ -215,8 +217,6 @@ describe('the reply to a sent report', () => {
       'Error',
       'The address of the report cannot be found. Probably on wrong terrain.',
     ],
-    [403, 'Error', 'The server did not accept the report. Please try again.'],
-    [429, 'Error', 'The server did not accept the report. Please try again.'],
   ])('%j shows "%s": %s', async (answer, title, text) => {
     const { run } = await compose({ sendReport: answer });
     await sendThroughDialogs();
@@ -227,15 +227,85 @@ describe('the reply to a sent report', () => {
     expect(run.state.freeze).toBe(false);
   });
 
-  it('after a refused token fetches a new one and asks to try again', async () => {
-    const { platform } = await compose({ sendReport: 401 });
-    // Past the two token fetches of the start.
-    await settle(6000);
-    const before = platform.http.paths().filter((path) => path === '/generateToken').length;
+  it.each([400, 403, 429, 502])('%j says so and offers to send the same report again', async (status) => {
+    const { run, platform } = await compose({ sendReport: status });
     await sendThroughDialogs();
-    expect(platform.http.paths().filter((path) => path === '/generateToken')).toHaveLength(before + 1);
-    expect(top().title).toBe('Error');
-    expect(top().text).toMatch(/session had expired.*try again/);
+    expect(shownDialogs().map((dialog) => [dialog.title, dialog.text])).toEqual([
+      ['Error', 'The server did not accept the report. Please try again.'],
+    ]);
+    top().button('Ok').click();
+    expect(titles()).toEqual(['Try again']);
+    expect(run.state.freeze).toBe(false);
+    platform.http.answers['/sendReport'] = '{"address":"Nikis 5","id":{"$id":"n1"}}';
+    top().button('Send').click();
+    await settle(2000);
+    const sent = sentReports(platform).map((request) => request.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(titles()).toEqual(['Confirmed']);
+  });
+});
+
+describe('a report refused for its token', () => {
+  /** The server takes only the token "fresh", which the token fetch hands out. */
+  async function composeWithTokens(
+    store: Record<string, string | undefined>,
+    tokenAnswer = '{"access_token":"fresh"}',
+  ) {
+    const started = await compose({
+      store,
+      sendReport: (request) =>
+        (request.body as { access_token?: string }).access_token === 'fresh'
+          ? '{"address":"Nikis 5","id":{"$id":"n1"}}'
+          : 401,
+    });
+    started.platform.http.answers['/generateToken'] = tokenAnswer;
+    return started;
+  }
+
+  it('is sent once more with the new token as soon as it comes, and only the success shows', async () => {
+    const { run, platform } = await composeWithTokens({ token: 'stale' }, '{"result":"ok"}');
+    // Past the two token fetches of the start, which brought nothing.
+    await settle(6000);
+    platform.http.answers['/generateToken'] = '{"access_token":"fresh"}';
+    await sendThroughDialogs();
+    const sent = sentReports(platform).map((request) => request.body as Record<string, unknown>);
+    expect(sent.map((body) => body.access_token)).toEqual(['stale', 'fresh']);
+    expect(sent[1]?.object).toEqual(sent[0]?.object);
+    expect(titles()).toEqual(['Confirmed']);
+    expect(run.store.get('token')).toBe('fresh');
+  });
+
+  it('composed before the first token of the start, goes out with that token', async () => {
+    // Signed in a moment ago: the first token fetch is due 2000 ms after the start, and this report is quicker.
+    const { platform } = await composeWithTokens({ token: undefined });
+    document.getElementById('reportButton')!.click();
+    await settle();
+    top().button('Send').click();
+    top().button('Send').click();
+    await settle(2000);
+    expect(sentReports(platform).map((request) => (request.body as Record<string, unknown>).access_token)).toEqual([
+      'null',
+      'fresh',
+    ]);
+    expect(titles()).toEqual(['Confirmed']);
+  });
+
+  it.each([
+    ['the new token is refused too', '{"access_token":"also-stale"}'],
+    ['no token comes', 401],
+  ])('shows the error and offers "Try again" when %s', async (_, tokenAnswer) => {
+    const { platform } = await composeWithTokens({ token: 'stale' }, '{"result":"ok"}');
+    await settle(6000);
+    platform.http.answers['/generateToken'] = tokenAnswer;
+    await sendThroughDialogs();
+    // Sent again only with a new token, and never a third time.
+    expect(sentReports(platform)).toHaveLength(typeof tokenAnswer === 'string' ? 2 : 1);
+    expect(shownDialogs().map((dialog) => [dialog.title, dialog.text])).toEqual([
+      ['Error', 'The report was not sent because your session could not be renewed. Please try again.'],
+    ]);
+    top().button('Ok').click();
+    expect(titles()).toEqual(['Try again']);
   });
 
   it('shows nothing more for a reply that is not JSON', async () => {

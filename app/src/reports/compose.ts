@@ -39,7 +39,7 @@ export const NETWORK_ERROR_TEXT = 'A network error occurred when trying to send 
 export const NO_ADDRESS_TEXT = 'The address of the report cannot be found. Probably on wrong terrain.';
 export const UNREACHABLE_TEXT = 'Error connecting to the server. Please try again.';
 export const SESSION_EXPIRED_TEXT =
-  'The report was not sent because your session had expired. It has been renewed: please try again.';
+  'The report was not sent because your session could not be renewed. Please try again.';
 export const REFUSED_TEXT = 'The server did not accept the report. Please try again.';
 
 /** Puts the glyph and the bold label on the report button and makes it compose a report. */
@@ -205,25 +205,38 @@ export function sendReport(run: Run): void {
   withServerProbe(
     run,
     'Sending Report..',
-    () => sendRequest(run, ENDPOINTS.sendReport, body, (reply) => onSendReportReply(run, reply)),
-    () => showUnreachable(run),
+    () => postReport(run, body, false),
+    () => showUnreachable(run, UNREACHABLE_TEXT),
   );
 }
 
-function onSendReportReply(run: Run, reply: HttpReply): void {
+type ReportBody = {
+  access_token: string | undefined;
+  userId: string | undefined;
+  object: Record<string, string | number | null>;
+};
+
+function postReport(run: Run, body: ReportBody, renewed: boolean): void {
+  sendRequest(run, ENDPOINTS.sendReport, body, (reply) => onSendReportReply(run, body, reply, renewed));
+}
+
+function onSendReportReply(run: Run, body: ReportBody, reply: HttpReply, renewed: boolean): void {
   if (reply === 0 || reply === 500) {
     showAlertDialog(run, NETWORK_ERROR_TEXT, 'Error');
     return;
   }
-  if (reply === 401) {
-    // The token ran out between two renewals: fetch a fresh one so that the next attempt goes through.
-    getToken(run);
-    showAlertDialog(run, SESSION_EXPIRED_TEXT, 'Error');
+  if (reply === 401 && !renewed) {
+    // The token ran out between two renewals, or the first one has not come yet (it comes 2000 ms after the
+    // start): fetch one, and send the same report once more with it as soon as it is there.
+    getToken(run, (token) => {
+      if (token === undefined) showUnreachable(run, SESSION_EXPIRED_TEXT);
+      else postReport(run, { ...body, access_token: token }, true);
+    });
     return;
   }
   if (typeof reply === 'number') {
     run.log(`report refused: ${reply}`);
-    showAlertDialog(run, REFUSED_TEXT, 'Error');
+    showUnreachable(run, reply === 401 ? SESSION_EXPIRED_TEXT : REFUSED_TEXT);
     return;
   }
   const answer = parseJson(reply);
@@ -232,11 +245,14 @@ function onSendReportReply(run: Run, reply: HttpReply): void {
   else showAlertDialog(run, SENT_TEXT, 'Confirmed', 'Ok', 3000);
 }
 
-/** The server did not answer the probe: say so, then offer to send the same report again. */
-function showUnreachable(run: Run): void {
+/**
+ * The report did not go (the server could not be reached, or refused it): say why, then offer to send the same
+ * report again.
+ */
+function showUnreachable(run: Run, text: string): void {
   openDialog(run, {
     title: 'Error',
-    message: UNREACHABLE_TEXT,
+    message: text,
     dim: false,
     animate: false,
     buttons: [
