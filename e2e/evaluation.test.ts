@@ -12,6 +12,8 @@ import {
 } from './harness.ts';
 
 const FIVE_MINUTES = 300_000;
+/** How much later than the five minutes the app asks for the results (`WENDRA_RESULTS_MARGIN`). */
+const RESULTS_MARGIN = 5_000;
 /** Where both users stand: the report lies a few metres from the judge. */
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
 
@@ -105,9 +107,10 @@ describe('judging another user’s report', () => {
     expect(judged).toEqual(['1', '2', reportId]);
     await success.getByRole('button', { name: 'Ok' }).click();
 
-    // The voting window closes on the server; five minutes on, the app asks for the results.
-    serverAhead += FIVE_MINUTES + 1000;
-    await page.clock.runFor(FIVE_MINUTES);
+    // The voting window closes on the server; five minutes and the app's margin on, the app asks for the results,
+    // its clock and the server's gone on alike.
+    serverAhead += FIVE_MINUTES + RESULTS_MARGIN;
+    await page.clock.runFor(FIVE_MINUTES + RESULTS_MARGIN);
     const results = page.getByRole('dialog').filter({ hasText: 'evaluated as true' });
     await results.waitFor({ state: 'visible', timeout: 20_000 });
     await expect(results.locator('.dialog-title').textContent()).resolves.toBe('Report Evaluation Results');

@@ -18,6 +18,8 @@ import { buildAppWithTiles, startTileServer, type TileServer } from './mapSuppor
 
 const API = '/slim/API/v1';
 const FIVE_MINUTES = 300_000;
+/** How much later than the five minutes the app asks for the results (`WENDRA_RESULTS_MARGIN`). */
+const RESULTS_MARGIN = 5_000;
 
 interface Person {
   name: string;
@@ -225,8 +227,8 @@ describe('the whole journey of two users', () => {
     await success.getByRole('button', { name: 'Ok' }).click();
 
     // Five minutes on, for the server and for the walker's app: the window has closed and the results come.
-    serverAhead += FIVE_MINUTES + 1000;
-    await page.clock.runFor(FIVE_MINUTES);
+    serverAhead += FIVE_MINUTES + RESULTS_MARGIN;
+    await page.clock.runFor(FIVE_MINUTES + RESULTS_MARGIN);
     const results = dialogTitled(page, 'Report Evaluation Results');
     await results.waitFor({ state: 'visible', timeout: 20_000 });
     await expect(results.locator('.dialog-body').innerText()).resolves.toMatch(

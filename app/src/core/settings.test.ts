@@ -105,6 +105,7 @@ describe('deployment settings', () => {
       developerSiteAddress: '',
       mapDataCredit: BASE_MAP_CREDIT,
       requestTimeout: 20000,
+      resultsMargin: 5000,
     });
     const settings = loadSettings(fakeStore(), deployment, 400);
     expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual([
@@ -134,6 +135,7 @@ describe('deployment settings', () => {
         WENDRA_ADDRESS_LOOKUP_BASE: 'https://lookup.example.org',
         WENDRA_ADDRESS_LOOKUP_KEY: 'k1',
         WENDRA_REQUEST_TIMEOUT: '5000',
+        WENDRA_RESULTS_MARGIN: '12000',
         WENDRA_TILE_API_KEY: 'a b',
         ...TILES,
       },
@@ -143,12 +145,17 @@ describe('deployment settings', () => {
     expect(settings.server).toBe('https://reports.example.org/slim/API/v1');
     expect(settings.addressLookupBase).toBe('https://lookup.example.org');
     expect(settings.requestTimeout).toBe(5000);
+    expect(settings.resultsMargin).toBe(12000);
     // The key goes only where the tile provider asks for one.
     expect(settings.driveTile).toBe('https://{s}.tiles.test/{z}/{x}/{y}.png');
     expect(settings.cycleTile).toBe('https://{s}.cycle.test/cycle/{z}/{x}/{y}.png?apikey=a%20b');
   });
 
-  it.each(['soon', '-5'])('fall back to 20000 ms for a time-out of "%s"', (timeout) => {
-    expect(readDeployment({ WENDRA_REQUEST_TIMEOUT: timeout }, 'http://page.test').requestTimeout).toBe(20000);
+  it.each(['soon', '-5'])('fall back to their defaults for a time of "%s"', (time) => {
+    const deployment = readDeployment(
+      { WENDRA_REQUEST_TIMEOUT: time, WENDRA_RESULTS_MARGIN: time },
+      'http://page.test',
+    );
+    expect([deployment.requestTimeout, deployment.resultsMargin]).toEqual([20000, 5000]);
   });
 });

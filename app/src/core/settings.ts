@@ -43,6 +43,11 @@ export interface DeploymentSettings {
   mapDataCredit: string;
   /** Milliseconds after which a request without response is answered with 0. */
   requestTimeout: number;
+  /**
+   * Milliseconds the results request waits beyond `reportEvaluationPeriod`: the server's window opens when the
+   * first judgement reaches it, a moment after the app has sent it.
+   */
+  resultsMargin: number;
 }
 
 /** Every setting of one run. Stored overrides are texts, used exactly as stored. */
@@ -182,6 +187,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     return value === undefined || value === '' ? fallback : value;
   };
   const timeout = Number(text('WENDRA_REQUEST_TIMEOUT', '20000'));
+  const resultsMargin = Number(text('WENDRA_RESULTS_MARGIN', '5000'));
   const ownTiles = `${trimBase(origin)}/tiles`;
   const tileNames = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
   const credits = [
@@ -211,6 +217,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     iosStoreAddress: text('WENDRA_IOS_STORE'),
     mapDataCredit: text('WENDRA_MAP_CREDIT', credits.filter((credit) => credit !== '').join('; ')),
     requestTimeout: Number.isFinite(timeout) && timeout >= 0 ? timeout : 20000,
+    resultsMargin: Number.isFinite(resultsMargin) && resultsMargin >= 0 ? resultsMargin : 5000,
   };
 }
 

@@ -19,6 +19,17 @@ export interface FeedbackJudgement {
 export const RESULTS_DIALOG_TIMEOUT = 9000;
 
 export const FEEDBACK_FAILED_TEXT = 'Feedback could not be sent. Please try again.';
+export const FEEDBACK_TOO_LATE_TEXT = 'The report had already been evaluated, so your feedback was not counted.';
+export const FEEDBACK_REFUSED_TEXT = 'The server did not accept the feedback.';
+
+/**
+ * Whether a refused judgement may go through later: when it never reached the server, the token had run out, or
+ * the server failed. Any other refusal (the report already evaluated, a judgement the server cannot take) would
+ * meet the same answer again, so that report stays judged.
+ */
+function worthRetrying(reply: number): boolean {
+  return reply === 0 || reply === 401 || reply >= 500;
+}
 
 /**
  * Sends the judgements: after the probe step, one "/sendFeedback" per judgement, the judged list written before
@@ -54,6 +65,12 @@ function sendJudgements(run: Run, judgements: readonly FeedbackJudgement[]): voi
           showAlertDialog(run, 'Feedback has been sent.', 'Success');
           return;
         }
+        if (!worthRetrying(reply)) {
+          run.log(`feedback refused for good: ${reply}`);
+          if (reply === 409) showAlertDialog(run, FEEDBACK_TOO_LATE_TEXT, 'Information');
+          else showAlertDialog(run, FEEDBACK_REFUSED_TEXT, 'Error');
+          return;
+        }
         failed.add(id);
         forgetJudged(run, id);
         if (reply === 401) getToken(run);
@@ -68,11 +85,13 @@ function sendJudgements(run: Run, judgements: readonly FeedbackJudgement[]): voi
   // poll brings them back.
   const asked = [...run.state.evaluation.inboxMessageId];
   clearInbox(run);
+  // A little later than the server's own five minutes, which start when the first judgement reaches it, so that
+  // the results are settled ones.
   run.timers.setTimeout(() => {
     // A judgement the server never took has no result to show.
     const ids = asked.filter((id) => !failed.has(id));
     if (ids.length > 0) getReportStatus(run, JSON.stringify(ids));
-  }, run.settings.reportEvaluationPeriod);
+  }, run.settings.reportEvaluationPeriod + run.settings.resultsMargin);
 }
 
 /** A refused judgement leaves the judged list, so the report can enter the inbox again and be judged anew. */

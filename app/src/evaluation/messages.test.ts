@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SentRequest } from '../../test/fakes/index.ts';
-import { FEEDBACK_FAILED_TEXT } from './feedback.ts';
+import { FEEDBACK_FAILED_TEXT, FEEDBACK_REFUSED_TEXT, FEEDBACK_TOO_LATE_TEXT } from './feedback.ts';
 import { insertNewMessage, removeReportFromInbox } from './inbox.ts';
 import { messages } from './messages.ts';
 import { counter, dialogTitles, ME, pressInbox, report, shownDialogs, startSignedIn } from './testRun.ts';
 
 const PROBE_WAIT = 2000;
-const RESULTS_WAIT = 300_000;
+/** The five minutes of the server's window, and the app's margin beyond them. */
+const RESULTS_WAIT = 300_000 + 5_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -193,8 +194,8 @@ describe('sending the judgements', () => {
     expect(run.state.evaluation.rows).toBe(0);
   });
 
-  it.each([0, 401, 500, 404])(
-    'shows an error for a refused judgement (%s) and lets that report come back',
+  it.each([0, 401, 500, 503])(
+    'shows an error for a judgement that may go through later (%s) and lets that report come back',
     async (status) => {
       const { run, platform } = startSignedIn();
       platform.http.answers['/sendFeedback'] = (request) =>
@@ -218,6 +219,29 @@ describe('sending the judgements', () => {
       expect(statusAsked(platform.http.sent)).toEqual([{ access_token: 'tok', ids: ['r1', 'r3'] }]);
     },
   );
+  it.each([
+    [409, 'Information', FEEDBACK_TOO_LATE_TEXT],
+    [400, 'Error', FEEDBACK_REFUSED_TEXT],
+    [404, 'Error', FEEDBACK_REFUSED_TEXT],
+  ])('keeps a report judged when the server refuses its judgement for good (%s)', async (status, title, text) => {
+    const { run, platform } = startSignedIn();
+    platform.http.answers['/sendFeedback'] = (request) =>
+      (request.body as { id: string }).id === 'r2' ? status : '{"result":"ok"}';
+    for (const id of ['r1', 'r2']) insertNewMessage(run, report(id));
+    pressInbox();
+    await submit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownDialogs().map((dialog) => [dialog.title, dialog.text])).toEqual([
+      ['Success', 'Feedback has been sent.'],
+      [title, text],
+    ]);
+    expect(platform.store.get('reportsJudged')).toBe('["1","2","r1","r2"]');
+    insertNewMessage(run, report('r2'));
+    expect(run.state.evaluation.inboxMessageId).toEqual([]);
+    // The server knows how the report came out: its line is among the results.
+    await vi.advanceTimersByTimeAsync(RESULTS_WAIT);
+    expect(statusAsked(platform.http.sent)).toEqual([{ access_token: 'tok', ids: ['r1', 'r2'] }]);
+  });
 });
 
 describe('changes to the inbox while it is being judged', () => {
