@@ -17,6 +17,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'bench/**/*.test.ts', 'tools/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30000,
+          globalSetup: ['server/test/coast-setup.ts'],
         },
       },
       {
@@ -27,7 +28,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           env: { WENDRA_TEST_DATABASE: 'postgres' },
-          globalSetup: ['server/test/postgres-cluster.ts'],
+          globalSetup: ['server/test/coast-setup.ts', 'server/test/postgres-cluster.ts'],
           runner: './server/test/postgres-runner.ts',
         },
       },

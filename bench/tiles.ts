@@ -46,7 +46,7 @@ for (const z of [12, 16]) {
   const y = Math.floor(worldY(latitude) * 2 ** z);
   const svg = renderTile(map, 'street', z, x, y);
   const drawn = await perSecond(() => renderTile(map, 'street', z, x, y));
-  const served = await perSecond(() => app.inject({ method: 'GET', url: `/tiles/${z}/${x}/${y}.png` }));
+  const served = await perSecond(() => app.inject({ method: 'GET', url: `/tiles/${z}/${x}/${y}.svg` }));
   console.log(
     `zoom ${z} tile ${x}/${y} (${svg.length} characters): ${Math.round(drawn)} tiles/s drawn, ` +
       `${Math.round(served)} tiles/s served from the cache`,

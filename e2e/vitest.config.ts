@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 180000,
     hookTimeout: 120000,
+    globalSetup: ['server/test/coast-setup.ts'],
     reporters: ['default', './tools/count-reporter.ts'],
   },
 });

@@ -1,10 +1,10 @@
-import * as countryCoder from '@rapideditor/country-coder';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type BaseMap,
+  bordersFrom,
   embeddedBaseMap,
-  landFrom,
+  NO_LAND,
   type Place,
   placeIndex,
   worldX,
@@ -21,26 +21,19 @@ function tileAt(z: number, longitude: number, latitude: number) {
   const wy = worldY(latitude) * 2 ** z;
   const x = Math.floor(wx);
   const y = Math.floor(wy);
-  return { z, x, y, px: (wx - x) * 256, py: (wy - y) * 256, url: `${z}/${x}/${y}.png` };
-}
-
-/** The point of the map under a pixel of a tile. */
-function pointAt(z: number, x: number, y: number, px: number, py: number): [number, number] {
-  const n = 2 ** z;
-  const longitude = ((x + px / 256) / n) * 360 - 180;
-  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + py / 256)) / n))) * 180) / Math.PI;
-  return [longitude, latitude];
+  return { z, x, y, px: (wx - x) * 256, py: (wy - y) * 256, url: `${z}/${x}/${y}.svg` };
 }
 
 /** The land shapes of a tile: one list of rings (x, y pairs) per path, filled even-odd. */
 function landShapes(svg: string): number[][][] {
-  const group = /<g fill="[^"]+" fill-rule="evenodd">(.*?)<\/g>/.exec(svg)?.[1] ?? '';
-  return [...group.matchAll(/<path d="([^"]+)"\/>/g)].map((path) =>
-    path[1]!
+  const land = /<path id="land" d="([^"]+)" fill="[^"]+" fill-rule="evenodd"\/>/.exec(svg)?.[1];
+  if (land === undefined) return [];
+  return [
+    land
       .split('Z')
       .filter((ring) => ring !== '')
       .map((ring) => ring.replace(/[ML]/g, ' ').trim().split(/\s+/).map(Number)),
-  );
+  ];
 }
 
 function inside(rings: number[][], px: number, py: number): boolean {
@@ -54,23 +47,8 @@ function inside(rings: number[][], px: number, py: number): boolean {
   return crossings % 2 === 1;
 }
 
-/** Distance from a pixel to the nearest outline of the land shapes. */
-function toOutline(shapes: number[][][], px: number, py: number): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (const ring of shapes.flat()) {
-    for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
-      const [ax, ay, bx, by] = [ring[j]!, ring[j + 1]!, ring[i]!, ring[i + 1]!];
-      const length = (bx - ax) ** 2 + (by - ay) ** 2;
-      const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * (bx - ax) + (py - ay) * (by - ay)) / length));
-      best = Math.min(best, Math.hypot(px - (ax + t * (bx - ax)), py - (ay + t * (by - ay))));
-    }
-  }
-  return best;
-}
-
-/** The place names of a tile (the graticule's labels take their size from their group, a place's name its own). */
-const names = (svg: string): string[] =>
-  [...svg.matchAll(/<text [^>]*font-size="[^"]+"[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!);
+/** The texts of a tile: place names, and nothing else. */
+const names = (svg: string): string[] => [...svg.matchAll(/<text [^>]*>([^<]*)<\/text>/g)].map((m) => m[1]!);
 
 const aveiro = { longitude: -8.64554, latitude: 40.64427 };
 const atlantic = { longitude: -30, latitude: 30 };
@@ -103,7 +81,7 @@ describe('tiles of the embedded base map', () => {
     const fills = await Promise.all(
       ['/tiles/', '/tiles/transport/', '/tiles/cycle/'].map(async (prefix) => {
         const svg = (await get(`${prefix}${url}`)).body;
-        return [/<rect [^>]*fill="([^"]+)"/.exec(svg)?.[1], /<g fill="([^"]+)" fill-rule/.exec(svg)?.[1]].join();
+        return [/<rect [^>]*fill="([^"]+)"/.exec(svg)?.[1], /id="land" d="[^"]+" fill="([^"]+)"/.exec(svg)?.[1]].join();
       }),
     );
     expect(new Set(fills).size).toBe(3);
@@ -116,15 +94,7 @@ describe('tiles of the embedded base map', () => {
 
     const city = tileAt(12, aveiro.longitude, aveiro.latitude);
     const svg = (await get(`/tiles/${city.url}`)).body;
-    const shapes = landShapes(svg);
-    for (const [px, py] of [
-      [1, 1],
-      [128, 128],
-      [255, 255],
-      [city.px, city.py],
-    ] as const) {
-      expect(shapes.some((rings) => inside(rings, px, py))).toBe(true);
-    }
+    expect(landShapes(svg).some((rings) => inside(rings, city.px, city.py))).toBe(true);
     // The name stands under a dot on the city's own spot.
     const label = /<text x="([\d.-]+)" y="([\d.-]+)"[^>]*>Aveiro<\/text>/.exec(svg);
     expect(label).not.toBeNull();
@@ -134,25 +104,50 @@ describe('tiles of the embedded base map', () => {
     expect(svg).toContain(`<circle cx="${labelX}" cy="${Math.round(city.py * 10) / 10}"`);
   });
 
+  // Points whose side of the coastline is plain: the lagoon of Aveiro, the sea off it and the town, an inland lake,
+  // an island, and the open ocean, at every zoom from where they are a few pixels wide down to street level.
   it.each([
-    ['the coast of Portugal', 6, -9.5, 40.5],
-    ['the Strait of Gibraltar', 7, -5.6, 36],
-    ['the Alps', 7, 8.5, 46.5],
-    ['Denmark and its islands', 7, 11, 55.5],
-  ])('land and sea of %s follow the country outlines', async (_, z, longitude, latitude) => {
-    const tile = tileAt(z, longitude, latitude);
-    const shapes = landShapes((await get(`/tiles/${tile.url}`)).body);
-    let land = 0;
-    for (let py = 4; py < 256; py += 8) {
-      for (let px = 4; px < 256; px += 8) {
-        const drawn = shapes.some((rings) => inside(rings, px, py));
-        const truth = countryCoder.feature(pointAt(tile.z, tile.x, tile.y, px, py)) !== null;
-        if (drawn) land++;
-        // Only the outline's simplification, a fraction of a pixel, may put a point on the other side.
-        if (drawn !== truth) expect(toOutline(shapes, px, py)).toBeLessThan(1);
+    ['the lagoon of Aveiro', -8.72, 40.66, false, [11, 12, 14, 16]],
+    ['the canal in Aveiro', -8.6625, 40.6425, false, [13, 15, 16]],
+    ['the Atlantic off Aveiro', -8.8, 40.64, false, [5, 8, 11, 16]],
+    ['the town of Aveiro', -8.645, 40.635, true, [5, 8, 11, 13, 16]],
+    ['the inland town of Viseu', -7.91, 40.66, true, [3, 6, 9, 12, 16]],
+    ['Lake Geneva', 6.55, 46.45, false, [8, 10, 13, 16]],
+    ['the island of Madeira', -16.95, 32.75, true, [6, 9, 12, 16]],
+    ['the mid-Atlantic', -30, 30, false, [0, 3, 9, 16]],
+  ])('%s is drawn as %s land on its side of the coast', async (_, longitude, latitude, isLand, zooms) => {
+    for (const z of zooms) {
+      const tile = tileAt(z, longitude, latitude);
+      const shapes = landShapes((await get(`/tiles/${tile.url}`)).body);
+      expect(
+        shapes.some((rings) => inside(rings, tile.px, tile.py)),
+        `zoom ${z}`,
+      ).toBe(isLand);
+    }
+  });
+
+  it('joins neighbouring tiles without a seam: both draw the same land on either side of their edge', async () => {
+    // Tiles of the zoom levels whose cells of the coastline index are as large as the tile, and of others; over
+    // wide land, coasts and islands. Each tile draws a little past its edges, so both tiles of a pair must agree
+    // on the points just either side of the edge that they share.
+    for (const z of [2, 4, 5, 6, 7, 9, 12, 16]) {
+      for (const at of [aveiro, { longitude: 30, latitude: 60 }, { longitude: 11, latitude: 55.5 }]) {
+        const tile = tileAt(z, at.longitude, at.latitude);
+        const shapesOf = async (x: number, y: number) => landShapes((await get(`/tiles/${z}/${x}/${y}.svg`)).body);
+        const [here, east, south] = [
+          await shapesOf(tile.x, tile.y),
+          await shapesOf(tile.x + 1, tile.y),
+          await shapesOf(tile.x, tile.y + 1),
+        ];
+        const land = (shapes: number[][][], px: number, py: number) => shapes.some((rings) => inside(rings, px, py));
+        for (let along = 3.3; along < 256; along += 8) {
+          for (const off of [-0.6, 0.6]) {
+            expect(land(here, 256 + off, along), `zoom ${z} east at ${along}`).toBe(land(east, off, along));
+            expect(land(here, along, 256 + off), `zoom ${z} south at ${along}`).toBe(land(south, along, off));
+          }
+        }
       }
     }
-    expect(land).toBeGreaterThan(0);
   });
 
   it('shows more and smaller places at deeper zoom levels', async () => {
@@ -162,61 +157,51 @@ describe('tiles of the embedded base map', () => {
     expect(z7).not.toContain('Ílhavo');
     expect(z9).toEqual(expect.arrayContaining(['Aveiro']));
     expect(z12).toEqual(expect.arrayContaining(['Aveiro', 'Ílhavo', 'Aradas', 'Oliveirinha']));
-    expect(z12.length).toBeGreaterThan(z9.length);
+    // The small places round the town only once the map is close enough for them.
+    expect(z9).not.toEqual(expect.arrayContaining(['Ílhavo']));
+    expect(z9).not.toEqual(expect.arrayContaining(['Oliveirinha']));
   });
 
-  it.each([
-    [16, aveiro],
-    [11, aveiro],
-    [6, { longitude: 2.35, latitude: 48.85 }],
-    [3, { longitude: -100, latitude: -40 }],
-  ])('labels the meridians and parallels of a zoom-%i tile with where they lie', async (z, at) => {
-    const tile = tileAt(z, at.longitude, at.latitude);
-    const svg = (await get(`/tiles/${tile.url}`)).body;
-    const group = /<g font-family="sans-serif" font-size="9"[^>]*>(.*?)<\/g>/.exec(svg)?.[1] ?? '';
-    const labels = [
-      ...group.matchAll(/<text x="([\d.]+)" y="([\d.]+)">(\d+)°(?:(\d\d)′)?(?:(\d\d)″)?([NSEW]?)<\/text>/g),
-    ];
-    const scale = 256 * 2 ** z;
-    const meridians: number[] = [];
-    const parallels: number[] = [];
-    for (const [, lx, ly, d, m, sec, hemisphere] of labels) {
-      const angle = (Number(d) + Number(m ?? 0) / 60 + Number(sec ?? 0) / 3600) * (/[SW]/.test(hemisphere!) ? -1 : 1);
-      if (Number(ly) === 10) {
-        meridians.push(angle);
-        expect(worldX(angle) * scale - tile.x * 256).toBeCloseTo(Number(lx) - 3, 0);
-      } else {
-        parallels.push(angle);
-        expect(worldY(angle) * scale - tile.y * 256).toBeCloseTo(Number(ly) + 3, 0);
+  it('draws nothing that repeats on every tile: no grid, no coordinates, nothing over open land or sea', async () => {
+    for (const at of [atlantic, { longitude: 20, latitude: 20 }]) {
+      for (const z of [11, 13, 16]) {
+        const svg = (await get(`/tiles/${tileAt(z, at.longitude, at.latitude).url}`)).body;
+        expect(names(svg), `zoom ${z}`).toEqual([]);
+        expect(svg).not.toMatch(/stroke="[^"]+" stroke-width="0.6"|°/);
       }
     }
-    // Round lines, far enough apart that a tile holds no more than two of each.
-    expect(meridians.length + parallels.length).toBeGreaterThan(0);
-    expect(Math.max(meridians.length, parallels.length)).toBeLessThanOrEqual(2);
+  });
+
+  it('moves the older .png addresses for good to the .svg ones', async () => {
+    const res = await get('/tiles/cycle/12/1949/1545.png');
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/tiles/cycle/12/1949/1545.svg');
+    expect(res.headers['cache-control']).toMatch(/public, max-age=\d{5,}/);
   });
 
   it.each([
-    ['/tiles/20/0/0.png', 404],
-    ['/tiles/25/0/0.png', 404],
-    ['/tiles/12/4096/0.png', 404],
-    ['/tiles/cycle/12/0/4096.png', 404],
+    ['/tiles/20/0/0.svg', 404],
+    ['/tiles/25/0/0.svg', 404],
+    ['/tiles/12/4096/0.svg', 404],
+    ['/tiles/cycle/12/0/4096.svg', 404],
     ['/tiles/0/1/0.png', 404],
-    ['/tiles/x/0/0.png', 400],
-    ['/tiles/12/-1/0.png', 400],
-    ['/tiles/12/1.5/0.png', 400],
-    ['/tiles/12/1e3/0.png', 400],
-    ['/tiles/012/0/0.png', 400],
+    ['/tiles/x/0/0.svg', 400],
+    ['/tiles/12/-1/0.svg', 400],
+    ['/tiles/12/1.5/0.svg', 400],
+    ['/tiles/12/1e3/0.svg', 400],
+    ['/tiles/012/0/0.svg', 400],
     ['/tiles/12/0/0.jpg', 400],
     ['/tiles/12/0/0', 400],
-    ['/tiles/12/0/.png', 400],
-    ['/tiles/12/0/99999999999999999999.png', 400],
-    ['/tiles/transport/..%2F..%2F/0/0.png', 400],
-    ['/tiles/..%2F..%2Fpackage.json/0/0.png', 400],
-    // Dot segments are resolved before routing: this one asks for /tiles/passwd.png, which is no tile.
-    ['/tiles/cycle/%2e%2e/%2e%2e/passwd.png', 404],
+    ['/tiles/12/0/.svg', 400],
+    ['/tiles/12/0/99999999999999999999.svg', 400],
+    ['/tiles/transport/..%2F..%2F/0/0.svg', 400],
+    ['/tiles/..%2F..%2Fpackage.json/0/0.svg', 400],
+    // Dot segments are resolved before routing: this one asks for /tiles/passwd.svg, which is no tile.
+    ['/tiles/cycle/%2e%2e/%2e%2e/passwd.svg', 404],
     ['/tiles/12/0/0.png%00.svg', 400],
+    ['/tiles/12/0/0.svg.png', 400],
     ['/tiles/12/0', 404],
-    ['/tiles/walk/12/0/0.png', 404],
+    ['/tiles/walk/12/0/0.svg', 404],
   ])('%s is refused with %i', async (url, status) => {
     const res = await get(url);
     expect(res.statusCode).toBe(status);
@@ -234,7 +219,7 @@ describe('place names in a tile', () => {
 
   it('are escaped, so a name cannot add markup to the image', async () => {
     const tricky = `<script>alert("x")</script> & Sons' <tspan`;
-    const map: BaseMap = { land: landFrom([]), places: placeIndex([place(tricky, 50000)]) };
+    const map: BaseMap = { coast: NO_LAND, borders: [], places: placeIndex([place(tricky, 50000)]) };
     const app = Fastify();
     await app.register(tileRoutes({ baseMap: () => map }));
     const tile = tileAt(10, 10, 50);
@@ -244,6 +229,31 @@ describe('place names in a tile', () => {
     expect(svg).not.toMatch(/<script|<tspan/);
     // Everything between the tags is plain text: no stray ampersand or bracket.
     expect(svg.replace(/<[a-z/][^<>]*>/g, '')).not.toMatch(/[<>]|&(?!amp;|lt;|gt;|quot;|#39;)/);
+  });
+
+  it('are drawn once across tile edges: each tile that a label crosses draws its own part of it', async () => {
+    // A long name whose place lies 6 px from the east edge of its tile at zoom 10, so the label runs far into the
+    // next tile; its width is only estimated from its length, so the next tile must not cut it short.
+    const z = 10;
+    const [x, y] = [540, 340];
+    const longitude = ((x + 250 / 256) / 2 ** z) * 360 - 180;
+    const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + 0.5)) / 2 ** z))) * 180) / Math.PI;
+    const name = 'Wwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwwww-on-Mmmmmmmmmmmmm';
+    const map: BaseMap = { coast: NO_LAND, borders: [], places: placeIndex([place(name, 2e6, longitude, latitude)]) };
+    const app = Fastify();
+    await app.register(tileRoutes({ baseMap: () => map }));
+    const label = async (column: number) => {
+      const svg = (await app.inject({ method: 'GET', url: `/tiles/${z}/${column}/${y}.svg` })).body;
+      const found = new RegExp(`<text x="([\\d.-]+)" y="([\\d.-]+)"[^>]*>${name}</text>`).exec(svg);
+      return found ? [Number(found[1]), Number(found[2])] : undefined;
+    };
+    const [own, east, farther] = [await label(x), await label(x + 1), await label(x + 2)];
+    await app.close();
+    expect(own?.[0]).toBeCloseTo(250, 0);
+    const [ownX, ownY] = own!;
+    // The same label, 256 px further west in the next tile, and in the tile after it where it may still reach.
+    expect(east).toEqual([ownX! - 256, ownY]);
+    expect(farther).toEqual([ownX! - 512, ownY]);
   });
 
   it('keep apart: the larger of two close places shows first, the smaller once the map spreads them', () => {
@@ -278,10 +288,45 @@ describe('place names in a tile', () => {
   });
 });
 
+describe('borders', () => {
+  const square = (west: number, south: number): number[][][] => [
+    [
+      [west, south],
+      [west + 1, south],
+      [west + 1, south + 1],
+      [west, south + 1],
+      [west, south],
+    ],
+  ];
+
+  it('are the edges that two outlines share, each once; the coast edges are left to the coastline', () => {
+    const lines = bordersFrom([[square(0, 0)], [square(1, 0)], [square(5, 5)]]);
+    expect(lines).toHaveLength(1);
+    const points = [...lines[0]!.points];
+    // The shared edge x = 1, from y = 0 to 1, in world coordinates.
+    expect(points[0]).toBeCloseTo(worldX(1), 12);
+    expect(points[2]).toBeCloseTo(worldX(1), 12);
+    expect([points[1], points[3]].sort()).toEqual([worldY(1), worldY(0)].sort());
+  });
+
+  it('show only where they cross land', async () => {
+    const svg = await (async () => {
+      const app = Fastify();
+      await app.register(tileRoutes());
+      const res = await app.inject({ method: 'GET', url: `/tiles/${tileAt(6, 2.5, 51).url}` });
+      await app.close();
+      return res.body;
+    })();
+    expect(svg).toMatch(
+      /<clipPath id="on-land"><use href="#land" clip-rule="evenodd"\/><\/clipPath><path d="M[^"]+" clip-path="url\(#on-land\)"/,
+    );
+  });
+});
+
 describe('the rendered tile cache', () => {
   it('draws a tile once and keeps the most recently asked within its bound', async () => {
     let drawn = 0;
-    const map: BaseMap = { land: landFrom([]), places: placeIndex([]) };
+    const map: BaseMap = { coast: NO_LAND, borders: [], places: placeIndex([]) };
     const app = Fastify();
     // Room for two of the three tiles asked for, whichever two.
     const [street, cycle, next] = [
@@ -304,14 +349,14 @@ describe('the rendered tile cache', () => {
       expect(res.statusCode).toBe(200);
       return drawn - before;
     };
-    expect(await draws('/tiles/3/1/1.png')).toBe(1);
-    expect(await draws('/tiles/3/1/1.png')).toBe(0);
-    expect(await draws('/tiles/cycle/3/1/1.png')).toBe(1);
-    expect(await draws('/tiles/3/1/1.png')).toBe(0);
+    expect(await draws('/tiles/3/1/1.svg')).toBe(1);
+    expect(await draws('/tiles/3/1/1.svg')).toBe(0);
+    expect(await draws('/tiles/cycle/3/1/1.svg')).toBe(1);
+    expect(await draws('/tiles/3/1/1.svg')).toBe(0);
     // A third tile pushes out the one asked longest ago: the cycle tile, not the street tile asked since.
-    expect(await draws('/tiles/3/2/1.png')).toBe(1);
-    expect(await draws('/tiles/3/1/1.png')).toBe(0);
-    expect(await draws('/tiles/cycle/3/1/1.png')).toBe(1);
+    expect(await draws('/tiles/3/2/1.svg')).toBe(1);
+    expect(await draws('/tiles/3/1/1.svg')).toBe(0);
+    expect(await draws('/tiles/cycle/3/1/1.svg')).toBe(1);
     await app.close();
   });
 
@@ -336,10 +381,10 @@ describe('the report server', () => {
   afterAll(() => server.close());
 
   it('serves its base map and refuses a bad tile address in its own error form', async () => {
-    const ok = await server.app.inject({ method: 'GET', url: '/tiles/transport/0/0/0.png' });
+    const ok = await server.app.inject({ method: 'GET', url: '/tiles/transport/0/0/0.svg' });
     expect([ok.statusCode, ok.headers['content-type']]).toEqual([200, 'image/svg+xml; charset=utf-8']);
     expect(names(ok.body).length).toBeGreaterThan(0);
-    const bad = await server.app.inject({ method: 'GET', url: '/tiles/0/0/zero.png' });
+    const bad = await server.app.inject({ method: 'GET', url: '/tiles/0/0/zero.svg' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toMatchObject({ statusCode: 400, error: 'Bad Request' });
   });

@@ -109,9 +109,9 @@ describe('deployment settings', () => {
     });
     const settings = loadSettings(fakeStore(), deployment, 400);
     expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual([
-      'http://localhost:8080/tiles/{z}/{x}/{y}.png',
-      'http://localhost:8080/tiles/transport/{z}/{x}/{y}.png',
-      'http://localhost:8080/tiles/cycle/{z}/{x}/{y}.png',
+      'http://localhost:8080/tiles/{z}/{x}/{y}.svg',
+      'http://localhost:8080/tiles/transport/{z}/{x}/{y}.svg',
+      'http://localhost:8080/tiles/cycle/{z}/{x}/{y}.svg',
     ]);
   });
 

@@ -12,6 +12,8 @@ export interface DeploymentSettings {
   cycleTileServer: string;
   /** Appended as `apikey=` to the transport and cycle tile addresses when not empty. */
   tileApiKey: string;
+  /** Where the report server's own base map lies; its tiles are SVG, so their addresses end in ".svg". */
+  baseMapTiles: string;
   /** Base of the address-lookup service; requests go to base + "/REST/v1/Locations/". */
   addressLookupBase: string;
   /** Key of the address-lookup service. */
@@ -161,9 +163,11 @@ export function numeric(value: number | string): number {
   return typeof value === 'number' ? value : value.trim() === '' ? Number.NaN : Number(value);
 }
 
-function tileTemplate(server: string, path: string, apiKey: string): string {
+function tileTemplate(server: string, path: string, apiKey: string, baseMapTiles: string): string {
   if (server === '') return '';
   const base = server.replace(/\/+$/, '');
+  // The report server's own tiles are SVG and need no key.
+  if (base === baseMapTiles) return `${base}${path.replace(/\.png$/, '.svg')}`;
   return apiKey === '' ? `${base}${path}` : `${base}${path}?apikey=${encodeURIComponent(apiKey)}`;
 }
 
@@ -171,8 +175,11 @@ function trimBase(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
-/** The data of the report server's own base map: place names from GeoNames, outlines from country-coder. */
-export const BASE_MAP_CREDIT = '© GeoNames (CC BY 4.0) and country-coder contributors';
+/**
+ * The data of the report server's own base map: the coastline from OpenStreetMap (ODbL), place names from
+ * GeoNames, borders from country-coder.
+ */
+export const BASE_MAP_CREDIT = '© OpenStreetMap contributors, GeoNames (CC BY 4.0), country-coder contributors';
 /** The data of the street, transport and cycle tile services that a deployment may name. */
 const TILE_SERVICE_CREDIT = '© OpenStreetMap contributors';
 
@@ -200,6 +207,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     transportTileServer: text('WENDRA_TRANSPORT_TILE_SERVER', ownTiles),
     cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER', ownTiles),
     tileApiKey: text('WENDRA_TILE_API_KEY'),
+    baseMapTiles: ownTiles,
     addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
     addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),
     googleClientId: text('WENDRA_GOOGLE_CLIENT_ID'),
@@ -257,9 +265,19 @@ export function loadSettings(store: KeyValueStore, deployment: DeploymentSetting
     checkModeAndSpeeds: 300000,
     icon: 'user',
     modalClass: MODAL_FULL,
-    driveTile: tileTemplate(deployment.driveTileServer, '/{z}/{x}/{y}.png', ''),
-    transportTile: tileTemplate(deployment.transportTileServer, '/transport/{z}/{x}/{y}.png', deployment.tileApiKey),
-    cycleTile: tileTemplate(deployment.cycleTileServer, '/cycle/{z}/{x}/{y}.png', deployment.tileApiKey),
+    driveTile: tileTemplate(deployment.driveTileServer, '/{z}/{x}/{y}.png', '', deployment.baseMapTiles),
+    transportTile: tileTemplate(
+      deployment.transportTileServer,
+      '/transport/{z}/{x}/{y}.png',
+      deployment.tileApiKey,
+      deployment.baseMapTiles,
+    ),
+    cycleTile: tileTemplate(
+      deployment.cycleTileServer,
+      '/cycle/{z}/{x}/{y}.png',
+      deployment.tileApiKey,
+      deployment.baseMapTiles,
+    ),
   };
   for (const name of STORED_SETTINGS) {
     const stored = store.get(name);

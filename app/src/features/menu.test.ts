@@ -179,7 +179,9 @@ describe('About without the deployment addresses', () => {
     expect(button?.disabled).toBe(true);
     button?.click();
     expect([platform.browser.store, platform.browser.system, platform.browser.inApp]).toEqual([[], [], []]);
-    expect(body.textContent).toContain('Map data © GeoNames (CC BY 4.0) and country-coder contributors');
+    expect(body.textContent).toContain(
+      'Map data © OpenStreetMap contributors, GeoNames (CC BY 4.0), country-coder contributors',
+    );
   });
 });
 

@@ -153,7 +153,7 @@ describe('tiles and the user marker by mode', () => {
   it("shows the report server's own base map when the deployment has no tile server for the mode", () => {
     vi.stubEnv('WENDRA_CYCLE_TILE_SERVER', '');
     const { map } = opened({ mode: 'cycling' });
-    expect(map.tileLayers.map((layer) => layer.template)).toEqual(['http://wendra.test/tiles/cycle/{z}/{x}/{y}.png']);
+    expect(map.tileLayers.map((layer) => layer.template)).toEqual(['http://wendra.test/tiles/cycle/{z}/{x}/{y}.svg']);
   });
 });
 

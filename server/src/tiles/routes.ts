@@ -1,6 +1,6 @@
-// GET "/tiles/{z}/{x}/{y}.png", "/tiles/transport/..." and "/tiles/cycle/...": the embedded base map, so the app
-// shows a map with no tile service of its own. The address keeps the tile services' form (and ".png") for the
-// app's fixed tile paths, but the reply is SVG, which an image element draws by its type whatever the name says.
+// GET "/tiles/{z}/{x}/{y}.svg", "/tiles/transport/..." and "/tiles/cycle/...": the embedded base map, so the app
+// shows a map with no tile service of its own. The tiles are SVG, and their addresses say so; the ".png" addresses
+// of older builds move there for good.
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { type BaseMap, embeddedBaseMap, MAX_ZOOM } from './baseMap.ts';
@@ -8,8 +8,8 @@ import { TileCache } from './cache.ts';
 import { renderTile, type TileLayer } from './render.ts';
 
 export interface TileOptions {
-  /** The data drawn; the embedded country outlines and places unless a caller supplies its own. */
-  baseMap?: () => BaseMap;
+  /** The data drawn; the embedded coastline, borders and places unless a caller supplies its own. */
+  baseMap?: (log?: (line: string) => void) => BaseMap;
   /** Bound of the rendered tiles kept in memory, in characters of SVG. */
   cacheLength?: number;
 }
@@ -29,7 +29,7 @@ export function tileRoutes(options: TileOptions = {}) {
   return async (app: FastifyInstance): Promise<void> => {
     // A listening server lays the map out up front (about a second), so the first tile does not wait for it.
     app.addHook('onListen', async () => {
-      baseMap();
+      baseMap((line) => app.log.info(line));
     });
     const layers: [string, TileLayer][] = [
       ['/tiles', 'street'],
@@ -53,12 +53,15 @@ export function tileRoutes(options: TileOptions = {}) {
         },
         async (req, reply) => {
           const { z: zText, x: xText, file } = req.params;
-          const row = file.endsWith('.png') ? file.slice(0, -'.png'.length) : '';
+          const [, row = '', extension] = /^(.*)\.(svg|png)$/.exec(file) ?? [];
           const z = tileNumber(zText);
           const x = tileNumber(xText);
           const y = tileNumber(row);
           if (z > MAX_ZOOM) throw new HttpError(404, `Tiles go from zoom 0 to ${MAX_ZOOM}`);
           if (x >= 2 ** z || y >= 2 ** z) throw new HttpError(404, `Zoom ${z} has columns and rows 0 to ${2 ** z - 1}`);
+          if (extension === 'png') {
+            return reply.header('cache-control', CACHE_CONTROL).redirect(`${prefix}/${z}/${x}/${y}.svg`, 301);
+          }
           const key = `${layer}/${z}/${x}/${y}`;
           let svg = cache.get(key);
           if (svg === undefined) {
