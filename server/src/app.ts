@@ -11,7 +11,7 @@ import { type ServerContext, toServerReport } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
-import { badRequest, HttpError } from './errors.ts';
+import { badRequest, HttpError, isGoneReference } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
@@ -129,6 +129,10 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
         .status(503)
         .header('retry-after', String(HASHING_RETRY_AFTER_SECONDS))
         .send({ statusCode: 503, error: STATUS_CODES[503], message: err.message });
+    }
+    if (isGoneReference(err)) {
+      req.log.info('write refused: its account or session had gone meanwhile');
+      return reply.status(401).send({ statusCode: 401, error: STATUS_CODES[401], message: 'Access refused' });
     }
     if (err instanceof HttpError) reply.headers(err.headers);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -12,4 +12,14 @@ export class HttpError extends Error {
 }
 
 export const unauthorized = (): HttpError => new HttpError(401, 'Access refused');
+
+/**
+ * A write that names a row that has gone: on either database, the account or session of a request that passed its
+ * access check just before the account was erased or the session ended. Access is then refused, as it would be a
+ * moment later.
+ */
+export function isGoneReference(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
 export const badRequest = (message: string): HttpError => new HttpError(400, message);

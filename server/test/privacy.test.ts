@@ -129,6 +129,21 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
     expect(fresh.data.credits).toMatchObject({ sentReport: { traffic: 0 }, sentFeedback: { works: 0 } });
   });
 
+  it('refuses a write that passed its access check just before the account was erased', async () => {
+    server = await startServer();
+    const { ann } = await busyAnn();
+    const storage = server.app.wendra.storage;
+    const insertReport = storage.insertReport.bind(storage);
+    // The erasure lands between the request's access check and its write.
+    storage.insertReport = async (report) => {
+      await storage.deleteAccount(report.accountId);
+      return insertReport(report);
+    };
+    const res = await server.post('/sendReport', { ...whoami(ann), object: reportObject() });
+    expect(res.statusCode).toBe(401);
+    expect(await storage.userByEmail('ann@example.com')).toBeUndefined();
+  });
+
   it("closes the erased account's push connections at once, on every instance", async () => {
     server = await startServer();
     const { ann, bob } = await busyAnn();
