@@ -271,10 +271,12 @@ describe('a build without the providers set up', () => {
     ['googleSignIn', 'WENDRA_GOOGLE_CLIENT_ID'],
     ['facebookSignIn', 'WENDRA_FACEBOOK_BASE'],
     ['facebookSignIn', 'WENDRA_FACEBOOK_APP_ID'],
-  ])('opens no browser from %s without %s', async (button, setting) => {
+  ])('leaves %s out without %s, and it opens no browser', async (button, setting) => {
     vi.stubEnv(setting, '');
     start();
     await vi.advanceTimersByTimeAsync(0);
+    const other = button === 'googleSignIn' ? 'facebookSignIn' : 'googleSignIn';
+    expect([document.getElementById(button)?.hidden, document.getElementById(other)?.hidden]).toEqual([true, false]);
     click(button);
     expect(platform.browser.inApp).toEqual([]);
   });
