@@ -85,9 +85,7 @@ function returnFocus(opener: Element | null): void {
     opener.focus();
     return;
   }
-  if (top && !top.contains(document.activeElement)) {
-    top.querySelector<HTMLElement>('button, input, select, textarea, a[href], [tabindex]')?.focus();
-  }
+  if (top && !top.contains(document.activeElement)) focusables(top)[0]?.focus();
 }
 
 const FOCUSABLE =
