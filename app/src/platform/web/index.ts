@@ -1,3 +1,4 @@
+import { isNativeWrapper } from '../native/detect.ts';
 import type { Platform } from '../types.ts';
 import { createWebAlert } from './alert.ts';
 import { registerAppWorker } from './appWorker.ts';
@@ -47,7 +48,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // map page would come up with every request refused. The user is asked again on the next start instead.
   const plain = protectedCredentials ? storage : memoryStorage();
   // The service worker keeps the app's files and its map tiles; only a built app has one.
-  const worker = registerAppWorker(navigator.serviceWorker, import.meta.env?.PROD === true);
+  // The phone wrapper has the files on the phone already: no worker there.
+  const worker = registerAppWorker(navigator.serviceWorker, import.meta.env?.PROD === true && !isNativeWrapper(window));
   const http = createWebHttp(window.fetch.bind(window), window.Image);
   const startedOnline = options.startProbe
     ? http.probeImage(options.startProbe.url, { timeout: options.startProbe.timeout })
