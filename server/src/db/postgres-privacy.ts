@@ -110,7 +110,13 @@ export class PostgresPrivacy {
          FROM reputation WHERE account_id = $1`,
         [accountId],
       );
+      const { rows: failures } = await client.query<NonNullable<AccountData['signInFailures']>>(
+        `SELECT failures, last_ms AS "lastAtMs", blocked_until_ms AS "blockedUntilMs" FROM sign_in_failures
+         WHERE key = $1`,
+        [user.email],
+      );
       return {
+        signInFailures: failures[0] ?? null,
         account: {
           email: user.email,
           name: user.name,

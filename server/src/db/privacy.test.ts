@@ -328,6 +328,13 @@ describe(`the user's own data on ${databaseKind}`, () => {
     ]);
     expect(data.judgements).toEqual([{ reportId: bobs.id, userId, value: '3', firstJudgedAt: T + 7, judgedAt: T + 7 }]);
     expect(data.reputation).toEqual({ reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 });
+    expect(data.signInFailures).toBeNull();
+    await storage.noteSignInFailure('ann@example.com', 5_000, 60_000);
+    expect((await storage.accountData(ann))?.signInFailures).toEqual({
+      failures: 1,
+      lastAtMs: 5_000,
+      blockedUntilMs: 0,
+    });
     const text = JSON.stringify(data);
     for (const secret of ['scrypt$', 'mailed', 'k1', 'k2', '"h1"', '"h2"', '"th"']) expect(text).not.toContain(secret);
   });

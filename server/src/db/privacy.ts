@@ -92,6 +92,8 @@ export interface AccountData {
   /** Oldest first. */
   judgements: AccountDataJudgement[];
   reputation: AccountReputation;
+  /** Failed sign-ins with the address still counted against it (times in ms), or null. */
+  signInFailures: { failures: number; lastAtMs: number; blockedUntilMs: number } | null;
 }
 
 /** What a sweep removes: everything stored before these server times (Unix seconds). */

@@ -67,6 +67,10 @@ export class SqlitePrivacy implements PrivacyStorage {
          FROM judgements j JOIN reports r USING (report_id) WHERE j.account_id = ? ORDER BY j.first_judged_at, r.report_id`,
       ),
       reputation: db.prepare('SELECT * FROM reputation WHERE account_id = ?'),
+      failures: db.prepare(
+        `SELECT failures, last_ms AS lastAtMs, blocked_until_ms AS blockedUntilMs FROM sign_in_failures
+         WHERE key = ?`,
+      ),
       hasCrowdData: db
         .prepare(
           `SELECT EXISTS (SELECT 1 FROM reports WHERE account_id = @accountId)
@@ -231,6 +235,7 @@ export class SqlitePrivacy implements PrivacyStorage {
           firstJudgedAt: j.first_judged_at,
           judgedAt: j.judged_at,
         })),
+        signInFailures: (this.stmts.failures.get(user.email) as AccountData['signInFailures'] | undefined) ?? null,
         reputation: {
           reportsTrue: reputation?.reports_true ?? 0,
           reportsFalse: reputation?.reports_false ?? 0,

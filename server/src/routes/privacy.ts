@@ -54,6 +54,7 @@ export function privacyRoutes(ctx: ServerContext, judging: Judging) {
             reportsFalse: credits.reportsFalse,
           },
           reputation: held.reputation,
+          signInFailures: held.signInFailures,
         },
       };
     });
