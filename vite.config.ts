@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './tools/compress.ts';
+import { contentPolicy } from './tools/contentPolicy.ts';
 import { iconFontSubset } from './tools/iconFont.ts';
 
 // `npm run dev` hands everything the report server answers to it: the API with its push WebSocket, the address
@@ -16,6 +17,8 @@ export default defineConfig({
   envPrefix: 'WENDRA_',
   publicDir: 'public',
   plugins: [
+    // The Content-Security-Policy of this build's settings: in each page, and beside them for the report server.
+    contentPolicy(),
     // Only the glyphs the app names, not the whole icon font; and every text file also as brotli and gzip.
     iconFontSubset({
       sources: resolve(import.meta.dirname, 'app'),

@@ -11,7 +11,7 @@ import { type ServerContext, toServerReport } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
-import { badRequest, HttpError, isGoneReference } from './errors.ts';
+import { badRequest, HttpError, isGoneReference, isStorageFull, STORAGE_FULL_RETRY_AFTER_SECONDS } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import type { PushChannel } from './push/hub.ts';
@@ -27,6 +27,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { probeRoutes } from './routes/probe.ts';
 import { pushRoutes } from './routes/push.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { securityHeaders } from './securityHeaders.ts';
 import { appStaticOptions } from './staticFiles.ts';
 import { tileRoutes } from './tiles/routes.ts';
 
@@ -134,6 +135,14 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       req.log.info('write refused: its account or session had gone meanwhile');
       return reply.status(401).send({ statusCode: 401, error: STATUS_CODES[401], message: 'Access refused' });
     }
+    if (isStorageFull(err)) {
+      req.log.error({ err }, 'storage full: the write was refused with 503; reads go on');
+      return reply.status(503).header('retry-after', String(STORAGE_FULL_RETRY_AFTER_SECONDS)).send({
+        statusCode: 503,
+        error: STATUS_CODES[503],
+        message: 'The server cannot store anything at the moment; try again later',
+      });
+    }
     if (err instanceof HttpError) reply.headers(err.headers);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
@@ -144,6 +153,8 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       .status(status)
       .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: err.message });
   });
+
+  securityHeaders(app, config.appDir);
 
   await app.register(rateLimit, { global: false, store: storageRateStore(storage, config.now) });
 

@@ -11,6 +11,22 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * True when a write failed because the disk (or the database's room) is full: SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full (53100), or ENOSPC from the file system. Nothing is wrong with the request; the server answers 503.
+ */
+export function isStorageFull(err: unknown): boolean {
+  for (let at = err, depth = 0; typeof at === 'object' && at !== null && depth < 5; depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC') return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Seconds a client is asked to wait after a write refused for a full disk: an operator has to make room first. */
+export const STORAGE_FULL_RETRY_AFTER_SECONDS = 60;
+
 export const unauthorized = (): HttpError => new HttpError(401, 'Access refused');
 
 /**

@@ -88,7 +88,9 @@ export class SqliteStorage implements Storage {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // An acknowledged write survives a power loss: each commit waits for the disk (bench/ratingWrites.ts prints
+    // what that costs beside NORMAL, which can lose the last commits).
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.function('distance_km', { deterministic: true }, (lat1, lon1, lat2, lon2) =>

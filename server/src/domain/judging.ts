@@ -3,6 +3,7 @@
 import type { ServerReport } from '../../../protocol/types.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
 import type { NearQuery, StoredReport } from '../db/storage.ts';
+import { isStorageFull } from '../errors.ts';
 
 export interface Judging {
   /** Evaluates every report whose window has closed, so what is read next is current. */
@@ -28,7 +29,12 @@ const current = (report: StoredReport): ServerReport => ({
 
 export function createJudging(ctx: ServerContext): Judging {
   const evaluateDue = async (): Promise<void> => {
-    await ctx.storage.evaluateDue(ctx.nowSeconds());
+    try {
+      await ctx.storage.evaluateDue(ctx.nowSeconds());
+    } catch (err) {
+      // With the disk full, reads go on with the reports as stored; the due evaluations wait for room.
+      if (!isStorageFull(err)) throw err;
+    }
   };
   return {
     evaluateDue,

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { sha256 } from '../accounts/secrets.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';
+import { isStorageFull } from '../errors.ts';
 import { type PositionLookup, type PushChannel, PushHub } from '../push/hub.ts';
 import { type PushIdentity, WebSocketChannel } from '../push/websocket.ts';
 
@@ -46,7 +47,15 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       maxRadiusKm: ctx.config.maxNearDistanceKm,
     });
 
-    ctx.positionSeen.add((sighting) => ctx.storage.noteSighting(sighting));
+    ctx.positionSeen.add(async (sighting) => {
+      try {
+        await ctx.storage.noteSighting(sighting);
+      } catch (err) {
+        // A poll is a read: with the disk full it is still answered, and the user's last position waits.
+        if (!isStorageFull(err)) throw err;
+        app.log.warn({ err }, 'storage full: sighting not kept');
+      }
+    });
     ctx.reportStored.add((_record, stored) => ctx.storage.announceReport(stored.id));
     let closing = false;
     const tell = async (reportId: string): Promise<void> => {
