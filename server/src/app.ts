@@ -14,6 +14,7 @@ import { createJudging } from './domain/judging.ts';
 import { badRequest, HttpError, isGoneReference, isStorageFull, STORAGE_FULL_RETRY_AFTER_SECONDS } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
+import { metricsEnabled, registerMetrics } from './metrics.ts';
 import type { PushChannel } from './push/hub.ts';
 import { storageRateStore } from './rateStore.ts';
 import { retentionProblem, startRetentionSweep } from './retention.ts';
@@ -21,6 +22,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { creditsRoutes } from './routes/credits.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { unstorableText } from './routes/fields.ts';
+import { healthRoutes } from './routes/health.ts';
 import { locationRoutes } from './routes/locations.ts';
 import { positionRoutes } from './routes/positions.ts';
 import { privacyRoutes } from './routes/privacy.ts';
@@ -110,6 +112,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     rateReports: async (reports) => reports.map(toServerReport),
     reportsNear: async (query) => (await storage.reportsNear(query)).map(toServerReport),
     positionSeen: new Set(),
+    pushConnections: () => 0,
   };
   app.decorate('wendra', ctx);
   const sweeper = startRetentionSweep(config, storage, app.log);
@@ -156,6 +159,8 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
 
   securityHeaders(app, config.appDir);
 
+  if (metricsEnabled(config)) registerMetrics(app, ctx);
+  await app.register(healthRoutes(ctx));
   await app.register(rateLimit, { global: false, store: storageRateStore(storage, config.now) });
 
   await app.register(

@@ -96,6 +96,11 @@ export interface ServerConfig {
   reportRetentionSeconds: number;
   /** How often each instance sweeps what has outlived its retention, in ms; 0 never sweeps. */
   retentionSweepMs: number;
+  /** Milliseconds within which the database must answer for "/ready" to say ready. */
+  readyTimeoutMs: number;
+  /** Prometheus metrics at "/metrics" for anyone; a token instead asks every scrape for it. */
+  metrics: boolean;
+  metricsToken: string;
   /** Clock in milliseconds; tests replace it. */
   now: () => number;
 }
@@ -294,6 +299,9 @@ export const SETTINGS = {
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
   RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
+  READY_TIMEOUT: whole(2000, 1, MAX_WHOLE, 'milliseconds'),
+  METRICS: flag(false),
+  METRICS_TOKEN: text('', true),
 } satisfies Record<string, Setting<unknown>>;
 
 export type Settings = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K]['fallback'] };
@@ -381,6 +389,9 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,
+    readyTimeoutMs: set.READY_TIMEOUT,
+    metrics: set.METRICS,
+    metricsToken: set.METRICS_TOKEN,
     now: Date.now,
   };
 }

@@ -46,6 +46,8 @@ export interface ServerContext {
   reportsNear(query: NearQuery): Promise<ServerReport[]>;
   /** Listeners of user positions from polls and uploads (push messages use this); the request waits for them. */
   positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
+  /** Live push connections of this instance; the push routes supply it. */
+  pushConnections(): number;
 }
 
 /** The report as the app receives it. */

@@ -114,6 +114,9 @@ describe('SMTP mailer', () => {
       'Wendra <no-reply@example.com>',
     );
     await mailer.send({ to: address, subject: 'Your new Wendra password', text: 'Hello' });
-    expect(smtp.lines.filter((l) => l.startsWith('RCPT TO:'))).toEqual([`RCPT TO:<${address}>`]);
+    // One mailbox at example.com, whose local part is quoted whole: never a second recipient at example.net.
+    const recipients = smtp.lines.filter((l) => l.startsWith('RCPT TO:'));
+    expect(recipients).toHaveLength(1);
+    expect(recipients[0]).toMatch(/^RCPT TO:<"[^<>]*"@example\.com>$/);
   });
 });

@@ -44,6 +44,7 @@ import { SWEEP_EVERY } from './shared.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type {
   LastPosition,
+  MonitoringCounts,
   NearQuery,
   NewReport,
   NewSession,
@@ -588,6 +589,21 @@ export class PostgresStorage implements Storage {
       });
     }, delayMs);
     timer.unref();
+  }
+
+  async pendingMigrations(): Promise<number> {
+    const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((r) => r.version));
+    return postgresMigrations.filter((m) => !applied.has(m.version)).length;
+  }
+
+  async monitoringCounts(): Promise<MonitoringCounts> {
+    const { rows } = await this.pool.query<{ reports: string; waiting: string }>(
+      `SELECT (SELECT count(*) FROM reports) AS reports,
+         (SELECT count(*) FROM judgements j JOIN evaluations e ON e.report_id = j.report_id
+           WHERE e.outcome IS NULL) AS waiting`,
+    );
+    return { reports: Number(rows[0]?.reports ?? 0), judgementsWaiting: Number(rows[0]?.waiting ?? 0) };
   }
 
   async close(): Promise<void> {

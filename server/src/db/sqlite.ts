@@ -39,6 +39,7 @@ import { SqliteReaders } from './sqlite-readers.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
   LastPosition,
+  MonitoringCounts,
   NearQuery,
   NewReport,
   NewSession,
@@ -388,6 +389,25 @@ export class SqliteStorage implements Storage {
 
   listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
     return this.privacy.listenForDeletedAccounts(listener);
+  }
+
+  async pendingMigrations(): Promise<number> {
+    const applied = new Set(
+      (this.db.prepare('SELECT version FROM schema_migrations').all() as Array<{ version: number }>).map(
+        (r) => r.version,
+      ),
+    );
+    return sqliteMigrations.filter((m) => !applied.has(m.version)).length;
+  }
+
+  async monitoringCounts(): Promise<MonitoringCounts> {
+    return this.db
+      .prepare(
+        `SELECT (SELECT count(*) FROM reports) AS reports,
+           (SELECT count(*) FROM judgements j JOIN evaluations e ON e.report_id = j.report_id
+             WHERE e.outcome IS NULL) AS judgementsWaiting`,
+      )
+      .get() as MonitoringCounts;
   }
 
   async close(): Promise<void> {

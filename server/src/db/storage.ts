@@ -182,4 +182,13 @@ export interface Storage
     SharedStateStorage,
     PrivacyStorage {
   close(): Promise<void>;
+  /** How many migrations this code knows that the database has not applied, read from the database itself. */
+  pendingMigrations(): Promise<number>;
+  /** For monitoring: reports stored, and judgements whose report waits for its evaluation. */
+  monitoringCounts(): Promise<MonitoringCounts>;
+}
+
+export interface MonitoringCounts {
+  reports: number;
+  judgementsWaiting: number;
 }

@@ -238,6 +238,11 @@ export class WebSocketChannel implements PushChannel {
     }
   }
 
+  /** Live connections, signed in or still waiting for their token. */
+  get connections(): number {
+    return this.all.size;
+  }
+
   /** Users with at least one live connection. */
   get connectedUsers(): number {
     return this.byUser.size;

@@ -33,6 +33,7 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       maxPendingTotal: ctx.config.pushPendingTotal,
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
+    ctx.pushConnections = () => websocket.connections;
     const book: PositionLookup = {
       // A user not seen within the positions' retention is near nothing any more, swept yet or not.
       async positionsOf(userIds) {
