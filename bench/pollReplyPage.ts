@@ -1,9 +1,17 @@
-// The page side of bench/pollReply.ts: a main page on the browser's own platform with a real Leaflet map, and a
-// handle that feeds poll replies straight to the reply handling. Served by Vite's development server.
+// The page side of bench/pollReply.ts, built by Vite as the app is: a main page on the browser's own platform, a
+// real Leaflet map, and handles that feed poll replies straight to the reply handling. The map's pins are either
+// the app's pin layer or, as the baseline, the way the app drew them before: a new group of Leaflet markers per
+// reply, each with its icon and popup built at once.
+import 'font-awesome/css/font-awesome.css';
+import '../app/src/page.css';
+import * as L from 'leaflet';
 import { closeAllDialogs } from '../app/src/core/dialogs.ts';
 import { startMainPage } from '../app/src/core/run.ts';
 import { SHELL } from '../app/src/core/shell.ts';
+import type { MapView, PinLayer, ReportPin } from '../app/src/platform/types.ts';
 import { createWebPlatform } from '../app/src/platform/web/index.ts';
+import { createPinLayer } from '../app/src/platform/web/pinLayer.ts';
+import { PIN_TEXTS } from '../app/src/reports/pins.ts';
 import { handleReportsReply } from '../app/src/reports/poll.ts';
 
 const HERE = { lat: 40.6405, lng: -8.6538 };
@@ -19,31 +27,114 @@ function generator(seed: number): () => number {
   };
 }
 
-/**
- * A "/getReports" reply of `count` reports within 5 km of the user, ids unique to reply `serial`, so every reply
- * brings new reports: the inbox gains and loses entries as it would on the road. The first report lies far off,
- * so no notification dialog opens.
- */
-function makeReply(count: number, serial: number): string {
-  const random = generator(serial * 7919 + count);
-  const now = Math.floor(Date.now() / 1000);
-  const data = Array.from({ length: count }, (_, index) => ({
-    _id: { $id: `${serial}-${index}` },
-    type: TYPES[index % TYPES.length],
-    severity: SEVERITIES[index % SEVERITIES.length],
-    comments: index % 3 === 0 ? '' : `Comment number ${index} of reply ${serial}`,
-    address: `Rua ${index}, Aveiro`,
-    time: now - Math.floor(random() * 1800),
+interface BenchReport {
+  _id: { $id: string };
+  type: string;
+  severity: string;
+  comments: string;
+  address: string;
+  time: number;
+  userId: string;
+  reportLatitude: number;
+  reportLongitude: number;
+  ProbabilityTF: number;
+  RealTF: string;
+}
+
+const random = generator(7919);
+let serial = 0;
+
+/** A report within 5 km of the user, as the crowd sends them. The one placed first in a reply lies far off. */
+function newReport(): BenchReport {
+  const index = ++serial;
+  return {
+    _id: { $id: `r${index}` },
+    type: TYPES[index % TYPES.length] ?? 'traffic',
+    severity: SEVERITIES[index % SEVERITIES.length] ?? 'high',
+    comments: index % 3 === 0 ? '' : `Comment number ${index}`,
+    address: `Rua ${index % 400}, Aveiro`,
+    time: Math.floor(Date.now() / 1000) - Math.floor(random() * 1800),
     userId: (index % 16).toString(16).repeat(40),
-    reportLatitude: HERE.lat + (index === 0 ? 0.5 : (random() - 0.5) * 0.09),
+    reportLatitude: HERE.lat + (random() - 0.5) * 0.09,
     reportLongitude: HERE.lng + (random() - 0.5) * 0.12,
     ProbabilityTF: Math.round(random() * 100) / 100,
     RealTF: random() < 0.1 ? 'true' : 'false',
-  }));
-  return JSON.stringify({ result: 'ok', data });
+  };
 }
 
+/** The reports the server holds near the user: a reply lists them, newest first, the far one in front. */
+const far: BenchReport = { ...newReport(), reportLatitude: HERE.lat + 0.5 };
+let current: BenchReport[] = [];
+
+/**
+ * The next reply of `count` reports as on the road between two polls ten seconds apart: one in a hundred reports
+ * is new and as many drop out, three in a hundred have a new reliability. `fresh` makes every report new.
+ */
+function nextReply(count: number, fresh: boolean): string {
+  if (fresh || current.length !== count - 1) {
+    current = Array.from({ length: count - 1 }, newReport);
+  } else {
+    const turnover = Math.max(1, Math.round(count / 100));
+    current = [...Array.from({ length: turnover }, newReport), ...current.slice(0, current.length - turnover)];
+    for (let i = 0; i < turnover * 3; i++) {
+      const at = Math.floor(random() * current.length);
+      const report = current[at];
+      if (report) current[at] = { ...report, ProbabilityTF: Math.round(random() * 100) / 100 };
+    }
+  }
+  return JSON.stringify({ result: 'ok', data: [far, ...current] });
+}
+
+/** The pins as the app drew them before: every reply a new group of Leaflet markers, popups built at once. */
+function markerGroupLayer(map: L.Map): PinLayer {
+  let group = L.layerGroup();
+  let shown: ReportPin[] = [];
+  const marker = (pin: ReportPin) => {
+    const box = document.createElement('div');
+    box.className = 'wendra-box';
+    box.style.backgroundColor = pin.markerColor;
+    const glyph = document.createElement('i');
+    glyph.className = `fa fa-${pin.glyph} fa-4x`;
+    glyph.setAttribute('aria-hidden', 'true');
+    glyph.style.color = 'white';
+    box.append(glyph);
+    const icon = L.divIcon({
+      className: 'wendra-marker wendra-box-marker',
+      html: box,
+      iconSize: [72, 72],
+      iconAnchor: [36, 36],
+      popupAnchor: [0, -36],
+    });
+    return L.marker([pin.at.lat, pin.at.lng], { icon, opacity: pin.opacity, keyboard: false }).bindPopup(
+      L.popup({ autoPan: true }).setContent(pin.popup()),
+    );
+  };
+  return {
+    get pins() {
+      return shown;
+    },
+    setPins(pins) {
+      group.remove();
+      group = L.layerGroup();
+      for (const pin of pins) group.addLayer(marker(pin));
+      shown = [...pins];
+      if (pins.length > 0) group.addTo(map);
+    },
+    putPin(pin) {
+      group.addLayer(marker(pin));
+    },
+  };
+}
+
+/** The old box's looks, which the app's style sheets no longer hold. */
+const BASELINE_STYLE = `.wendra-box { display: flex; align-items: center; justify-content: center; width: 100%;
+  height: 100%; border: 2px solid #ffffff; border-radius: 8px; box-sizing: border-box;
+  box-shadow: 0 1px 5px rgba(0, 0, 0, 0.5); }`;
+
 async function setUp() {
+  const style = document.createElement('style');
+  style.textContent = BASELINE_STYLE;
+  document.head.append(style);
   const platform = await createWebPlatform();
   const run = startMainPage(platform);
   // A clean store opens the consent dialog and starts nothing else: no timer will touch the pins.
@@ -61,46 +152,53 @@ async function setUp() {
     time: Math.floor(Date.now() / 1000),
   };
   const container = document.getElementById(SHELL.map) as HTMLElement;
-  const map = platform.maps.create(container, {
-    center: HERE,
-    zoom: 13,
-    minZoom: 11,
-    maxZoom: 16,
-    zoomControl: false,
-    attributionControl: false,
-  });
-  run.state.map.map = map;
+  const map = L.map(container, { center: HERE, zoom: 13, minZoom: 11, maxZoom: 16, zoomControl: false });
+  // The reply handling asks only whether a map is open; the pins go to the layer chosen below.
+  run.state.map.map = {} as MapView;
+  const layers = { layer: createPinLayer(map, PIN_TEXTS), baseline: markerGroupLayer(map) };
   const context = { x: HERE.lat.toFixed(4), y: HERE.lng.toFixed(4), heading: null };
-  let serial = 0;
-
-  const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  const drawn = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  let prepared = '';
+  const pinElements = () => document.querySelectorAll('.wendra-report-pin, .wendra-box-marker').length;
 
   return {
+    /** Uses the given pins from now on; the other kind is emptied first. */
+    async use(kind: keyof typeof layers): Promise<void> {
+      for (const other of Object.values(layers)) other.setPins([]);
+      run.state.map.markers = layers[kind];
+      current = [];
+      await drawn();
+    },
+    /** Makes the next reply of `count` reports (`fresh`: all of them new), as the request channel would hand it. */
+    prepare(count: number, fresh: boolean): void {
+      prepared = nextReply(count, fresh);
+    },
     /**
-     * Handles one fresh reply of `count` reports; gives the time of the handling itself and the time until the
-     * browser has drawn the frame with the new pins, in ms.
+     * Handles the prepared reply and gives the time of the handling itself and the time until the browser has drawn
+     * the frame with the pins, in ms.
      */
-    async handle(count: number): Promise<{ handle: number; frame: number; pins: number }> {
-      const text = makeReply(count, ++serial);
+    async handle(): Promise<{ handle: number; frame: number; pins: number }> {
+      const text = prepared;
       const start = performance.now();
       handleReportsReply(run, text, context);
       const handled = performance.now();
-      await nextFrame();
-      const drawn = performance.now();
-      return {
-        handle: handled - start,
-        frame: drawn - start,
-        pins: document.querySelectorAll('.wendra-box-marker').length,
-      };
+      await drawn();
+      const frame = performance.now();
+      return { handle: handled - start, frame: frame - start, pins: pinElements() };
     },
-    /** Handles `replies` replies of `count` reports without drawing in between (the heap part). */
+    /** An empty reply: the map without pins, so that the next reply is a first one. */
+    async clear(): Promise<void> {
+      handleReportsReply(run, JSON.stringify({ result: 'ok', data: [] }), context);
+      current = [];
+      await drawn();
+    },
+    /** Handles `replies` replies of `count` reports, each frame drawn (the heap part). */
     async churn(replies: number, count: number): Promise<number> {
       for (let i = 0; i < replies; i++) {
-        handleReportsReply(run, makeReply(count, ++serial), context);
-        if (i % 50 === 49) await nextFrame();
+        handleReportsReply(run, nextReply(count, false), context);
+        await drawn();
       }
-      await nextFrame();
-      return document.querySelectorAll('.wendra-box-marker').length;
+      return pinElements();
     },
     inbox: () => run.state.evaluation.inboxMessageId.length,
   };
