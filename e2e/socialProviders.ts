@@ -1,7 +1,7 @@
 // Small local stand-ins for Google's and Facebook's sign-in, token and profile endpoints, for the browser tests of
 // social sign-in. Each answers only what the app and the report server ask, checks what it is sent, and keeps a
 // log of the requests so a test can look at them.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -80,6 +80,7 @@ export function startGoogleStandIn(
   user: StandInUser,
 ): Promise<ProviderStandIn> {
   const codes = new Map<string, string>();
+  const challenges = new Map<string, string>();
   const tokens = new Set<string>();
   return listen(async (req, res, url, log) => {
     if (req.method === 'GET' && url.pathname === '/o/oauth2/auth') {
@@ -94,9 +95,19 @@ export function startGoogleStandIn(
       }
       const code = `4/${token()}`;
       codes.set(code, redirect);
-      // As Google does, the code is one query parameter among others, percent-encoded ("/" becomes "%2F").
-      const allow = `${redirect}?code=${encodeURIComponent(code)}&scope=${encodeURIComponent(`email openid ${scope}`)}&authuser=0&prompt=consent`;
-      const deny = `${redirect}?error=access_denied`;
+      // The app always proves its code with PKCE: an attempt without a challenge is refused here.
+      const challenge = url.searchParams.get('code_challenge');
+      if (challenge === null || url.searchParams.get('code_challenge_method') !== 'S256') {
+        return page(res, 'Error', '<h1>invalid_request</h1>');
+      }
+      challenges.set(code, challenge);
+      // As Google does, the code is one query parameter among others, percent-encoded ("/" becomes "%2F"), and
+      // the state comes back as it was sent.
+      const state = url.searchParams.has('state')
+        ? `&state=${encodeURIComponent(url.searchParams.get('state') ?? '')}`
+        : '';
+      const allow = `${redirect}?code=${encodeURIComponent(code)}${state}&scope=${encodeURIComponent(`email openid ${scope}`)}&authuser=0&prompt=consent`;
+      const deny = `${redirect}?error=access_denied${state}`;
       return page(
         res,
         'Sign in with Google',
@@ -112,8 +123,13 @@ export function startGoogleStandIn(
         codes.get(code) === form.get('redirect_uri') &&
         form.get('client_id') === client.id &&
         form.get('client_secret') === client.secret &&
-        form.get('grant_type') === 'authorization_code';
+        form.get('grant_type') === 'authorization_code' &&
+        // The code is given up only for the verifier of its challenge.
+        createHash('sha256')
+          .update(form.get('code_verifier') ?? '')
+          .digest('base64url') === challenges.get(code);
       codes.delete(code);
+      challenges.delete(code);
       if (!valid) return json(res, 400, { error: 'invalid_grant' });
       const accessToken = `ya29.${token()}`;
       tokens.add(accessToken);

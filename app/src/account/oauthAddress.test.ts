@@ -10,6 +10,45 @@ import {
 } from './oauthAddress.ts';
 
 describe('Google addresses', () => {
+  it('adds the PKCE challenge with its method and the state, and the verifier to the token request', () => {
+    const url = new URL(
+      googleAuthorizeAddress({
+        accountsBase: 'https://accounts.example',
+        clientId: 'id',
+        redirectUri: 'org.wendra.app:/oauth2redirect',
+        codeChallenge: 'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+        state: 's-1',
+      }),
+    );
+    expect([...url.searchParams.keys()]).toEqual([
+      'client_id',
+      'redirect_uri',
+      'response_type',
+      'scope',
+      'code_challenge',
+      'code_challenge_method',
+      'state',
+    ]);
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(url.searchParams.get('redirect_uri')).toBe('org.wendra.app:/oauth2redirect');
+    // A phone app's build has no secret: none is sent.
+    expect(
+      googleTokenFields({
+        code: 'c',
+        clientId: 'id',
+        clientSecret: '',
+        redirectUri: 'org.wendra.app:/oauth2redirect',
+        codeVerifier: 'v',
+      }),
+    ).toEqual([
+      ['code', 'c'],
+      ['client_id', 'id'],
+      ['redirect_uri', 'org.wendra.app:/oauth2redirect'],
+      ['grant_type', 'authorization_code'],
+      ['code_verifier', 'v'],
+    ]);
+  });
+
   it('builds the authorisation address with a form-encoded query in its fixed order', () => {
     const url = googleAuthorizeAddress({
       accountsBase: 'https://accounts.example/',
@@ -53,10 +92,10 @@ describe('Google addresses', () => {
     ['http://localhost?code=AbC%2FdEf', { code: 'AbC/dEf' }],
     ['http://localhost/?code=abc&error=denied', { code: 'abc' }],
     ['http://localhost/?error=access_denied&code=xyz', { code: 'xyz' }],
-    ['http://localhost/?state=1&code=abc', { code: 'abc' }],
+    ['http://localhost/?state=1&code=abc', { code: 'abc', state: '1' }],
     ['http://localhost/?code=abc#fragment', { code: 'abc' }],
     ['http://localhost/?error=access_denied', { error: 'access_denied' }],
-    ['http://localhost/?error=access_denied&state=1', { error: 'access_denied' }],
+    ['http://localhost/?error=access_denied&state=1', { error: 'access_denied', state: '1' }],
     ['http://localhost/?code=', undefined],
     ['http://localhost/?code=&error=x', { error: 'x' }],
     ['http://localhost/?error=', undefined],

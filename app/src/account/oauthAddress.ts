@@ -9,19 +9,31 @@ export interface GoogleAuthorizeParams {
   accountsBase: string;
   clientId: string;
   redirectUri: string;
+  /** The PKCE challenge (S256) of this attempt. */
+  codeChallenge?: string;
+  /** This attempt's own random text, which the return address must bring back. */
+  state?: string;
 }
 
 function joinBase(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
 
-/** The authorisation address: query form-encoded, in the order client_id, redirect_uri, response_type, scope. */
+/**
+ * The authorisation address: query form-encoded, in the order client_id, redirect_uri, response_type, scope, then
+ * the PKCE challenge with its method and the state when given.
+ */
 export function googleAuthorizeAddress(p: GoogleAuthorizeParams): string {
   const query = new URLSearchParams();
   query.append('client_id', p.clientId);
   query.append('redirect_uri', p.redirectUri);
   query.append('response_type', 'code');
   query.append('scope', GOOGLE_EMAIL_SCOPE);
+  if (p.codeChallenge !== undefined) {
+    query.append('code_challenge', p.codeChallenge);
+    query.append('code_challenge_method', 'S256');
+  }
+  if (p.state !== undefined) query.append('state', p.state);
   return `${joinBase(p.accountsBase, '/o/oauth2/auth')}?${query.toString()}`;
 }
 
@@ -34,17 +46,25 @@ export interface GoogleTokenParams {
   clientId: string;
   clientSecret: string;
   redirectUri: string;
+  /** The PKCE verifier of the attempt whose code this is. */
+  codeVerifier?: string;
 }
 
-/** Fields of the form-encoded token request, in the order code, client_id, client_secret, redirect_uri, grant_type. */
+/**
+ * Fields of the form-encoded token request, in the order code, client_id, client_secret, redirect_uri, grant_type,
+ * then the PKCE verifier when given. A phone app has no secret (anything built into it can be read out of it), so
+ * an empty one is left out.
+ */
 export function googleTokenFields(p: GoogleTokenParams): Array<[string, string]> {
-  return [
+  const fields: Array<[string, string]> = [
     ['code', p.code],
     ['client_id', p.clientId],
     ['client_secret', p.clientSecret],
     ['redirect_uri', p.redirectUri],
     ['grant_type', 'authorization_code'],
   ];
+  if (p.codeVerifier !== undefined) fields.push(['code_verifier', p.codeVerifier]);
+  return p.clientSecret === '' ? fields.filter(([name]) => name !== 'client_secret') : fields;
 }
 
 /** Google's OpenID Connect userinfo service, which names the user's address and whether Google verified it. */
@@ -54,7 +74,8 @@ export function googleProfileAddress(apiBase: string, googleToken: string): stri
   return `${joinBase(apiBase, '/oauth2/v3/userinfo')}?${query.toString()}`;
 }
 
-export type GoogleRedirect = { code: string } | { error: string };
+/** A return address: the code or the error, and the state it brought back, if any. */
+export type GoogleRedirect = ({ code: string } | { error: string }) & { state?: string };
 
 /**
  * Judges an address the in-app browser starts to load. The code and the error are query parameters of the return
@@ -71,10 +92,12 @@ export function parseGoogleRedirect(url: string): GoogleRedirect | undefined {
   } catch {
     return undefined;
   }
+  const state = query.get('state');
+  const withState = state === null ? {} : { state };
   const code = query.get('code');
-  if (code) return { code };
+  if (code) return { code, ...withState };
   const error = query.get('error');
-  if (error) return { error };
+  if (error) return { error, ...withState };
   return undefined;
 }
 

@@ -59,11 +59,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The return address as the provider makes it: with the state of the attempt that opened `authorizeUrl`. */
+function returning(redirect: string, authorizeUrl: string): string {
+  const state = new URL(authorizeUrl).searchParams.get('state') ?? '';
+  return `${redirect}${redirect.includes('?') ? '&' : '?'}state=${encodeURIComponent(state)}`;
+}
+
 async function googleSignIn(redirect = GOOGLE_CODE_URL): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
   click('googleSignIn');
-  browser().load(browser().url);
-  browser().load(redirect);
+  const opened = browser(platform.browser.inApp.length - 1);
+  opened.load(opened.url);
+  opened.load(returning(redirect, opened.url));
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -78,11 +85,15 @@ describe('Google sign-in', () => {
   it('runs the code flow, reads the userinfo, enrols and signs in with its one-time secret', async () => {
     const run = start();
     await googleSignIn();
-    expect(browser().url).toBe(
+    const authorizeUrl = new URL(browser().url);
+    expect(authorizeUrl.href.split('&code_challenge=')[0]).toBe(
       'https://accounts.test/o/oauth2/auth?client_id=1234567890123-abcdefghijklmnopqrstuvwxyz012345.apps.example' +
         '&redirect_uri=http%3A%2F%2Flocalhost&response_type=code' +
         '&scope=https%3A%2F%2Fwww.googleapis.com%2Fauth%2Fuserinfo.email',
     );
+    const challenge = authorizeUrl.searchParams.get('code_challenge');
+    expect(authorizeUrl.searchParams.get('code_challenge_method')).toBe('S256');
+    expect(authorizeUrl.searchParams.get('state')).toMatch(/^[\w-]{22}$/);
     expect(browser().options).toEqual({ clearCookies: true });
     expect(browser().closed).toBe(true);
     const [token, profile, enrol, signIn] = platform.http.sent.filter((r) => r.path !== '/generateToken');
@@ -93,7 +104,11 @@ describe('Google sign-in', () => {
       ['client_secret', 'Secret24CharactersLong00'],
       ['redirect_uri', 'http://localhost'],
       ['grant_type', 'authorization_code'],
+      ['code_verifier', expect.stringMatching(/^[\w-]{43}$/)],
     ]);
+    // The verifier is the one whose challenge went out: a code caught on its way back is no use without it.
+    const verifier = token?.form?.at(-1)?.[1] ?? '';
+    expect(createHash('sha256').update(verifier).digest('base64url')).toBe(challenge);
     expect(profile?.method).toBe('GET');
     expect(profile?.url).toBe('https://api.test/oauth2/v3/userinfo?access_token=ya29.tok');
     expect(enrol?.url).toBe('http://wendra.test/slim/API/v1/insertGoogleUser');
@@ -172,6 +187,17 @@ describe('Google sign-in', () => {
     expect(browser(1).closed).toBe(false);
   });
 
+  it("takes no return address without this attempt's state: none, or another attempt's", async () => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    click('googleSignIn');
+    browser().load(GOOGLE_CODE_URL);
+    browser().load(returning(GOOGLE_CODE_URL, 'https://accounts.test/o/oauth2/auth?state=forged'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser().closed).toBe(false);
+    expect(platform.http.sent).toEqual([]);
+  });
+
   it('closes the browser and drops the attempt when the run restarts', async () => {
     const run = start();
     platform.http.manual = true;
@@ -191,8 +217,10 @@ describe('an abandoned attempt in the web in-app browser', () => {
   function popupHost() {
     const popups: Array<{ closed: boolean }> = [];
     const channels: Array<{ onmessage: ((event: MessageEvent) => void) | null; closed: boolean }> = [];
+    const opened: string[] = [];
     const host: InAppBrowserHost = {
-      open() {
+      open(url) {
+        opened.push(url);
         const popup = {
           closed: false,
           close() {
@@ -225,7 +253,7 @@ describe('an abandoned attempt in the web in-app browser', () => {
         if (!channel.closed) channel.onmessage?.({ data: { address } } as MessageEvent);
       }
     };
-    return { host, popups, channels, returnPagePosts };
+    return { host, popups, channels, returnPagePosts, opened };
   }
 
   it.each([
@@ -234,7 +262,7 @@ describe('an abandoned attempt in the web in-app browser', () => {
   ])(
     'is closed by the next tap on %s, so the return address reaches the new attempt alone',
     async (button, redirect, firstPath) => {
-      const { host, popups, channels, returnPagePosts } = popupHost();
+      const { host, popups, channels, returnPagePosts, opened } = popupHost();
       start();
       platform.browser.openInApp = (url) => openWebInAppBrowser(host, url);
       await vi.advanceTimersByTimeAsync(0);
@@ -243,7 +271,8 @@ describe('an abandoned attempt in the web in-app browser', () => {
       await vi.advanceTimersByTimeAsync(500);
       click(button);
       expect(channels.map((channel) => channel.closed)).toEqual([true, false]);
-      returnPagePosts(redirect);
+      // Google's return brings the state of the attempt it answers: the new one.
+      returnPagePosts(button === 'googleSignIn' ? returning(redirect, opened.at(-1) ?? '') : redirect);
       await vi.advanceTimersByTimeAsync(0);
       const paths = platform.http.paths().filter((path) => path !== '/generateToken');
       expect(paths.filter((path) => path === firstPath)).toHaveLength(1);

@@ -14,6 +14,7 @@ import {
   oauthCallback,
   parseGoogleRedirect,
 } from './oauthAddress.ts';
+import { base64Url, pkcePair } from './pkce.ts';
 import { completeSignIn } from './signin.ts';
 
 export type SocialProvider = 'google' | 'facebook';
@@ -89,22 +90,33 @@ export function googleLogin(run: Run): void {
 }
 
 /**
- * Google's authorisation-code flow in the in-app browser. Completes with the Google access token, or fails with
- * an error code; an attempt the user abandons by closing the browser does neither.
+ * Google's authorisation-code flow in the in-app browser, with PKCE and a state of its own (RFC 8252): only the
+ * return address that brings this attempt's state back is taken, and its code is worth something only with this
+ * attempt's verifier. Completes with the Google access token, or fails with an error code; an attempt the user
+ * abandons by closing the browser does neither.
  */
 export function authorize(run: Run, done: (googleToken: string) => void, fail: (error: string) => void): void {
   const { googleAuthBase, googleClientId, googleClientSecret } = run.settings;
   const redirectUri = googleRedirectUri(run);
+  const pkce = pkcePair(run.platform.randomBytes(32));
+  const state = base64Url(run.platform.randomBytes(16));
   const browser = openSignInBrowser(
     run,
-    googleAuthorizeAddress({ accountsBase: googleAuthBase, clientId: googleClientId, redirectUri }),
+    googleAuthorizeAddress({
+      accountsBase: googleAuthBase,
+      clientId: googleClientId,
+      redirectUri,
+      codeChallenge: pkce.challenge,
+      state,
+    }),
   );
   let settled = false;
   browser.onLoadStart(
     run.guard((url) => {
       if (settled) return;
       const redirect = parseGoogleRedirect(url);
-      if (!redirect) return;
+      // Another page on the provider's way, or a return address of some other attempt.
+      if (!redirect || redirect.state !== state) return;
       settled = true;
       browser.close();
       if ('error' in redirect) {
@@ -116,6 +128,7 @@ export function authorize(run: Run, done: (googleToken: string) => void, fail: (
         clientId: googleClientId,
         clientSecret: googleClientSecret,
         redirectUri,
+        codeVerifier: pkce.verifier,
       });
       run.platform.http
         .postForm(googleTokenAddress(googleAuthBase), fields, {

@@ -389,4 +389,6 @@ export interface Platform {
   debugLog: DebugLog;
   /** SHA-1 digest of the UTF-8 text as 40 lower-case hexadecimal digits. */
   sha1(text: string): Promise<string>;
+  /** Bytes from the platform's cryptographically strong random source. */
+  randomBytes(count: number): Uint8Array;
 }

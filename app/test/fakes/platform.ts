@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CREDENTIAL_KEYS } from '../../src/core/store.ts';
@@ -361,6 +361,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     clock: { now: () => Date.now() },
     debugLog: { lines, write: (line) => void lines.push(line) },
     sha1: (text) => Promise.resolve(createHash('sha1').update(text, 'utf8').digest('hex')),
+    randomBytes: (count) => new Uint8Array(randomBytes(count)),
   };
 }
 

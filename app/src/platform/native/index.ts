@@ -61,5 +61,6 @@ export async function createNativePlatform(options: NativePlatformOptions = {}):
     clock: { now: () => Date.now() },
     debugLog: { write: (line) => console.debug(`[wendra] ${line}`) },
     sha1: (text) => webSha1(window.crypto?.subtle, text),
+    randomBytes: (count) => window.crypto.getRandomValues(new Uint8Array(count)),
   };
 }
