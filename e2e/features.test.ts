@@ -132,7 +132,9 @@ describe('the top bar and menu features', () => {
     await about.waitFor({ state: 'visible' });
     const aboutText = await about.locator('.dialog-body').innerText();
     expect(aboutText).toContain('Version: 1.3.40');
-    expect(aboutText).toContain('Map data © GeoNames (CC BY 4.0) and country-coder contributors');
+    expect(aboutText).toContain(
+      'Map data © OpenStreetMap contributors, GeoNames (CC BY 4.0), country-coder contributors',
+    );
     await expect(about.getByRole('button', { name: 'iTunes' }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'features-about');
     await about.getByRole('button', { name: 'Ok' }).click();
