@@ -38,6 +38,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     appDir: join(root, 'dist', 'app'),
     logger: false,
     dataDir,
+    streetMapFile: join(dataDir, 'streets.pmtiles'),
     ...overrides,
   };
   const app = await buildApp(config);

@@ -72,7 +72,11 @@ describe('the map on a replayed drive', () => {
     await expect(page.locator('#loader').isVisible()).resolves.toBe(false);
     await expect(page.locator('#target').isVisible()).resolves.toBe(true);
     await expect(page.getByRole('button', { name: 'Submit Report' }).isVisible()).resolves.toBe(true);
-    await expect(page.locator('.leaflet-control-zoom, .leaflet-control-attribution').count()).resolves.toBe(0);
+    await expect(page.locator('.leaflet-control-zoom').count()).resolves.toBe(0);
+    // The one control is the credit of the street tiles' data, which their licence asks for on the map.
+    await expect(page.locator('.leaflet-control-attribution').textContent()).resolves.toBe(
+      '© OpenStreetMap contributors',
+    );
     // No part of the map lies under the top bar, also when the bar makes room for a status bar.
     const bar = await page.locator('#topBar').boundingBox();
     const mapBox = await page.locator('#map').boundingBox();

@@ -26,11 +26,12 @@ describe('the content policy of a build', () => {
       WENDRA_GOOGLE_API_BASE: 'https://api.example.com',
       WENDRA_FACEBOOK_GRAPH_BASE: 'https://graph.example.com',
       WENDRA_FACEBOOK_BASE: 'https://www.example.com',
+      WENDRA_STREET_MAP: 'https://maps.example.net/portugal.pmtiles',
     });
     const directive = (name: string) => policy.split('; ').find((part) => part.startsWith(`${name} `));
     expect(directive('connect-src')).toBe(
       "connect-src 'self' https://reports.example.org wss://reports.example.org https://lookup.example.com " +
-        'https://accounts.example.com https://api.example.com https://graph.example.com',
+        'https://accounts.example.com https://api.example.com https://graph.example.com https://maps.example.net',
     );
     expect(directive('img-src')).toBe(
       "img-src 'self' data: blob: https://a.tile.example.org https://b.tile.example.org https://c.tile.example.org " +

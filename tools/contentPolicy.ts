@@ -42,6 +42,8 @@ export function policyDirectives(env: Env): Array<[string, string[]]> {
     ...originsOf(env.WENDRA_GOOGLE_AUTH_BASE),
     ...originsOf(env.WENDRA_GOOGLE_API_BASE),
     ...originsOf(env.WENDRA_FACEBOOK_GRAPH_BASE),
+    // The street map's archive is read in byte ranges; unset, it is the report server's own.
+    ...originsOf(env.WENDRA_STREET_MAP),
   ];
   return [
     ['default-src', ["'self'"]],

@@ -32,6 +32,7 @@ import { reportRoutes } from './routes/reports.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { appStaticOptions } from './staticFiles.ts';
 import { tileRoutes } from './tiles/routes.ts';
+import { streetMapRoutes } from './tiles/streetMap.ts';
 
 export { defaultConfig, type ServerConfig } from './config.ts';
 
@@ -186,6 +187,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   );
   await app.register(locationRoutes(ctx));
   await app.register(tileRoutes());
+  await app.register(streetMapRoutes(config.streetMapFile));
 
   if (existsSync(join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, appStaticOptions(config.appDir));

@@ -30,6 +30,8 @@ export interface ServerConfig {
   readWorkers: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
+  /** The street map's PMTiles archive, served at "/tiles/streets.pmtiles" when it is there. */
+  streetMapFile: string;
   /** Fastify logger: false for none, true for info, or a level name. */
   logger: boolean | string;
   /**
@@ -254,6 +256,7 @@ export const SETTINGS = {
   DATABASE_POOL_SIZE: whole(10, 1, 1000),
   READ_WORKERS: whole(2, 0, 64),
   APP_DIR: folder('dist/app'),
+  STREET_MAP_FILE: text(''),
   LOG_LEVEL: logLevel,
   TRUST_PROXY: trustProxy,
   BODY_LIMIT: whole(1024 * 1024, 1024, 1024 ** 3, 'bytes'),
@@ -333,6 +336,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databasePoolSize: set.DATABASE_POOL_SIZE,
     readWorkers: set.READ_WORKERS,
     appDir: set.APP_DIR,
+    streetMapFile: set.STREET_MAP_FILE === '' ? join(set.DATA_DIR, 'streets.pmtiles') : resolve(set.STREET_MAP_FILE),
     logger: set.LOG_LEVEL,
     trustProxy: set.TRUST_PROXY,
     bodyLimit: set.BODY_LIMIT,

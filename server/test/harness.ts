@@ -30,6 +30,7 @@ export async function startServer(over: Partial<ServerConfig> = {}, parts: Serve
     dataDir: join(dir, 'data'),
     ...database.settings,
     appDir: join(dir, 'app'),
+    streetMapFile: join(dir, 'data', 'streets.pmtiles'),
     logger: false,
     // Cheap hashes keep the tests fast; the format and the check are the same.
     scrypt: { N: 1024, r: 8, p: 1 },

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { fakeStore } from '../../test/fakes/index.ts';
-import { BASE_MAP_CREDIT, isOn, loadSettings, numeric, readDeployment, tileFor } from './settings.ts';
+import {
+  BASE_MAP_CREDIT,
+  isOn,
+  loadSettings,
+  numeric,
+  OSM_CREDIT,
+  readDeployment,
+  streetLookFor,
+  THUNDERFOREST_CREDIT,
+  tileCreditFor,
+  tileFor,
+} from './settings.ts';
 
 const TILES = {
   WENDRA_DRIVE_TILE_SERVER: 'https://{s}.tiles.test',
@@ -116,16 +127,46 @@ describe('deployment settings', () => {
   });
 
   it.each([
-    ['every tile server set', TILES, '© OpenStreetMap contributors'],
+    ['every tile server set', TILES, `${OSM_CREDIT}; ${THUNDERFOREST_CREDIT}`],
     [
       'only the street tiles set',
       { WENDRA_DRIVE_TILE_SERVER: 'https://{s}.tiles.test', WENDRA_CYCLE_TILE_SERVER: '' },
-      `© OpenStreetMap contributors; ${BASE_MAP_CREDIT}`,
+      `${OSM_CREDIT}; ${BASE_MAP_CREDIT}`,
+    ],
+    [
+      'only the cycle tiles set, and no street map',
+      { WENDRA_CYCLE_TILE_SERVER: 'https://c.test', WENDRA_STREET_MAP: 'off' },
+      `${BASE_MAP_CREDIT}; ${THUNDERFOREST_CREDIT}`,
     ],
     ['a credit set with the tile servers', { ...TILES, WENDRA_MAP_CREDIT: '© Tile Makers' }, '© Tile Makers'],
     ['a credit set without tile servers', { WENDRA_MAP_CREDIT: '© Tile Makers' }, '© Tile Makers'],
   ])('credit the map data of the tiles in use with %s', (_, env, credit) => {
     expect(readDeployment(env, 'http://page.test').mapDataCredit).toBe(credit);
+  });
+
+  it.each([
+    ['no tile server', {}, [BASE_MAP_CREDIT, BASE_MAP_CREDIT, BASE_MAP_CREDIT]],
+    ['every tile server', TILES, [OSM_CREDIT, THUNDERFOREST_CREDIT, THUNDERFOREST_CREDIT]],
+    ['a credit of its own', { ...TILES, WENDRA_MAP_CREDIT: '© Tile Makers' }, Array(3).fill('© Tile Makers')],
+  ])('put the credit of each layer on the map, with %s', (_, env, [drive, transport, cycle]) => {
+    const deployment = readDeployment(env, 'http://page.test');
+    expect(
+      ['drive', 'walk', 'transportation', 'cycling', 'boat'].map((mode) => tileCreditFor(deployment, mode)),
+    ).toEqual([drive, drive, transport, cycle, drive]);
+  });
+
+  it.each([
+    [{}, 'http://page.test/tiles/streets.pmtiles'],
+    [{ WENDRA_STREET_MAP: 'https://maps.example.org/portugal.pmtiles' }, 'https://maps.example.org/portugal.pmtiles'],
+    [{ WENDRA_STREET_MAP: 'off' }, ''],
+  ])('take the street map from the report server, another address, or none (%o)', (env, streetMap) => {
+    expect(readDeployment(env, 'http://page.test')).toMatchObject({ streetMap, streetMapCredit: OSM_CREDIT });
+    expect(['drive', 'walk', 'transportation', 'cycling'].map(streetLookFor)).toEqual([
+      'street',
+      'street',
+      'transport',
+      'cycle',
+    ]);
   });
 
   it('take the WENDRA_* values, trimming a trailing slash off the bases', () => {

@@ -14,6 +14,17 @@ export interface DeploymentSettings {
   tileApiKey: string;
   /** Where the report server's own base map lies; its tiles are SVG, so their addresses end in ".svg". */
   baseMapTiles: string;
+  /** The credit line on the map over the street, transport and cycle tiles: whose data they draw. */
+  driveTileCredit: string;
+  transportTileCredit: string;
+  cycleTileCredit: string;
+  /**
+   * Address of the street map's PMTiles archive, drawn over the report server's own base map; empty: none. The
+   * report server serves one at "/tiles/streets.pmtiles" when its operator put an extract there.
+   */
+  streetMap: string;
+  /** Credit of the street map's data. */
+  streetMapCredit: string;
   /** Base of the address-lookup service; requests go to base + "/REST/v1/Locations/". */
   addressLookupBase: string;
   /** Key of the address-lookup service. */
@@ -138,6 +149,23 @@ export function tileFor(settings: Pick<Settings, 'driveTile' | 'transportTile' |
   return settings.driveTile;
 }
 
+/** Credit of the tiles of a mode text, chosen as `tileFor` chooses the tiles. */
+export function tileCreditFor(
+  settings: Pick<Settings, 'driveTileCredit' | 'transportTileCredit' | 'cycleTileCredit'>,
+  mode: string,
+): string {
+  if (mode === 'cycling') return settings.cycleTileCredit;
+  if (mode === 'transportation') return settings.transportTileCredit;
+  return settings.driveTileCredit;
+}
+
+/** Look of the street map for a mode text: the cycle look, the transport look, else the street look. */
+export function streetLookFor(mode: string): 'street' | 'transport' | 'cycle' {
+  if (mode === 'cycling') return 'cycle';
+  if (mode === 'transportation') return 'transport';
+  return 'street';
+}
+
 /** Sets `mode` and what derives from it (`refreshMap`, `icon`). */
 export function applyMode(settings: Settings, mode: string): void {
   settings.mode = mode;
@@ -180,8 +208,10 @@ function trimBase(address: string): string {
  * GeoNames, borders from country-coder.
  */
 export const BASE_MAP_CREDIT = '© OpenStreetMap contributors, GeoNames (CC BY 4.0), country-coder contributors';
-/** The data of the street, transport and cycle tile services that a deployment may name. */
-const TILE_SERVICE_CREDIT = '© OpenStreetMap contributors';
+/** The data of OpenStreetMap's standard tiles, and of the street map's extract. */
+export const OSM_CREDIT = '© OpenStreetMap contributors';
+/** The transport and cycle layers: Thunderforest's maps of OpenStreetMap data, credited as their terms ask. */
+export const THUNDERFOREST_CREDIT = 'Maps © Thunderforest, Data © OpenStreetMap contributors';
 
 /**
  * Reads the deployment settings from the build-time environment. Unset values fall back to defaults that let a
@@ -197,10 +227,19 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
   const resultsMargin = Number(text('WENDRA_RESULTS_MARGIN', '5000'));
   const ownTiles = `${trimBase(origin)}/tiles`;
   const tileNames = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
-  const credits = [
-    tileNames.some((name) => text(name) !== '') ? TILE_SERVICE_CREDIT : '',
-    tileNames.some((name) => text(name) === '') ? BASE_MAP_CREDIT : '',
-  ];
+  // A credit set for the deployment stands for every tile service it names; the report server's own map keeps its own.
+  const ownCredit = text('WENDRA_MAP_CREDIT');
+  const [driveTileCredit, transportTileCredit, cycleTileCredit] = tileNames.map((name, i) =>
+    text(name) === '' ? BASE_MAP_CREDIT : ownCredit || (i === 0 ? OSM_CREDIT : THUNDERFOREST_CREDIT),
+  ) as [string, string, string];
+  const streetMapSetting = text('WENDRA_STREET_MAP', `${trimBase(origin)}/tiles/streets.pmtiles`);
+  const streetMap = streetMapSetting === 'off' ? '' : streetMapSetting;
+  // About names the data of every layer the deployment may show, each credit once.
+  const layerCredits = [...new Set([driveTileCredit, transportTileCredit, cycleTileCredit])];
+  const credits =
+    streetMap !== '' && !layerCredits.some((credit) => credit.includes('OpenStreetMap'))
+      ? [...layerCredits, OSM_CREDIT]
+      : layerCredits;
   return {
     serverBase: trimBase(text('WENDRA_SERVER_BASE', origin)),
     driveTileServer: text('WENDRA_DRIVE_TILE_SERVER', ownTiles),
@@ -208,6 +247,11 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER', ownTiles),
     tileApiKey: text('WENDRA_TILE_API_KEY'),
     baseMapTiles: ownTiles,
+    driveTileCredit,
+    transportTileCredit,
+    cycleTileCredit,
+    streetMap,
+    streetMapCredit: OSM_CREDIT,
     addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
     addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),
     googleClientId: text('WENDRA_GOOGLE_CLIENT_ID'),
@@ -223,7 +267,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     projectSiteAddress: text('WENDRA_PROJECT_SITE'),
     androidStoreAddress: text('WENDRA_ANDROID_STORE'),
     iosStoreAddress: text('WENDRA_IOS_STORE'),
-    mapDataCredit: text('WENDRA_MAP_CREDIT', credits.filter((credit) => credit !== '').join('; ')),
+    mapDataCredit: ownCredit || credits.join('; '),
     requestTimeout: Number.isFinite(timeout) && timeout >= 0 ? timeout : 20000,
     resultsMargin: Number.isFinite(resultsMargin) && resultsMargin >= 0 ? resultsMargin : 5000,
   };

@@ -1,7 +1,8 @@
 // Follow mode: the map keeps the user in its centre until he moves the map himself.
 
 import type { Run } from '../core/run.ts';
-import { tileFor } from '../core/settings.ts';
+import { streetLookFor, tileCreditFor, tileFor } from '../core/settings.ts';
+import type { MapView, TileLayer } from '../platform/types.ts';
 import { fixPosition, hasFix, userMarkerLook } from './userMarker.ts';
 
 /** One follow step: recentre on the current fix at the current zoom and swap the user's marker. */
@@ -59,7 +60,28 @@ export function changeLayer(run: Run, mode: string): void {
   const state = run.state.map;
   if (!state.map) return;
   state.currTileLayer?.remove();
+  state.currTileLayer = showTiles(run, state.map, mode);
+}
+
+/**
+ * Puts the tiles of a mode on the map, each with the credit of its data. Over the report server's own base map
+ * comes the street map of its extract, in the mode's look, where the deployment has one.
+ */
+export function showTiles(run: Run, map: MapView, mode: string): TileLayer | undefined {
   const template = tileFor(run.settings, mode);
   // A deployment without a tile server for this mode shows a plain map rather than failing requests.
-  state.currTileLayer = template === '' ? undefined : state.map.addTileLayer(template);
+  if (template === '') return undefined;
+  const tiles = map.addTileLayer(template, tileCreditFor(run.settings, mode));
+  const { streetMap, streetMapCredit, baseMapTiles } = run.settings;
+  if (streetMap === '' || !template.startsWith(`${baseMapTiles}/`)) return tiles;
+  // The base map's credit names OpenStreetMap already (its coastline); the line on the map says each source once.
+  const credit = tileCreditFor(run.settings, mode).includes('OpenStreetMap') ? '' : streetMapCredit;
+  const streets = map.addStreetMap(streetMap, streetLookFor(mode), credit);
+  return {
+    template,
+    remove() {
+      streets.remove();
+      tiles.remove();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeMapView, type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import { type Run, startMainPage } from '../core/run.ts';
-import { applyMode } from '../core/settings.ts';
+import { applyMode, BASE_MAP_CREDIT, THUNDERFOREST_CREDIT } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { getReports } from '../reports/poll.ts';
 import { changeLayer, positionOnMap, startIntervalMap, stopIntervalMap } from './mapView.ts';
@@ -58,7 +58,7 @@ describe('waiting for the first fix', () => {
     vi.advanceTimersByTime(1);
     expect(platform.maps.created).toHaveLength(1);
     const map = platform.maps.last!;
-    expect(map.options).toMatchObject({ minZoom: 11, maxZoom: 16, zoomControl: false, attributionControl: false });
+    expect(map.options).toMatchObject({ minZoom: 11, maxZoom: 16, zoomControl: false, attributionControl: true });
     expect(map.getCenter()).toEqual({ lat: 40.64, lng: -8.65 });
     expect(map.getZoom()).toBe(16);
     expect(map.container).toBe(shellElement(SHELL.map));
@@ -150,10 +150,35 @@ describe('tiles and the user marker by mode', () => {
     expect(look.kind === 'picture' && look.url).toMatch(/arrow/);
   });
 
-  it("shows the report server's own base map when the deployment has no tile server for the mode", () => {
+  it("shows the report server's own base map, with its street map over it, where the mode has no tile server", () => {
     vi.stubEnv('WENDRA_CYCLE_TILE_SERVER', '');
     const { map } = opened({ mode: 'cycling' });
-    expect(map.tileLayers.map((layer) => layer.template)).toEqual(['http://wendra.test/tiles/cycle/{z}/{x}/{y}.svg']);
+    expect(map.tileLayers.map((layer) => [layer.template, layer.credit])).toEqual([
+      ['http://wendra.test/tiles/cycle/{z}/{x}/{y}.svg', BASE_MAP_CREDIT],
+    ]);
+    expect(map.streetMaps.map((layer) => [layer.template, layer.credit])).toEqual([
+      // Its credit is the base map's already, which names OpenStreetMap for the coastline.
+      ['http://wendra.test/tiles/streets.pmtiles#cycle', ''],
+    ]);
+  });
+
+  it('credits the tile services on the map, and draws no street map over them', () => {
+    const { map } = opened({ mode: 'transportation' });
+    expect(map.tileLayers.map((layer) => layer.credit)).toEqual([THUNDERFOREST_CREDIT]);
+    expect(map.streetMaps).toEqual([]);
+  });
+
+  it('changes the street map to the look of a new mode, and takes the old one off', () => {
+    for (const name of ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER']) {
+      vi.stubEnv(name, '');
+    }
+    const { run, map } = opened({ mode: 'walk' });
+    changeLayer(run, 'transportation');
+    expect(map.streetMaps.map((layer) => [layer.template.split('#')[1], layer.removed])).toEqual([
+      ['street', true],
+      ['transport', false],
+    ]);
+    expect(map.tileLayers.map((layer) => layer.removed)).toEqual([true, false]);
   });
 });
 

@@ -2,11 +2,10 @@
 // mark, and starts following the user and polling the nearby reports.
 
 import type { Run } from '../core/run.ts';
-import { tileFor } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { PIN_TEXTS } from '../reports/pins.ts';
 import { getReports } from '../reports/poll.ts';
-import { mapScrol, startIntervalMap } from './follow.ts';
+import { mapScrol, showTiles, startIntervalMap } from './follow.ts';
 import { fixPosition, hasFix, userMarkerLook } from './userMarker.ts';
 
 export { changeLayer, mapScrol, positionOnMap, setMapView, startIntervalMap, stopIntervalMap } from './follow.ts';
@@ -43,12 +42,12 @@ export function loadMap(run: Run): void {
     minZoom,
     maxZoom,
     zoomControl: false,
-    attributionControl: false,
+    // The licences of the map data ask for their credit on the map wherever it is shown.
+    attributionControl: true,
   });
   state.map = map;
   run.onDispose(() => map.remove());
-  const template = tileFor(run.settings, run.settings.mode);
-  state.currTileLayer = template === '' ? undefined : map.addTileLayer(template);
+  state.currTileLayer = showTiles(run, map, run.settings.mode);
   map.setView(center, state.zoom);
   state.markers = map.createPinLayer(PIN_TEXTS);
   startIntervalMap(run);

@@ -251,6 +251,9 @@ export interface PinLayer {
   readonly pins: readonly ReportPin[];
 }
 
+/** The looks of the street map: for driving and walking, for public transport, for cycling. */
+export type StreetMapLook = 'street' | 'transport' | 'cycle';
+
 export interface TileLayer {
   /** The address template it was made from. */
   readonly template: string;
@@ -267,8 +270,17 @@ export interface MapView {
   setView(center: LatLng, zoom?: number): void;
   getCenter(): LatLng;
   getZoom(): number;
-  /** Adds a tile layer from a template with {z}, {x}, {y} and an optional subdomain placeholder {s} (a, b, c). */
-  addTileLayer(template: string): TileLayer;
+  /**
+   * Adds a tile layer from a template with {z}, {x}, {y} and an optional subdomain placeholder {s} (a, b, c). The
+   * credit of its data, when given, stands on the map as long as the layer does.
+   */
+  addTileLayer(template: string, credit?: string): TileLayer;
+  /**
+   * Adds the vector street map of a PMTiles archive over the tiles, drawn in a look; its credit stands on the map
+   * while it shows. Where the archive holds no data the tiles below show through; an archive that cannot be read
+   * shows nothing, and neither does its credit.
+   */
+  addStreetMap(url: string, look: StreetMapLook, credit: string): TileLayer;
   /** Adds a marker directly to the map. */
   addMarker(at: LatLng, look: MarkerLook, options?: MarkerOptions): MapMarker;
   /** Puts an empty layer of report pins on the map. */
@@ -286,7 +298,7 @@ export interface MapOptions {
   maxZoom: number;
   /** Zoom buttons shown. */
   zoomControl: boolean;
-  /** Attribution text shown on the map. */
+  /** The credit line of the layers' data, shown on the map while a layer with a credit is. */
   attributionControl: boolean;
 }
 

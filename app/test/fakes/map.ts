@@ -27,6 +27,8 @@ export interface FakePinLayer extends PinLayer {
 
 export interface FakeTileLayer extends TileLayer {
   removed: boolean;
+  /** The credit it was added with; a street map's look rides after its address, as "url#look". */
+  credit: string | undefined;
 }
 
 export interface FakeMapView extends MapView {
@@ -36,6 +38,8 @@ export interface FakeMapView extends MapView {
   readonly views: Array<{ center: LatLng; zoom: number | undefined }>;
   /** Every tile layer ever added, removed ones marked. */
   readonly tileLayers: FakeTileLayer[];
+  /** Every street map ever added, removed ones marked. */
+  readonly streetMaps: FakeTileLayer[];
   /** Markers added directly to the map. */
   readonly markers: FakeMarker[];
   /** Every pin layer created. */
@@ -121,6 +125,7 @@ export function fakeMaps(): FakeMaps {
         options,
         views: [],
         tileLayers: [],
+        streetMaps: [],
         markers: [],
         pinLayers: [],
         removed: false,
@@ -134,15 +139,28 @@ export function fakeMaps(): FakeMaps {
         },
         getCenter: () => view.center,
         getZoom: () => view.zoom,
-        addTileLayer(template) {
+        addTileLayer(template, credit) {
           const layer: FakeTileLayer = {
             template,
+            credit,
             removed: false,
             remove() {
               layer.removed = true;
             },
           };
           view.tileLayers.push(layer);
+          return layer;
+        },
+        addStreetMap(url, look, credit) {
+          const layer: FakeTileLayer = {
+            template: `${url}#${look}`,
+            credit,
+            removed: false,
+            remove() {
+              layer.removed = true;
+            },
+          };
+          view.streetMaps.push(layer);
           return layer;
         },
         addMarker(at, look, markerOptions = {}) {

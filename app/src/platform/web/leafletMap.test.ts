@@ -39,7 +39,7 @@ describe('the Leaflet map view', () => {
     for (const container of containers.splice(0)) container.remove();
   });
 
-  function create() {
+  function create(attributionControl = false) {
     const container = document.createElement('div');
     container.style.width = '400px';
     container.style.height = '400px';
@@ -51,7 +51,7 @@ describe('the Leaflet map view', () => {
       minZoom: 11,
       maxZoom: 16,
       zoomControl: false,
-      attributionControl: false,
+      attributionControl,
     });
     return { map, container };
   }
@@ -61,6 +61,19 @@ describe('the Leaflet map view', () => {
     map.addTileLayer('http://tiles.test/{z}/{x}/{y}.png');
     expect(container.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(container.querySelector('.leaflet-control-attribution')).toBeNull();
+    map.remove();
+  });
+
+  it("shows each layer's credit on the map as text, only while the layer is there", () => {
+    const { map, container } = create(true);
+    const credit = () => container.querySelector('.leaflet-control-attribution');
+    expect(credit()?.textContent).toBe('');
+    const tricky = '© Tiles & Co <img src=x onerror="alert(1)">';
+    const layer = map.addTileLayer('http://tiles.test/{z}/{x}/{y}.png', tricky);
+    expect(credit()?.textContent).toBe(tricky);
+    expect(credit()?.querySelector('img')).toBeNull();
+    layer.remove();
+    expect(credit()?.textContent).toBe('');
     map.remove();
   });
 

@@ -15,10 +15,19 @@ import type {
   MarkerOptions,
   PinLayer,
   PinLayerTexts,
+  StreetMapLook,
   TileLayer,
   Unsubscribe,
 } from '../types.ts';
 import { createPinLayer } from './pinLayer.ts';
+import { HEADER_LENGTH, readArchiveHeader } from './streetMapHeader.ts';
+
+const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as HTML that shows it as it is. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!);
+}
 
 /** The user's pin: a 30 px square turned into a drop; its lowest corner, 15 * sqrt(2) below its centre, is the tip. */
 const pinSize: [number, number] = [30, 37];
@@ -123,9 +132,12 @@ class LeafletMapView implements MapView {
       minZoom: options.minZoom,
       maxZoom: options.maxZoom,
       zoomControl: options.zoomControl,
-      attributionControl: options.attributionControl,
+      attributionControl: false,
     });
-    this.#map.attributionControl?.setPrefix('');
+    // The report button lies over the foot of the map, so the credit line stands at its head, under the top bar.
+    if (options.attributionControl) {
+      this.#map.attributionControl = L.control.attribution({ position: 'topright', prefix: '' }).addTo(this.#map);
+    }
   }
 
   setView(center: LatLng, zoom?: number): void {
@@ -149,10 +161,11 @@ class LeafletMapView implements MapView {
     return this.#map.getZoom();
   }
 
-  addTileLayer(template: string): TileLayer {
+  addTileLayer(template: string, credit?: string): TileLayer {
     const layer = L.tileLayer(template, {
       subdomains: 'abc',
-      attribution: '',
+      // Leaflet writes the credit as markup: a deployment's text goes in as text.
+      attribution: credit ? escapeHtml(credit) : '',
       minZoom: this.#map.getMinZoom(),
       maxZoom: this.#map.getMaxZoom(),
       // Fetch tiles once a pan or zoom has come to rest, and let go of those that leave the view.
@@ -161,11 +174,45 @@ class LeafletMapView implements MapView {
       keepBuffer: 1,
     });
     layer.addTo(this.#map);
-    this.#map.attributionControl?.setPrefix('');
     return {
       template,
       remove: () => {
         layer.remove();
+      },
+    };
+  }
+
+  addStreetMap(url: string, look: StreetMapLook, credit: string): TileLayer {
+    let removed = false;
+    let layer: L.GridLayer | undefined;
+    const map = this.#map;
+    // The header tells whether there is an archive at all; only then is the drawing code loaded and the layer
+    // (and its credit) put on the map.
+    void (async () => {
+      try {
+        const res = await fetch(url, { headers: { Range: `bytes=0-${HEADER_LENGTH - 1}` } });
+        const header = res.ok ? readArchiveHeader(await res.arrayBuffer()) : undefined;
+        if (!header || removed) return;
+        const { streetMapLayer } = await import('./streetMap.ts');
+        if (removed) return;
+        layer = streetMapLayer({
+          url,
+          look,
+          header,
+          attribution: escapeHtml(credit),
+          minZoom: map.getMinZoom(),
+          maxZoom: map.getMaxZoom(),
+        });
+        layer.addTo(map);
+      } catch {
+        // No archive, or none that can be read: the tiles below are the map.
+      }
+    })();
+    return {
+      template: url,
+      remove: () => {
+        removed = true;
+        layer?.remove();
       },
     };
   }
