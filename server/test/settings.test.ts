@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig, prepareDataDir, readSettings, SettingError } from '../src/config.ts';
+import { databaseKind } from './databases.ts';
 
 describe('settings', () => {
   it('takes its defaults from an empty environment, and treats an empty variable as unset', () => {
@@ -66,7 +67,8 @@ describe('settings', () => {
   });
 });
 
-describe('a start with a bad setting', () => {
+// Real starts, on no database of the test project's: once is enough.
+describe.skipIf(databaseKind === 'postgres')('a start with a bad setting', () => {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-start-'));
   let taken: Server;
   let takenPort = 0;
