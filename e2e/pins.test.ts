@@ -79,6 +79,20 @@ describe('report pins', () => {
     await expect(
       page.getByRole('button', { name: 'Works, severity Low' }).evaluate((pin) => getComputedStyle(pin).opacity),
     ).resolves.toBe('0.4');
+    // Each pin shows its glyph of the icon font, drawn in that font.
+    await expect(
+      pins.evaluateAll((all) =>
+        all.map((pin) => `${pin.getAttribute('data-glyph')} ${pin.textContent?.codePointAt(0)?.toString(16)}`),
+      ),
+    ).resolves.toEqual([
+      'fa-umbrella f0e9',
+      'fa-ambulance f0f9',
+      'fa-exclamation-triangle f071',
+      'fa-road f018',
+      'fa-exclamation-triangle f071',
+    ]);
+    await expect(pins.first().evaluate((pin) => getComputedStyle(pin).fontFamily)).resolves.toBe('FontAwesome');
+    await expect(page.evaluate(() => document.fonts.check('56px FontAwesome', '\uf018'))).resolves.toBe(true);
     await screenshot(page, 'pins-pile');
 
     // A tap on the pile lists its three reports, the one on top first; each opens its own popup.

@@ -52,7 +52,7 @@ describe('a report sent by one user reaches another near him', () => {
     await third.page.evaluate(`
       window.sawPushedPin = false;
       new MutationObserver(() => {
-        if (document.querySelector('.wendra-report-pin.fa-ambulance')) window.sawPushedPin = true;
+        if (document.querySelector('.wendra-report-pin[data-glyph="fa-ambulance"]')) window.sawPushedPin = true;
       }).observe(document.body, { childList: true, subtree: true });
     `);
 
@@ -113,7 +113,9 @@ describe('a report sent by one user reaches another near him', () => {
     // The pushed pin and the poll's are one pin: the report's.
     await expect.poll(() => pins.count(), { timeout: 15_000 }).toBe(1);
     await expect(pins.evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe('rgb(255, 0, 0)');
-    await expect(pins.evaluate((node) => node.classList.contains('fa-ambulance'))).resolves.toBe(true);
+    await expect(pins.getAttribute('data-glyph')).resolves.toBe('fa-ambulance');
+    // The glyph is the icon font's own character for the ambulance.
+    await expect(pins.evaluate((node) => node.textContent?.codePointAt(0))).resolves.toBe(0xf0f9);
     await expect(pins.getAttribute('aria-label')).resolves.toBe('Accident, severity High');
     await screenshot(page, 'reports-notification');
     await expect(page.getByRole('dialog').count()).resolves.toBe(2);

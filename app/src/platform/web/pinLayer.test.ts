@@ -79,7 +79,7 @@ describe('the report pin layer', () => {
     const [first, second] = pinElements(container);
     expect(first?.tagName).toBe('BUTTON');
     expect(first?.children).toHaveLength(0);
-    expect(first?.className).toBe('wendra-report-pin fa fa-ambulance');
+    expect([first?.className, first?.dataset.glyph]).toEqual(['wendra-report-pin fa', 'fa-ambulance']);
     expect(first?.style.backgroundColor.toLowerCase()).toBe('darkorange');
     expect(first?.style.opacity).toBe('0.4');
     expect(first?.getAttribute('aria-label')).toBe('Traffic p1');
@@ -108,8 +108,8 @@ describe('the report pin layer', () => {
     expect(p2?.isConnected).toBe(false);
     expect(p1?.style.transform).toBe(p1Place);
     expect(p1?.style.backgroundColor).toBe('red');
-    expect([p3?.className, p3?.style.backgroundColor.toLowerCase(), p3?.style.opacity]).toEqual([
-      'wendra-report-pin fa fa-umbrella',
+    expect([p3?.dataset.glyph, p3?.style.backgroundColor.toLowerCase(), p3?.style.opacity]).toEqual([
+      'fa-umbrella',
       'chartreuse',
       '0.7',
     ]);
@@ -194,7 +194,7 @@ describe('the report pin layer', () => {
     const { map, container } = create();
     map.createPinLayer({ pile: String }).setPins([pin('p1', { glyph: '"><img src=x onerror=alert(1)> evil' })]);
     expect(container.querySelector('img')).toBeNull();
-    expect(pinElements(container)[0]?.className).toBe('wendra-report-pin fa fa-question');
+    expect(pinElements(container)[0]?.dataset.glyph).toBe('fa-question');
     map.remove();
   });
 });

@@ -26,8 +26,27 @@ function glyphClass(glyph: string): string {
   return /^[a-z0-9-]+$/.test(glyph) ? `fa-${glyph}` : 'fa-question';
 }
 
-function pinClass(pin: ReportPin): string {
-  return `wendra-report-pin fa ${glyphClass(pin.glyph)}`;
+/** The character of each glyph, as the icon font's style sheet gives it, read once per glyph. */
+const glyphCharacters = new Map<string, string>();
+
+/**
+ * The glyph's character, to stand as the pin's own text: a glyph drawn by the style sheet's ::before (the class
+ * fa-NAME) would give each pin a second element to style and lay out. The pin names its glyph in data-glyph.
+ */
+function glyphCharacter(glyph: string): string {
+  const name = glyphClass(glyph);
+  let character = glyphCharacters.get(name);
+  if (character === undefined) {
+    const probe = document.createElement('i');
+    probe.className = `fa ${name}`;
+    probe.hidden = true;
+    document.body.append(probe);
+    const content = getComputedStyle(probe, '::before').content;
+    probe.remove();
+    character = /^"(.*)"$/.exec(content)?.[1] ?? '';
+    glyphCharacters.set(name, character);
+  }
+  return character;
 }
 
 function samePlace(a: LatLng, b: LatLng): boolean {
@@ -131,7 +150,9 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     if (!entry) {
       const element = document.createElement('button');
       element.type = 'button';
-      element.className = pinClass(pin);
+      element.className = 'wendra-report-pin fa';
+      element.dataset.glyph = glyphClass(pin.glyph);
+      element.textContent = glyphCharacter(pin.glyph);
       element.setAttribute('aria-label', pin.label);
       const added: Entry = { pin, element, x: 0, y: 0 };
       this.#place(added);
@@ -146,7 +167,10 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     entry.pin = pin;
     const { element } = entry;
     if (!samePlace(before.at, pin.at)) this.#place(entry);
-    if (before.glyph !== pin.glyph) element.className = pinClass(pin);
+    if (before.glyph !== pin.glyph) {
+      element.dataset.glyph = glyphClass(pin.glyph);
+      element.textContent = glyphCharacter(pin.glyph);
+    }
     if (before.markerColor !== pin.markerColor) element.style.backgroundColor = pin.markerColor;
     if (before.opacity !== pin.opacity) element.style.opacity = pin.opacity === 1 ? '' : String(pin.opacity);
     if (before.label !== pin.label) element.setAttribute('aria-label', pin.label);
