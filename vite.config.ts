@@ -58,7 +58,9 @@ export default defineConfig({
         // The pages, their code and styles, the pictures and the recorded tracks; of the icon font's five
         // formats only the one every current browser reads.
         globPatterns: ['**/*.{html,js,css,svg,png,woff2,geojson,webmanifest}'],
-        globIgnores: ['**/fontawesome-webfont*.svg'],
+        // The install icons are fetched by the browser when the app is installed, not by the page: kept out of
+        // the precache, they cost a first visit nothing (they are 50 kB, a third of it).
+        globIgnores: ['**/fontawesome-webfont*.svg', '**/icons/*.png'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -5,15 +5,15 @@
  *
  * Builds the app, starts the report server on it in a process of its own, and opens the main page as a newcomer
  * would: a fresh browser profile (first visit), then the same page again in that profile (repeat visit). Counts
- * every response of the page until the network has been quiet for half a second, with its headers, as Chromium
- * received it. Beside it, the same build served plainly (no compression, every file revalidated), as the report
+ * every response of the page until the network has been quiet for a second, with its headers, as Chromium
+ * received it, and those of the service worker, which fetches the rest of the build for its cache meanwhile. Beside it, the same build served plainly (no compression, every file revalidated), as the report
  * server served it before. Rounds alternate between the two; the figures are medians.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.ts';
 
 function option(name: string, fallback: number): number {
@@ -70,11 +70,30 @@ async function visit(context: Awaited<ReturnType<Browser['newContext']>>, url: s
   session.on('Network.loadingFinished', (event) => {
     bytes += event.encodedDataLength;
   });
+  // What the service worker fetches for its cache (the rest of the build) crosses the network in the same visit.
+  const worker: Promise<void>[] = [];
+  const onWorkerRequest = (request: Request) => {
+    if (!request.serviceWorker()) return;
+    worker.push(
+      request.sizes().then(
+        (sizes) => {
+          bytes += sizes.responseHeadersSize + sizes.responseBodySize;
+          workerResponses++;
+        },
+        () => undefined,
+      ),
+    );
+  };
+  let workerResponses = 0;
+  context.on('requestfinished', onWorkerRequest);
   await page.goto(url, { waitUntil: 'networkidle' });
   await page.evaluate('document.fonts.ready.then(() => true)');
-  await page.waitForTimeout(500);
+  await page.evaluate('navigator.serviceWorker?.ready.then(() => true)');
+  await page.waitForTimeout(1000);
+  await Promise.all(worker);
+  context.off('requestfinished', onWorkerRequest);
   await page.close();
-  return { bytes, responses, fromCache };
+  return { bytes, responses: responses + workerResponses, fromCache };
 }
 
 function median(values: number[]): number {
