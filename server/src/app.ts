@@ -111,7 +111,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     reportPrior: async () => config.reportPrior,
     reportStored: new Set(),
     rateReports: async (reports) => reports.map(toServerReport),
-    reportsNear: async (query) => (await storage.reportsNear(query)).map(toServerReport),
+    reportsNearText: async (query) => JSON.stringify((await storage.reportsNear(query)).map(toServerReport)),
     positionSeen: new Set(),
     pushConnections: () => 0,
   };
@@ -177,7 +177,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       // Judgements, evaluation, credits and push.
       const judging = createJudging(ctx);
       ctx.rateReports = judging.rate;
-      ctx.reportsNear = judging.near;
+      ctx.reportsNearText = judging.nearText;
       await api.register(feedbackRoutes(ctx, judging));
       await api.register(creditsRoutes(ctx, judging));
       await api.register(pushRoutes(ctx, judging, parts.pushChannels));

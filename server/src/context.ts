@@ -42,8 +42,11 @@ export interface ServerContext {
    * supplies it (evaluating what is due first); without it the stored values go out.
    */
   rateReports(reports: readonly StoredReport[]): Promise<ServerReport[]>;
-  /** The records of the reports near, as "/getReports" sends them; the judging module supplies it, as above. */
-  reportsNear(query: NearQuery): Promise<ServerReport[]>;
+  /**
+   * The JSON text of the list of records of the reports near, as "/getReports" sends it; the judging module
+   * supplies it, as above.
+   */
+  reportsNearText(query: NearQuery): Promise<string>;
   /** Listeners of user positions from polls and uploads (push messages use this); the request waits for them. */
   positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
   /** Live push connections of this instance; the push routes supply it. */
@@ -63,6 +66,18 @@ export function toServerReport(report: StoredReport): ServerReport {
     reportLatitude: report.latitude,
     reportLongitude: report.longitude,
     ProbabilityTF: report.probability,
+    RealTF: report.evaluated ? 'true' : 'false',
+  };
+}
+
+/** Four decimals are plenty for an opacity and keep replies short. */
+const round = (p: number): number => Math.round(p * 10000) / 10000;
+
+/** The record of a report read with its current estimate and evaluated flag, as it goes out. */
+export function currentRecord(report: StoredReport): ServerReport {
+  return {
+    ...toServerReport(report),
+    ProbabilityTF: round(report.probability),
     RealTF: report.evaluated ? 'true' : 'false',
   };
 }

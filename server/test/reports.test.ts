@@ -128,6 +128,19 @@ describe('/getReports', () => {
     expect(await ids({ nearDistance: 100 })).toHaveLength(3);
   });
 
+  it('answers the JSON that its records serialise to, byte for byte', async () => {
+    await start();
+    const id = (await send({ comments: 'Said "slow" \\ ü 🚧' })).json().id.$id;
+    const res = await poll();
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({
+      result: 'ok',
+      data: [expect.objectContaining({ _id: { $id: id }, comments: 'Said "slow" \\ ü 🚧', RealTF: 'false' })],
+    });
+    expect(res.body).toBe(JSON.stringify(res.json()));
+    expect((await poll({ nearDistance: '0', x: '0' })).body).toBe('{"result":"ok","data":[]}');
+  });
+
   it('reads numeric fields sent as text or as numbers', async () => {
     await start();
     const id = (await send()).json().id.$id;

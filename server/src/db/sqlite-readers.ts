@@ -10,7 +10,7 @@ import type { ReaderReply, ReaderRequest } from './sqlite-reader.ts';
 import type { NearQuery } from './storage.ts';
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(result: unknown[] | string): void;
   reject(err: Error): void;
 }
 
@@ -54,7 +54,7 @@ export class SqliteReaders {
       if (!waiting) return;
       reader.pending.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(reply.error));
-      else waiting.resolve(reply.rows);
+      else waiting.resolve(reply.result);
     });
     const fail = (err: Error) => {
       const index = this.readers.indexOf(reader);
@@ -73,13 +73,22 @@ export class SqliteReaders {
 
   /** The rows of reportsNear, read in a worker. */
   near(query: NearQuery): Promise<unknown[]> {
+    return this.ask(query, 'rows') as Promise<unknown[]>;
+  }
+
+  /** The JSON text of the records of those rows, made in the worker too. */
+  nearText(query: NearQuery): Promise<string> {
+    return this.ask(query, 'text') as Promise<string>;
+  }
+
+  private ask(query: NearQuery, as: ReaderRequest['as']): Promise<unknown[] | string> {
     if (this.closed) return Promise.reject(new Error('The database readers are closed'));
     let reader = this.readers[0]!;
     for (const other of this.readers) if (other.pending.size < reader.pending.size) reader = other;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, query } satisfies ReaderRequest);
+      reader.worker.postMessage({ id, query, as } satisfies ReaderRequest);
     });
   }
 

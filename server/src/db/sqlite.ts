@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { currentRecord } from '../context.ts';
 import type { ReportEvidence } from '../domain/reliability.ts';
 import { distanceKm } from './geo.ts';
 import type {
@@ -290,6 +291,12 @@ export class SqliteStorage implements Storage {
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
     const rows = this.readers ? ((await this.readers.near(query)) as Row[]) : this.near.rows(query);
     return rows.map((row) => toReport(row, isSet));
+  }
+
+  /** With reader threads, the records' text is made there too; without, from reportsNear here. */
+  async reportsNearText(query: NearQuery): Promise<string> {
+    if (this.readers) return this.readers.nearText(query);
+    return JSON.stringify((await this.reportsNear(query)).map(currentRecord));
   }
 
   async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {

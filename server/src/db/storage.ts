@@ -170,6 +170,11 @@ export interface ReportStorage {
   reportById(id: string): Promise<StoredReport | undefined>;
   /** Reports within `radiusKm` (great circle) received since `receivedSince`, newest first, at most `limit`. */
   reportsNear(query: NearQuery): Promise<StoredReport[]>;
+  /**
+   * The same reports as the JSON text of their records as they go out (`currentRecord`): a storage that reads
+   * them off the main thread offers it, so that the main thread neither copies nor converts them.
+   */
+  reportsNearText?(query: NearQuery): Promise<string>;
   /** Sets the reliability estimate and, when given, the evaluated flag. */
   updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
 }

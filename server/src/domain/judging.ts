@@ -1,7 +1,7 @@
 // Judgements as the routes use them: evaluation of what is due before anything is read, and `ProbabilityTF` for
 // every record that leaves the server.
 import type { ServerReport } from '../../../protocol/types.ts';
-import { type ServerContext, toServerReport } from '../context.ts';
+import { currentRecord, type ServerContext, toServerReport } from '../context.ts';
 import type { NearQuery, StoredReport } from '../db/storage.ts';
 import { isStorageFull } from '../errors.ts';
 
@@ -11,21 +11,14 @@ export interface Judging {
   /** The records of these reports with current `ProbabilityTF` and `RealTF`; evaluates what is due first. */
   rate(reports: readonly StoredReport[]): Promise<ServerReport[]>;
   /**
-   * The records of the reports near, with current `ProbabilityTF` and `RealTF`: evaluates what is due first, so
-   * the estimates and flags read with the rows are current, and nothing is read a second time.
+   * The JSON text of the records of the reports near, with current `ProbabilityTF` and `RealTF`: evaluates what
+   * is due first, so the estimates and flags read with the rows are current, and nothing is read a second time.
    */
-  near(query: NearQuery): Promise<ServerReport[]>;
+  nearText(query: NearQuery): Promise<string>;
 }
 
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
-
-/** The record of a report read with its current estimate and flag. */
-const current = (report: StoredReport): ServerReport => ({
-  ...toServerReport(report),
-  ProbabilityTF: round(report.probability),
-  RealTF: report.evaluated ? 'true' : 'false',
-});
 
 export function createJudging(ctx: ServerContext): Judging {
   const evaluateDue = async (): Promise<void> => {
@@ -50,9 +43,11 @@ export function createJudging(ctx: ServerContext): Judging {
         return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
       });
     },
-    async near(query) {
+    async nearText(query) {
       await evaluateDue();
-      return (await ctx.storage.reportsNear(query)).map(current);
+      const { storage } = ctx;
+      if (storage.reportsNearText) return storage.reportsNearText(query);
+      return JSON.stringify((await storage.reportsNear(query)).map(currentRecord));
     },
   };
 }

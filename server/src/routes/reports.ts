@@ -1,7 +1,6 @@
 // "/sendReport" stores a report with the address of its position; "/getReports" lists the reports near a user.
 import type { FastifyInstance } from 'fastify';
 import {
-  type GetReportsReply,
   type GetReportsRequest,
   NO_ADDRESS,
   type SendReportReply,
@@ -108,10 +107,12 @@ export function reportRoutes(ctx: ServerContext) {
       },
     );
 
-    app.post<{ Body: GetReportsRequest; Reply: GetReportsReply }>(
+    // The reply is written as text: its list comes as JSON text from the storage, which may have made it on
+    // another thread. It is what serialising a GetReportsReply gives.
+    app.post<{ Body: GetReportsRequest; Reply: string }>(
       '/getReports',
       { schema: getReportsSchema },
-      async (req) => {
+      async (req, reply) => {
         const who = await requireAccess(ctx, req.body);
         const b = req.body;
         // `now` is the phone's clock; ages are measured by the server's, which also stamped each report's receipt.
@@ -124,7 +125,7 @@ export function reportRoutes(ctx: ServerContext) {
           ctx.config.maxNearDistanceKm,
         );
         const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
-        const reports = await ctx.reportsNear({
+        const data = await ctx.reportsNearText({
           latitude,
           longitude,
           radiusKm,
@@ -140,7 +141,7 @@ export function reportRoutes(ctx: ServerContext) {
           at: ctx.nowSeconds(),
         };
         await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
-        return { result: 'ok', data: reports };
+        return reply.type('application/json; charset=utf-8').send(`{"result":"ok","data":${data}}`);
       },
     );
   };
