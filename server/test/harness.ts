@@ -35,6 +35,9 @@ export async function startServer(over: Partial<ServerConfig> = {}, parts: Serve
     // Cheap hashes keep the tests fast; the format and the check are the same.
     scrypt: { N: 1024, r: 8, p: 1 },
     rateLimit: { max: 1000, windowMs: 60000 },
+    // Polls read on the main connection: dozens of servers at once would each start reader threads otherwise;
+    // the storage tests and the compiled server's test run the readers.
+    readWorkers: 0,
     now: () => clock.ms,
     ...over,
   };
