@@ -142,13 +142,14 @@ export function tileOf(z: number, longitude: number, latitude: number): [number,
 }
 
 /**
- * The layers cut into vector tiles from `minZoom` to `maxZoom` over `bounds`, as the bytes of a PMTiles version 3
+ * The layers cut into vector tiles from `minZoom` to `maxZoom` over `bounds` (the map shows level 11 from the
+ * tiles of level 10), as the bytes of a PMTiles version 3
  * archive with its root directory, metadata and tiles uncompressed.
  */
 export function buildStreetArchive(
   layers: Layers,
   bounds: [number, number, number, number],
-  minZoom = 11,
+  minZoom = 10,
   maxZoom = 15,
 ): Uint8Array {
   const indexes = Object.entries(layers).map(

@@ -1,5 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { PMTiles, type RangeResponse, type Source } from 'pmtiles';
@@ -18,7 +18,9 @@ describe('the street map archive', () => {
   beforeAll(async () => {
     server = await startServer();
     archive = buildStreetArchive(aveiroSample(), SAMPLE_BOUNDS);
-    writeFileSync(join(server.config.dataDir, 'streets.pmtiles'), archive);
+    // A server on PostgreSQL has made no data folder of its own.
+    mkdirSync(dirname(server.config.streetMapFile), { recursive: true });
+    writeFileSync(server.config.streetMapFile, archive);
   });
   afterAll(() => server.close());
 
@@ -38,7 +40,7 @@ describe('the street map archive', () => {
     };
     const pmtiles = new PMTiles(source);
     const header = await pmtiles.getHeader();
-    expect(header).toMatchObject({ minZoom: 11, maxZoom: 15, tileType: 1 });
+    expect(header).toMatchObject({ minZoom: 10, maxZoom: 15, tileType: 1 });
     expect(header.minLon).toBeCloseTo(SAMPLE_BOUNDS[0], 5);
     expect(header.maxLat).toBeCloseTo(SAMPLE_BOUNDS[3], 5);
     // The zoom-15 tile over Rua Direita holds the street by name, among the roads, and the canal as water.

@@ -295,21 +295,21 @@ export function readCoastIndex(bytes: Uint8Array): Coast | undefined {
   const cells = new Uint32Array(copy.buffer, copy.byteOffset + 16, cellCount * 4);
   const ringTable = new Uint32Array(copy.buffer, copy.byteOffset + 16 + cellCount * 16, ringCount * 2);
   const points = new Float32Array(copy.buffer, copy.byteOffset + 16 + cellCount * 16 + ringCount * 8, pointCount * 2);
-  const byKey = new Map<number, CoastCell>();
-  for (let i = 0; i < cells.length; i += 4) {
-    const level = cells[i]!;
-    const first = cells[i + 2]!;
-    const rings: Float32Array[] = [];
-    for (let r = first; r < first + cells[i + 3]!; r++) {
-      const start = ringTable[2 * r]!;
-      rings.push(points.subarray(start * 2, (start + ringTable[2 * r + 1]!) * 2));
-    }
-    // Keys of all levels in one map: level in the low bits, the cell's number above.
-    byKey.set(cells[i + 1]! * 32 + level, { rings });
-  }
+  // Keys of all levels in one map: level in the low bits, the cell's number above; the value is the cell's row in
+  // the table. Its rings are cut out of the points only when a tile asks for the cell.
+  const byKey = new Map<number, number>();
+  for (let i = 0; i < cells.length; i += 4) byKey.set(cells[i + 1]! * 32 + cells[i]!, i);
   return {
     cell(level, cx, cy) {
-      return byKey.get((cy * 2 ** level + cx) * 32 + level);
+      const row = byKey.get((cy * 2 ** level + cx) * 32 + level);
+      if (row === undefined) return undefined;
+      const first = cells[row + 2]!;
+      const rings: Float32Array[] = [];
+      for (let r = first; r < first + cells[row + 3]!; r++) {
+        const start = ringTable[2 * r]!;
+        rings.push(points.subarray(start * 2, (start + ringTable[2 * r + 1]!) * 2));
+      }
+      return { rings };
     },
   };
 }
@@ -374,6 +374,15 @@ function buildFromSource(log: (line: string) => void): Uint8Array {
 }
 
 let loaded: Coast | undefined;
+
+/**
+ * The embedded coastline, read at the first tile that needs it; only a missing index is built at once, so that a
+ * fresh install spends its half minute at start rather than on a user's first tile.
+ */
+export function lazyEmbeddedCoast(log?: (line: string) => void): Coast {
+  if (!loaded && !existsSync(coastIndexFile())) embeddedCoast(log);
+  return { cell: (level, cx, cy) => embeddedCoast(log).cell(level, cx, cy) };
+}
 
 /** The embedded coastline, prepared if need be, read once per process. */
 export function embeddedCoast(log?: (line: string) => void): Coast {
