@@ -7,15 +7,17 @@ import { userIdOf } from '../accounts/secrets.ts';
 import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
 import {
   type AccountData,
+  type AccountDataRows,
   ERASED_PREFIX,
   emptySweep,
   erasedAddress,
-  parseExtra,
+  type PositionRow,
   type RetentionCutoffs,
   SWEEP_BATCH,
   type SweepCounts,
+  toAccountData,
 } from './privacy.ts';
-import { CODE_VALUES } from './rating.ts';
+import { REPORT_COLUMNS, type ReportRow, type SightingRow } from './rows.ts';
 
 /** The user ids an account has used: one per way of typing its address, and the one of the address itself. */
 const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = $1
@@ -47,67 +49,44 @@ export class PostgresPrivacy {
 
   async accountData(accountId: number): Promise<AccountData | undefined> {
     return inSnapshot(this.pool, async (client) => {
-      const { rows: users } = await client.query<{
-        email: string;
-        name: string;
-        surname: string;
-        social: boolean;
-        verified: boolean;
-        created_at: number;
-      }>('SELECT email, name, surname, social, verified, created_at FROM users WHERE account_id = $1', [accountId]);
+      const { rows: users } = await client.query<AccountDataRows<boolean>['user']>(
+        'SELECT email, name, surname, social, verified, created_at FROM users WHERE account_id = $1',
+        [accountId],
+      );
       const user = users[0];
       if (!user) return undefined;
       const userIds = await this.userIdsOf(client, accountId, user.email);
-      const { rows: sessions } = await client.query<{
-        userId: string;
-        createdAt: number;
-        expiresAt: number;
-        tokensExpireAt: Array<number | string>;
-      }>(
-        `SELECT s.user_id AS "userId", s.created_at AS "createdAt", s.expires_at AS "expiresAt",
-           coalesce((SELECT array_agg(t.expires_at ORDER BY t.expires_at) FROM tokens t
-                     WHERE t.session_id = s.session_id), '{}') AS "tokensExpireAt"
-         FROM sessions s WHERE s.account_id = $1 ORDER BY s.created_at, s.session_id`,
+      const { rows: sessions } = await client.query<AccountDataRows<boolean>['sessions'][number]>(
+        `SELECT session_id, user_id, created_at, expires_at FROM sessions WHERE account_id = $1
+         ORDER BY created_at, session_id`,
         [accountId],
       );
-      const { rows: positions } = await client.query(
-        `SELECT user_id AS "userId", latitude, longitude, accuracy, heading, speed, time, received_at AS "receivedAt",
-           extra FROM positions WHERE user_id = ANY($1::text[]) ORDER BY received_at, position_id`,
+      const { rows: tokens } = await client.query<AccountDataRows<boolean>['tokens'][number]>(
+        'SELECT session_id, expires_at FROM tokens WHERE account_id = $1 ORDER BY expires_at',
+        [accountId],
+      );
+      const { rows: positions } = await client.query<PositionRow>(
+        `SELECT user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra FROM positions
+         WHERE user_id = ANY($1::text[]) ORDER BY received_at, position_id`,
         [userIds],
       );
-      const { rows: sightings } = await client.query(
-        `SELECT user_id AS "userId", latitude, longitude, radius_km AS "radiusKm", at FROM sightings
+      const { rows: sightings } = await client.query<SightingRow>(
+        `SELECT user_id, latitude, longitude, radius_km, at FROM sightings
          WHERE account_id = $1 OR user_id = ANY($2::text[]) ORDER BY at`,
         [accountId, userIds],
       );
-      const { rows: reports } = await client.query(
-        `SELECT public_id AS id, user_id AS "userId", type, severity, comments, address, mode, time,
-           received_at AS "receivedAt", latitude, longitude, user_latitude AS "userLatitude",
-           user_longitude AS "userLongitude", accuracy, heading, speed, probability, evaluated
-         FROM reports WHERE account_id = $1 ORDER BY received_at, report_id`,
+      const { rows: reports } = await client.query<ReportRow<boolean>>(
+        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.account_id = $1 ORDER BY r.received_at, r.report_id`,
         [accountId],
       );
-      const { rows: judgements } = await client.query<{
-        reportId: string;
-        userId: string;
-        value: number;
-        firstJudgedAt: number;
-        judgedAt: number;
-      }>(
-        `SELECT r.public_id AS "reportId", j.user_id AS "userId", j.value, j.first_judged_at AS "firstJudgedAt",
-           j.judged_at AS "judgedAt"
+      const { rows: judgements } = await client.query<AccountDataRows<boolean>['judgements'][number]>(
+        `SELECT r.public_id, j.user_id, j.value, j.first_judged_at, j.judged_at
          FROM judgements j JOIN reports r USING (report_id) WHERE j.account_id = $1
          ORDER BY j.first_judged_at, r.report_id`,
         [accountId],
       );
-      const { rows: reputation } = await client.query<{
-        reportsTrue: number;
-        reportsFalse: number;
-        agreed: number;
-        disagreed: number;
-      }>(
-        `SELECT reports_true AS "reportsTrue", reports_false AS "reportsFalse", agreed, disagreed
-         FROM reputation WHERE account_id = $1`,
+      const { rows: reputation } = await client.query<NonNullable<AccountDataRows<boolean>['reputation']>>(
+        'SELECT reports_true, reports_false, agreed, disagreed FROM reputation WHERE account_id = $1',
         [accountId],
       );
       const { rows: failures } = await client.query<NonNullable<AccountData['signInFailures']>>(
@@ -115,24 +94,20 @@ export class PostgresPrivacy {
          WHERE key = $1`,
         [user.email],
       );
-      return {
-        signInFailures: failures[0] ?? null,
-        account: {
-          email: user.email,
-          name: user.name,
-          surname: user.surname,
-          social: user.social,
-          verified: user.verified,
-          createdAt: user.created_at,
+      return toAccountData(
+        {
+          user,
+          sessions,
+          tokens,
+          positions,
+          sightings,
+          reports,
+          judgements,
+          reputation: reputation[0],
+          signInFailures: failures[0],
         },
-        // pg reads a bigint array as texts.
-        sessions: sessions.map((s) => ({ ...s, tokensExpireAt: s.tokensExpireAt.map(Number) })),
-        positions: positions.map((p) => ({ ...p, extra: parseExtra(p.extra) })),
-        sightings,
-        reports,
-        judgements: judgements.map((j) => ({ ...j, value: CODE_VALUES[j.value] ?? '3' })),
-        reputation: reputation[0] ?? { reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 },
-      } as AccountData;
+        (flag) => flag,
+      );
     });
   }
 

@@ -323,9 +323,9 @@ describe(`the user's own data on ${databaseKind}`, () => {
       },
     ]);
     expect(data.sightings).toEqual([{ userId, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 }]);
-    expect(data.reports).toEqual([
-      expect.objectContaining({ id: own.id, userId, type: 'traffic', comments: 'slow here', evaluated: false }),
-    ]);
+    // The report as stored, but for the account id that only the server uses.
+    const { accountId: _serverOnly, ...stored } = own;
+    expect(data.reports).toEqual([stored]);
     expect(data.judgements).toEqual([{ reportId: bobs.id, userId, value: '3', firstJudgedAt: T + 7, judgedAt: T + 7 }]);
     expect(data.reputation).toEqual({ reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 });
     expect(data.signInFailures).toBeNull();

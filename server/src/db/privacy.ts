@@ -9,6 +9,9 @@
 // his record as a reporter and as a judge stays his), without saying whose they were.
 import { randomBytes } from 'node:crypto';
 import type { JudgementValue } from './judgements.ts';
+import { CODE_VALUES } from './rating.ts';
+import { type ReportRow, type SessionRow, type SightingRow, type TokenRow, toReport, type UserRow } from './rows.ts';
+import type { StoredFix, StoredReport } from './storage.ts';
 
 export interface AccountDataSession {
   userId: string;
@@ -19,15 +22,8 @@ export interface AccountDataSession {
   tokensExpireAt: number[];
 }
 
-export interface AccountDataPosition {
+export interface AccountDataPosition extends Omit<StoredFix, 'extra'> {
   userId: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  /** The fix's own time, as the phone sent it. */
-  time: number;
   receivedAt: number;
   /** Fields the upload carried beyond the fix's own, as sent. */
   extra: unknown;
@@ -41,26 +37,8 @@ export interface AccountDataSighting {
   at: number;
 }
 
-export interface AccountDataReport {
-  id: string;
-  userId: string;
-  type: string;
-  severity: string;
-  comments: string;
-  address: string;
-  mode: string;
-  time: number;
-  receivedAt: number;
-  latitude: number;
-  longitude: number;
-  userLatitude: number | null;
-  userLongitude: number | null;
-  accuracy: number | null;
-  heading: number | null;
-  speed: number | null;
-  probability: number;
-  evaluated: boolean;
-}
+/** A report as stored, but for the account id, which only the server uses. */
+export type AccountDataReport = Omit<StoredReport, 'accountId'>;
 
 export interface AccountDataJudgement {
   /** Public id of the judged report. */
@@ -166,4 +144,83 @@ export function parseExtra(extra: string | null): unknown {
   } catch {
     return extra;
   }
+}
+
+/** A positions row: the fix as stored, with whose it is and when it came. */
+export interface PositionRow extends StoredFix {
+  user_id: string;
+  received_at: number;
+}
+
+/** The rows an account's copy is made of, as both databases read them; `Flag` is the backend's boolean. */
+export interface AccountDataRows<Flag> {
+  user: Pick<UserRow<Flag>, 'email' | 'name' | 'surname' | 'social' | 'verified' | 'created_at'>;
+  /** Oldest first. */
+  sessions: Array<Pick<SessionRow, 'session_id' | 'user_id' | 'created_at' | 'expires_at'>>;
+  /** The account's tokens, earliest expiry first. */
+  tokens: Array<Pick<TokenRow, 'session_id' | 'expires_at'>>;
+  positions: PositionRow[];
+  sightings: SightingRow[];
+  /** Read as REPORT_COLUMNS, oldest first. */
+  reports: Array<ReportRow<Flag>>;
+  judgements: Array<{ public_id: string; user_id: string; value: number; first_judged_at: number; judged_at: number }>;
+  reputation: { reports_true: number; reports_false: number; agreed: number; disagreed: number } | undefined;
+  signInFailures: AccountData['signInFailures'] | undefined;
+}
+
+/** The copy of an account made of its rows. */
+export function toAccountData<Flag>(rows: AccountDataRows<Flag>, isSet: (flag: Flag) => boolean): AccountData {
+  const { user, tokens, reputation } = rows;
+  return {
+    account: {
+      email: user.email,
+      name: user.name,
+      surname: user.surname,
+      social: isSet(user.social),
+      verified: isSet(user.verified),
+      createdAt: user.created_at,
+    },
+    sessions: rows.sessions.map((s) => ({
+      userId: s.user_id,
+      createdAt: s.created_at,
+      expiresAt: s.expires_at,
+      tokensExpireAt: tokens.filter((t) => t.session_id === s.session_id).map((t) => t.expires_at),
+    })),
+    positions: rows.positions.map((p) => ({
+      userId: p.user_id,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      accuracy: p.accuracy,
+      heading: p.heading,
+      speed: p.speed,
+      time: p.time,
+      receivedAt: p.received_at,
+      extra: parseExtra(p.extra),
+    })),
+    sightings: rows.sightings.map((s) => ({
+      userId: s.user_id,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      radiusKm: s.radius_km,
+      at: s.at,
+    })),
+    reports: rows.reports.map((row) => {
+      const { accountId: _serverOnly, ...report } = toReport(row, isSet);
+      return report;
+    }),
+    judgements: rows.judgements.map((j) => ({
+      reportId: j.public_id,
+      userId: j.user_id,
+      value: CODE_VALUES[j.value] ?? '3',
+      firstJudgedAt: j.first_judged_at,
+      judgedAt: j.judged_at,
+    })),
+    signInFailures: rows.signInFailures ?? null,
+    reputation: {
+      reportsTrue: reputation?.reports_true ?? 0,
+      reportsFalse: reputation?.reports_false ?? 0,
+      agreed: reputation?.agreed ?? 0,
+      disagreed: reputation?.disagreed ?? 0,
+    },
+  };
 }

@@ -6,19 +6,23 @@ import type Database from 'better-sqlite3';
 import { userIdOf } from '../accounts/secrets.ts';
 import {
   type AccountData,
+  type AccountDataRows,
   type AccountDeletedListener,
   ERASED_PREFIX,
   emptySweep,
   erasedAddress,
+  type PositionRow,
   type PrivacyStorage,
-  parseExtra,
   type RetentionCutoffs,
   SWEEP_BATCH,
   type SweepCounts,
+  toAccountData,
 } from './privacy.ts';
-import { CODE_VALUES } from './rating.ts';
+import { REPORT_COLUMNS, type ReportRow, type SightingRow, type UserRow } from './rows.ts';
 
 type Db = Database.Database;
+
+const isSet = (flag: number) => flag === 1;
 
 /** The user ids an account has used: one per way of typing its address, and the one of the address itself. */
 const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = @accountId
@@ -58,9 +62,7 @@ export class SqlitePrivacy implements PrivacyStorage {
          WHERE account_id = ? OR user_id IN (SELECT value FROM json_each(?)) ORDER BY at`,
       ),
       reports: db.prepare(
-        `SELECT public_id, user_id, type, severity, comments, address, mode, time, received_at, latitude, longitude,
-           user_latitude, user_longitude, accuracy, heading, speed, probability, evaluated
-         FROM reports WHERE account_id = ? ORDER BY received_at, report_id`,
+        `SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.account_id = ? ORDER BY r.received_at, r.report_id`,
       ),
       judgements: db.prepare(
         `SELECT r.public_id, j.user_id, j.value, j.first_judged_at, j.judged_at
@@ -134,115 +136,21 @@ export class SqlitePrivacy implements PrivacyStorage {
 
   async accountData(accountId: number): Promise<AccountData | undefined> {
     return this.db.transaction((): AccountData | undefined => {
-      const user = this.stmts.user.get(accountId) as
-        | { email: string; name: string; surname: string; social: number; verified: number; created_at: number }
-        | undefined;
+      const user = this.stmts.user.get(accountId) as UserRow<number> | undefined;
       if (!user) return undefined;
       const userIds = JSON.stringify(this.userIdsOf(accountId, user.email));
-      const tokens = this.stmts.tokens.all(accountId) as Array<{ session_id: number; expires_at: number }>;
-      const sessions = this.stmts.sessions.all(accountId) as Array<{
-        session_id: number;
-        user_id: string;
-        created_at: number;
-        expires_at: number;
-      }>;
-      const positions = this.stmts.positions.all(userIds) as Array<{
-        user_id: string;
-        latitude: number;
-        longitude: number;
-        accuracy: number | null;
-        heading: number | null;
-        speed: number | null;
-        time: number;
-        received_at: number;
-        extra: string | null;
-      }>;
-      const sightings = this.stmts.sightings.all(accountId, userIds) as Array<{
-        user_id: string;
-        latitude: number;
-        longitude: number;
-        radius_km: number | null;
-        at: number;
-      }>;
-      const reports = this.stmts.reports.all(accountId) as Array<Record<string, number | string | null>>;
-      const judgements = this.stmts.judgements.all(accountId) as Array<{
-        public_id: string;
-        user_id: string;
-        value: number;
-        first_judged_at: number;
-        judged_at: number;
-      }>;
-      const reputation = this.stmts.reputation.get(accountId) as
-        | { reports_true: number; reports_false: number; agreed: number; disagreed: number }
-        | undefined;
-      return {
-        account: {
-          email: user.email,
-          name: user.name,
-          surname: user.surname,
-          social: user.social === 1,
-          verified: user.verified === 1,
-          createdAt: user.created_at,
-        },
-        sessions: sessions.map((s) => ({
-          userId: s.user_id,
-          createdAt: s.created_at,
-          expiresAt: s.expires_at,
-          tokensExpireAt: tokens.filter((t) => t.session_id === s.session_id).map((t) => t.expires_at),
-        })),
-        positions: positions.map((p) => ({
-          userId: p.user_id,
-          latitude: p.latitude,
-          longitude: p.longitude,
-          accuracy: p.accuracy,
-          heading: p.heading,
-          speed: p.speed,
-          time: p.time,
-          receivedAt: p.received_at,
-          extra: parseExtra(p.extra),
-        })),
-        sightings: sightings.map((s) => ({
-          userId: s.user_id,
-          latitude: s.latitude,
-          longitude: s.longitude,
-          radiusKm: s.radius_km,
-          at: s.at,
-        })),
-        reports: reports.map((r) => ({
-          id: r.public_id as string,
-          userId: r.user_id as string,
-          type: r.type as string,
-          severity: r.severity as string,
-          comments: r.comments as string,
-          address: r.address as string,
-          mode: r.mode as string,
-          time: r.time as number,
-          receivedAt: r.received_at as number,
-          latitude: r.latitude as number,
-          longitude: r.longitude as number,
-          userLatitude: r.user_latitude as number | null,
-          userLongitude: r.user_longitude as number | null,
-          accuracy: r.accuracy as number | null,
-          heading: r.heading as number | null,
-          speed: r.speed as number | null,
-          probability: r.probability as number,
-          evaluated: r.evaluated === 1,
-        })),
-        judgements: judgements.map((j) => ({
-          reportId: j.public_id,
-          userId: j.user_id,
-          value: CODE_VALUES[j.value] ?? '3',
-          firstJudgedAt: j.first_judged_at,
-          judgedAt: j.judged_at,
-        })),
-        signInFailures: (this.stmts.failures.get(user.email) as AccountData['signInFailures'] | undefined) ?? null,
-        reputation: {
-          reportsTrue: reputation?.reports_true ?? 0,
-          reportsFalse: reputation?.reports_false ?? 0,
-          agreed: reputation?.agreed ?? 0,
-          disagreed: reputation?.disagreed ?? 0,
-        },
+      const rows: AccountDataRows<number> = {
+        user,
+        sessions: this.stmts.sessions.all(accountId) as AccountDataRows<number>['sessions'],
+        tokens: this.stmts.tokens.all(accountId) as AccountDataRows<number>['tokens'],
+        positions: this.stmts.positions.all(userIds) as PositionRow[],
+        sightings: this.stmts.sightings.all(accountId, userIds) as SightingRow[],
+        reports: this.stmts.reports.all(accountId) as Array<ReportRow<number>>,
+        judgements: this.stmts.judgements.all(accountId) as AccountDataRows<number>['judgements'],
+        reputation: this.stmts.reputation.get(accountId) as AccountDataRows<number>['reputation'],
+        signInFailures: this.stmts.failures.get(user.email) as AccountDataRows<number>['signInFailures'],
       };
+      return toAccountData(rows, isSet);
     })();
   }
 
