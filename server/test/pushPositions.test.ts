@@ -27,12 +27,14 @@ it('forgets where a user was after a day, until he polls again', async () => {
     await register(server, `${name}@example.com`);
     return signIn(server, `${name}@example.com`);
   };
-  const [reporter, listener] = [await user('reporter'), await user('listener')];
-  reachable.push({ userId: listener.userId, accountId: 2 });
-  const poll = () =>
+  const [reporter, listener, witness] = [await user('reporter'), await user('listener'), await user('witness')];
+  // The witness is near every report: once he has heard of one, the listener's lot for it is settled too, since a
+  // report's message goes to all its recipients at once.
+  reachable.push({ userId: listener.userId, accountId: 2 }, { userId: witness.userId, accountId: 3 });
+  const poll = (who: SignedIn) =>
     server.post('/getReports', {
-      access_token: listener.token,
-      userId: listener.userId,
+      access_token: who.token,
+      userId: who.userId,
       time: 30,
       x: '48.8566',
       y: '2.3522',
@@ -45,15 +47,20 @@ it('forgets where a user was after a day, until he polls again', async () => {
       object: reportObject({ comments }),
     });
     expect(res.statusCode).toBe(200);
+    await vi.waitFor(() =>
+      expect(sent.filter((s) => s.userId === witness.userId).map((s) => s.message.report?.comments)).toContain(
+        comments,
+      ),
+    );
   };
+  const heardBy = (who: SignedIn) => sent.filter((s) => s.userId === who.userId).map((s) => s.message.report?.comments);
 
-  expect((await poll()).statusCode).toBe(200);
+  expect((await poll(listener)).statusCode).toBe(200);
   server.clock.ms += DAY_MS + 1000;
+  expect((await poll(witness)).statusCode).toBe(200);
   await report('a day later');
-  expect((await poll()).statusCode).toBe(200);
+  expect(heardBy(listener)).toEqual([]);
+  expect((await poll(listener)).statusCode).toBe(200);
   await report('after a new poll');
-  await vi.waitFor(() => expect(sent).toHaveLength(1));
-  // Announcements are handled in order: had the first reached him, it would lead.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(sent.map((s) => s.message.report?.comments)).toEqual(['after a new poll']);
+  expect(heardBy(listener)).toEqual(['after a new poll']);
 });
