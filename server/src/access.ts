@@ -4,6 +4,20 @@ import { sha256 } from './accounts/secrets.ts';
 import type { ServerContext } from './context.ts';
 import { unauthorized } from './errors.ts';
 
+/** The route options of a request whose body carries nothing but the signed-in user's access. */
+export const accessOnly = {
+  schema: {
+    body: {
+      type: 'object',
+      required: ['access_token', 'userId'],
+      properties: {
+        access_token: { type: 'string' },
+        userId: { type: 'string' },
+      },
+    },
+  },
+};
+
 export interface Principal {
   /** The session's user id (SHA-1 of the address as typed at sign-in). */
   userId: string;

@@ -1,29 +1,18 @@
 // "/getCredits": what the user has contributed, per report type, and how many of his reports came out false.
 import type { FastifyInstance } from 'fastify';
 import { type GetCreditsReply, type GetCreditsRequest, REPORT_TYPES } from '../../../protocol/types.ts';
-import { requireAccess } from '../access.ts';
+import { accessOnly, requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';
 
 /** Every type gets its row, in the app's order, so a newcomer sees the table with zeros rather than empty. */
-function perType(counts: Record<string, number>): Record<string, number> {
+export function perType(counts: Record<string, number>): Record<string, number> {
   return Object.fromEntries(REPORT_TYPES.map((type) => [type, counts[type] ?? 0]));
 }
 
 export function creditsRoutes(ctx: ServerContext, judging: Judging) {
-  const schema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-      },
-    },
-  };
-
   return async (app: FastifyInstance): Promise<void> => {
-    app.post<{ Body: GetCreditsRequest; Reply: GetCreditsReply }>('/getCredits', { schema }, async (req) => {
+    app.post<{ Body: GetCreditsRequest; Reply: GetCreditsReply }>('/getCredits', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
       await judging.evaluateDue();
       const counts = await ctx.storage.creditsOf(who.accountId);

@@ -1,32 +1,21 @@
 // The user's own data: "/getMyData" answers with everything the server holds about the signed-in user,
 // "/deleteAccount" erases his account. Both act only for the user the token names.
 import type { FastifyInstance } from 'fastify';
-import {
-  type DeleteAccountReply,
-  type DeleteAccountRequest,
-  type GetMyDataReply,
-  type GetMyDataRequest,
-  REPORT_TYPES,
+import type {
+  DeleteAccountReply,
+  DeleteAccountRequest,
+  GetMyDataReply,
+  GetMyDataRequest,
 } from '../../../protocol/types.ts';
-import { requireAccess } from '../access.ts';
+import { accessOnly, requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';
 import { unauthorized } from '../errors.ts';
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['access_token', 'userId'],
-    properties: {
-      access_token: { type: 'string' },
-      userId: { type: 'string' },
-    },
-  },
-};
+import { perType } from './credits.ts';
 
 export function privacyRoutes(ctx: ServerContext, judging: Judging) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.post<{ Body: GetMyDataRequest; Reply: GetMyDataReply }>('/getMyData', { schema }, async (req) => {
+    app.post<{ Body: GetMyDataRequest; Reply: GetMyDataReply }>('/getMyData', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
       await judging.evaluateDue();
       const [held, credits] = await Promise.all([
@@ -35,8 +24,6 @@ export function privacyRoutes(ctx: ServerContext, judging: Judging) {
       ]);
       // The token outlived its account only if the account went between the two reads.
       if (!held) throw unauthorized();
-      const perType = (counts: Record<string, number>) =>
-        Object.fromEntries(REPORT_TYPES.map((type) => [type, counts[type] ?? 0]));
       return {
         result: 'ok',
         data: {
@@ -59,7 +46,7 @@ export function privacyRoutes(ctx: ServerContext, judging: Judging) {
       };
     });
 
-    app.post<{ Body: DeleteAccountRequest; Reply: DeleteAccountReply }>('/deleteAccount', { schema }, async (req) => {
+    app.post<{ Body: DeleteAccountRequest; Reply: DeleteAccountReply }>('/deleteAccount', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
       const address = await ctx.storage.deleteAccount(who.accountId);
       if (address === undefined) throw unauthorized();
