@@ -1,10 +1,11 @@
 // The installable web app: its manifest and icons, the service worker that keeps this build's files and the
 // map tiles shown, and a start without the report server.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAccountApp } from './accountApp.ts';
 import { CHROMIUM_PATH, dialogTitled, launchBrowser, screenshot, startServer, type TestServer } from './harness.ts';
 import { openSignedIn } from './mapSupport.ts';
 
@@ -139,5 +140,48 @@ describe('the installable web app', () => {
     expect(kept.filter((url) => url.includes('/slim/'))).toEqual([]);
     expect(pageErrors).toEqual([]);
     await context.close();
+  });
+
+  it('takes a new build at the next start, never while a page of the old one is open', async () => {
+    const builds = [await buildAccountApp(), await buildAccountApp({ WENDRA_PROJECT_SITE: 'https://next.example' })];
+    const served = mkdtempSync(join(tmpdir(), 'wendra-served-'));
+    cpSync(builds[0]!, served, { recursive: true });
+    const own = await startServer({ appDir: served });
+    const context = await browser.newContext();
+    try {
+      const mainScript = (page: Page) =>
+        page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
+      const first = await context.newPage();
+      await first.goto(`${own.url}/`);
+      await workerInControl(first);
+      const oldScript = await mainScript(first);
+
+      // The new build is deployed: a reload of the open page still runs the old one, all of it.
+      rmSync(served, { recursive: true, force: true });
+      cpSync(builds[1]!, served, { recursive: true });
+      await first.reload();
+      expect(await mainScript(first)).toBe(oldScript);
+      await expect
+        .poll(() => first.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null), {
+          timeout: 20000,
+        })
+        .toBe(true);
+      await first.reload();
+      expect(await mainScript(first)).toBe(oldScript);
+
+      // Every page of the app closed, the next start is the new build.
+      await first.close();
+      const next = await context.newPage();
+      await next.goto(`${own.url}/`);
+      const newScript = await mainScript(next);
+      expect(newScript).not.toBe(oldScript);
+      await expect(next.evaluate(() => fetch(new URL('./', location.href)).then((r) => r.text()))).resolves.toContain(
+        newScript.slice(1),
+      );
+    } finally {
+      await context.close();
+      await own.close();
+      for (const folder of [served, ...builds]) rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

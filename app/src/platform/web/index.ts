@@ -47,9 +47,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // across a reload would pass the signed-in test (a count of entries) with no session key behind them, and the
   // map page would come up with every request refused. The user is asked again on the next start instead.
   const plain = protectedCredentials ? storage : memoryStorage();
-  // The service worker keeps the app's files and its map tiles; only a built app has one.
-  // The phone wrapper has the files on the phone already: no worker there.
-  const worker = registerAppWorker(navigator.serviceWorker, import.meta.env?.PROD === true && !isNativeWrapper(window));
+  // The service worker keeps the app's files and its map tiles. Only a build has one (the development server
+  // builds none, whatever the NODE_ENV a test runner set), and the phone wrapper has the files on the phone.
+  const worker = registerAppWorker(
+    navigator.serviceWorker,
+    import.meta.env?.MODE !== 'development' && !isNativeWrapper(window),
+  );
   const http = createWebHttp(window.fetch.bind(window), window.Image);
   const startedOnline = options.startProbe
     ? http.probeImage(options.startProbe.url, { timeout: options.startProbe.timeout })
