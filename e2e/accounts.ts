@@ -72,3 +72,40 @@ export async function apiSession(
   const { access_token } = await post(server, '/generateToken', { key: keys.key, secret: keys.secret });
   return { access_token, userId: createHash('sha1').update(account.email).digest('hex') };
 }
+
+/** A place, as a report or the phone that sends it stands. */
+export interface Spot {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * Sends a report straight to the server as the phone of `session` would, made standing at `at` (a walk, medium,
+ * traffic, just now, on the spot itself); `object` sets its other fields. Gives the report's id.
+ */
+export async function postReport(
+  server: TestServer,
+  session: { access_token: unknown; userId: string },
+  at: Spot,
+  object: Record<string, unknown> = {},
+): Promise<string> {
+  const reply = await post(server, '/sendReport', {
+    ...session,
+    object: {
+      userLatitude: String(at.latitude),
+      userLongitude: String(at.longitude),
+      accuracy: '10',
+      heading: null,
+      speed: '0',
+      time: Math.floor(Date.now() / 1000),
+      reportLatitude: at.latitude,
+      reportLongitude: at.longitude,
+      mode: 'walk',
+      severity: 'medium',
+      comments: '',
+      type: 'traffic',
+      ...object,
+    },
+  });
+  return (reply.id as { $id: string }).$id;
+}

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, apiSession, post, register, signIn } from './accounts.ts';
+import { type Account, apiSession, postReport, register, signIn } from './accounts.ts';
 import {
   dialogTitled,
   launchBrowser,
@@ -28,25 +28,12 @@ describe('judging another user’s report', () => {
 
   /** Sends a report as `account` straight to the server, as the reporter's phone would; gives its id. */
   async function sendReport(account: Account): Promise<string> {
-    const session = await apiSession(server, account);
-    const reply = await post(server, '/sendReport', {
-      ...session,
-      object: {
-        userLatitude: String(SPOT.latitude),
-        userLongitude: String(SPOT.longitude),
-        accuracy: '10',
-        heading: null,
-        speed: '0',
-        time: Math.floor(server.config.now() / 1000),
-        reportLatitude: SPOT.latitude + 0.0004,
-        reportLongitude: SPOT.longitude,
-        mode: 'walk',
-        severity: 'medium',
-        comments: 'Two cars, one lane closed',
-        type: 'accident',
-      },
+    const id = await postReport(server, await apiSession(server, account), SPOT, {
+      time: Math.floor(server.config.now() / 1000),
+      reportLatitude: SPOT.latitude + 0.0004,
+      comments: 'Two cars, one lane closed',
+      type: 'accident',
     });
-    const id = (reply.id as { $id: string }).$id;
     expect(id).not.toBe('');
     return id;
   }

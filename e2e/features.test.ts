@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, post, register, signIn as signInAs } from './accounts.ts';
+import { apiSession, postReport, register, signIn as signInAs } from './accounts.ts';
 import {
   dialogTitled,
   launchBrowser,
@@ -22,23 +22,7 @@ describe('the top bar and menu features', () => {
   async function sendReports(types: readonly string[]): Promise<void> {
     const session = await apiSession(server, user);
     for (const [index, type] of types.entries()) {
-      await post(server, '/sendReport', {
-        ...session,
-        object: {
-          userLatitude: String(SPOT.latitude),
-          userLongitude: String(SPOT.longitude),
-          accuracy: '10',
-          heading: null,
-          speed: '0',
-          time: Math.floor(Date.now() / 1000),
-          reportLatitude: SPOT.latitude + 0.001 * index,
-          reportLongitude: SPOT.longitude,
-          mode: 'walk',
-          severity: 'medium',
-          comments: '',
-          type,
-        },
-      });
+      await postReport(server, session, SPOT, { reportLatitude: SPOT.latitude + 0.001 * index, type });
     }
   }
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, apiSession, post, register, signIn } from './accounts.ts';
+import { API, apiSession, postReport, register, signIn } from './accounts.ts';
 import {
   dialogTitled,
   launchBrowser,
@@ -23,24 +23,7 @@ describe("the user's own data from the Settings dialog", () => {
     server = await startServer({ scrypt: { N: 2 ** 12, r: 8, p: 1 } });
     browser = await launchBrowser();
     await register(server, user);
-    const session = await apiSession(server, user);
-    await post(server, '/sendReport', {
-      ...session,
-      object: {
-        userLatitude: String(SPOT.latitude),
-        userLongitude: String(SPOT.longitude),
-        accuracy: '10',
-        heading: null,
-        speed: '0',
-        time: Math.floor(Date.now() / 1000),
-        reportLatitude: SPOT.latitude,
-        reportLongitude: SPOT.longitude,
-        mode: 'walk',
-        severity: 'medium',
-        comments: 'Fallen tree',
-        type: 'weather',
-      },
-    });
+    await postReport(server, await apiSession(server, user), SPOT, { comments: 'Fallen tree', type: 'weather' });
   });
 
   afterAll(async () => {
