@@ -18,6 +18,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+          // A condition that a test polls for (a push message, an announcement) counts as missing after 20 s, not
+          // 1 s: on a busy machine the database or a worker may keep it that long; a real hang still fails.
+          expect: { poll: { timeout: 20000 } },
           globalSetup: ['server/test/coast-setup.ts'],
         },
       },
@@ -29,6 +32,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30000,
           hookTimeout: 60000,
+          // A condition that a test polls for (a push message, an announcement) counts as missing after 20 s, not
+          // 1 s: on a busy machine the database or a worker may keep it that long; a real hang still fails.
+          expect: { poll: { timeout: 20000 } },
           env: { WENDRA_TEST_DATABASE: 'postgres' },
           globalSetup: ['server/test/coast-setup.ts', 'server/test/postgres-cluster.ts'],
           runner: './server/test/postgres-runner.ts',

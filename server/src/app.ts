@@ -114,6 +114,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     reportsNearText: async (query) => JSON.stringify((await storage.reportsNear(query)).map(toServerReport)),
     positionSeen: new Set(),
     pushConnections: () => 0,
+    pushSignedIn: () => [],
   };
   app.decorate('wendra', ctx);
   const sweeper = startRetentionSweep(config, storage, app.log);

@@ -5,6 +5,7 @@ import type { ServerConfig } from './config.ts';
 import type { NearQuery, Storage, StoredReport } from './db/storage.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { PushIdentity } from './push/websocket.ts';
 
 /**
  * Runs after a report has been stored and before (or while) its reply goes out. The report route does not wait
@@ -51,6 +52,12 @@ export interface ServerContext {
   positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
   /** Live push connections of this instance; the push routes supply it. */
   pushConnections(): number;
+  /**
+   * The push connections of this instance that have shown a valid token, one entry per connection, with whose it is
+   * and until when it lives; the push routes supply it. A client hears nothing when its token is accepted: this is
+   * where a test sees that it was.
+   */
+  pushSignedIn(): PushIdentity[];
 }
 
 /** The report as the app receives it. */

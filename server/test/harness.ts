@@ -120,3 +120,7 @@ export function reportObject(over: Record<string, unknown> = {}) {
     ...over,
   };
 }
+
+/** The push connections of a user that this instance has admitted (their token checked), with their expiry. */
+export const admittedPush = (app: FastifyInstance, userId: string) =>
+  app.wendra.pushSignedIn().filter((identity) => identity.userId === userId);

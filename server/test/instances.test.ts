@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { API_BASE, type PushMessage } from '../../protocol/types.ts';
 import { buildApp } from '../src/app.ts';
 import { databaseKind } from './databases.ts';
-import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { admittedPush, register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
 
 // Two server instances on one database, as behind a load balancer: whatever one of them learns, the other knows.
 describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL database', () => {
@@ -59,12 +59,8 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
       socket.once('error', reject);
     });
     socket.send(JSON.stringify({ access_token: ann.token }));
-    // A ping round trip after the token shows the second instance has read it; the check itself takes a query.
-    await new Promise<void>((resolve) => {
-      socket.once('pong', () => resolve());
-      socket.ping();
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The second instance checks the token with a query and answers nothing: it lists the connection once admitted.
+    await expect.poll(() => admittedPush(second, ann.userId)).toHaveLength(1);
 
     const sent = await first.post('/sendReport', {
       access_token: bob.token,

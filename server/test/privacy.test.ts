@@ -8,7 +8,17 @@ import { API_BASE } from '../../protocol/types.ts';
 import { sha256 } from '../src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../src/app.ts';
 import { databaseKind, queryRows } from './databases.ts';
-import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
+import {
+  admittedPush,
+  fix,
+  register,
+  reportObject,
+  type SignedIn,
+  signIn,
+  startServer,
+  T0,
+  type TestServer,
+} from './harness.ts';
 
 // The user's own data through the API, on the database of the test project.
 describe(`the user's own data through the API on ${databaseKind}`, () => {
@@ -161,15 +171,12 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
         socket.once('error', reject);
       });
       socket.send(JSON.stringify({ access_token: who.token }));
-      await new Promise<void>((resolve) => {
-        socket.once('pong', () => resolve());
-        socket.ping();
-      });
+      // The instance answers nothing to the token: it lists the connection once the token has been checked.
+      await expect.poll(() => admittedPush(pushing, who.userId)).toHaveLength(1);
       return { socket, closed };
     };
     const annSocket = await open(ann);
     const bobSocket = await open(bob);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await server.post('/deleteAccount', whoami(ann))).statusCode).toBe(200);
     expect(await annSocket.closed).toBe(4401);
     expect(bobSocket.socket.readyState).toBe(WebSocket.OPEN);

@@ -1,12 +1,22 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '../../protocol/types.ts';
 import type { ServerConfig } from '../src/config.ts';
 import type { StoredReport } from '../src/db/storage.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
 import { MAX_CONNECTIONS_PER_USER, PUSH_CLOSE } from '../src/push/websocket.ts';
-import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
+import {
+  admittedPush,
+  fix,
+  register,
+  reportObject,
+  type SignedIn,
+  signIn,
+  startServer,
+  T0,
+  type TestServer,
+} from './harness.ts';
 
 const T0s = Math.floor(T0 / 1000);
 
@@ -68,15 +78,12 @@ async function connect(url: string, hello?: string): Promise<Client> {
 
 const helloOf = (who: SignedIn) => JSON.stringify({ access_token: who.token });
 
-/** A push connection is admitted once its token has been checked: a poll after that proves nothing is pending. */
+/** Opens a connection of the user and waits until the server has checked its token and admitted it. */
 async function admitted(url: string, who: SignedIn): Promise<Client> {
+  const before = admittedPush(server.app, who.userId).length;
   const client = await connect(url, helloOf(who));
-  // The server answers nothing to the first message; a ping round trip shows it has been read.
-  await new Promise<void>((resolve) => {
-    client.socket.once('pong', () => resolve());
-    client.socket.ping();
-  });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The server answers nothing to the token; it lists the connection once the token's check has passed.
+  await expect.poll(() => admittedPush(server.app, who.userId).length).toBe(before + 1);
   return client;
 }
 
@@ -177,7 +184,7 @@ describe('push messages over the WebSocket', () => {
     extra.reachable.push({ userId: near.userId, accountId: 2 }, { userId: reporter.userId, accountId: 1 });
     await pollAt(near, '48.8566', '2.3522', '5');
     const id = await sendReport(reporter);
-    await vi.waitFor(() => expect(extra.sent).toHaveLength(1));
+    await expect.poll(() => extra.sent).toHaveLength(1);
     expect(extra.sent[0]).toMatchObject({ userId: near.userId, message: { report: { _id: { $id: id } } } });
   });
 
@@ -202,7 +209,9 @@ describe('push messages over the WebSocket', () => {
     const url = await start();
     const ann = await user('ann');
     const clients: Client[] = [];
-    for (let i = 0; i <= MAX_CONNECTIONS_PER_USER; i++) clients.push(await admitted(url, ann));
+    for (let i = 0; i < MAX_CONNECTIONS_PER_USER; i++) clients.push(await admitted(url, ann));
+    // One more: it is admitted in place of the oldest.
+    clients.push(await connect(url, helloOf(ann)));
     expect((await clients[0]!.closed).code).toBe(PUSH_CLOSE.tooMany);
     expect(clients.slice(1).map((c) => c.socket.readyState)).toEqual(clients.slice(1).map(() => WebSocket.OPEN));
   });
@@ -242,7 +251,10 @@ describe('push messages over the WebSocket', () => {
     server.clock.ms += 1000;
     bobClient.socket.send(helloOf(await signIn(server, 'bob@example.com')));
     const fresh = await signIn(server, 'reporter@example.com');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The server answers nothing to the fresh token either: its connection lives longer once it has been checked.
+    await expect
+      .poll(() => admittedPush(server.app, bob.userId).map((identity) => identity.expiresAtMs))
+      .toEqual([T0 + 3000]);
 
     server.clock.ms += 1500;
     const id = await sendReport(fresh);

@@ -1,4 +1,4 @@
-import { afterEach, expect, it, vi } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import type { PushMessage } from '../../protocol/types.ts';
 import type { PushChannel } from '../src/push/hub.ts';
 import { register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
@@ -31,6 +31,7 @@ it('forgets where a user was after a day, until he polls again', async () => {
   // The witness is near every report: once he has heard of one, the listener's lot for it is settled too, since a
   // report's message goes to all its recipients at once.
   reachable.push({ userId: listener.userId, accountId: 2 }, { userId: witness.userId, accountId: 3 });
+  const heardBy = (who: SignedIn) => sent.filter((s) => s.userId === who.userId).map((s) => s.message.report?.comments);
   const poll = (who: SignedIn) =>
     server.post('/getReports', {
       access_token: who.token,
@@ -47,13 +48,8 @@ it('forgets where a user was after a day, until he polls again', async () => {
       object: reportObject({ comments }),
     });
     expect(res.statusCode).toBe(200);
-    await vi.waitFor(() =>
-      expect(sent.filter((s) => s.userId === witness.userId).map((s) => s.message.report?.comments)).toContain(
-        comments,
-      ),
-    );
+    await expect.poll(() => heardBy(witness)).toContain(comments);
   };
-  const heardBy = (who: SignedIn) => sent.filter((s) => s.userId === who.userId).map((s) => s.message.report?.comments);
 
   expect((await poll(listener)).statusCode).toBe(200);
   server.clock.ms += DAY_MS + 1000;

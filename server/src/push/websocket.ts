@@ -238,6 +238,13 @@ export class WebSocketChannel implements PushChannel {
     }
   }
 
+  /** Whose each connection is that has shown a valid token, and until when it lives: one entry per connection. */
+  *signedIn(): Iterable<PushIdentity> {
+    for (const set of this.byUser.values()) {
+      for (const connection of set) if (connection.identity) yield connection.identity;
+    }
+  }
+
   /** Live connections, signed in or still waiting for their token. */
   get connections(): number {
     return this.all.size;

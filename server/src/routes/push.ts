@@ -34,6 +34,7 @@ export function pushRoutes(ctx: ServerContext, judging: Judging, extraChannels: 
       onError: (err) => app.log.warn({ err }, 'push connection failed'),
     });
     ctx.pushConnections = () => websocket.connections;
+    ctx.pushSignedIn = () => [...websocket.signedIn()];
     const book: PositionLookup = {
       // A user not seen within the positions' retention is near nothing any more, swept yet or not.
       async positionsOf(userIds) {
