@@ -2,7 +2,6 @@ import type { Platform } from '../types.ts';
 import { createWebAlert } from '../web/alert.ts';
 import { createWebPage } from '../web/device.ts';
 import { closedScreen, createWebEvents } from '../web/events.ts';
-import { createWebFiles } from '../web/files.ts';
 import { createWebHttp } from '../web/http.ts';
 import { createWebMaps } from '../web/maps.ts';
 import { createWebPushService } from '../web/push.ts';
@@ -12,6 +11,7 @@ import { createNativeBrowsers } from './browser.ts';
 import { openNativeCredentials } from './credentials.ts';
 import { readNativeDevice } from './device.ts';
 import { createNativeEvents } from './events.ts';
+import { createNativeFiles } from './files.ts';
 import { createNativeNotifications } from './notifications.ts';
 import { createNativePosition } from './position.ts';
 import { createNativeScreen } from './screen.ts';
@@ -51,7 +51,7 @@ export async function createNativePlatform(options: NativePlatformOptions = {}):
     page: createWebPage(window),
     http: createWebHttp(window.fetch.bind(window), window.Image),
     browser: createNativeBrowsers(),
-    files: createWebFiles(document, window.URL),
+    files: createNativeFiles(),
     maps: createWebMaps(),
     // The web view keeps the pictures in its own cache on the phone's storage, bounded by the system.
     imageCache: { start: ({ log }) => log('image cache: kept by the web view') },

@@ -14,6 +14,8 @@ const phone = vi.hoisted(() => ({
   scheduled: [] as unknown[],
   opened: [] as unknown[],
   info: { model: 'Pixel 8', platform: 'android', osVersion: '15' } as Record<string, string>,
+  written: [] as unknown[],
+  shareCancelled: false,
 }));
 
 function listen(plugin: string) {
@@ -58,6 +60,26 @@ vi.mock('@capacitor/browser', () => ({
     close: async () => void phone.calls.push('Browser.close'),
   },
 }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Encoding: { UTF8: 'utf8' },
+  Filesystem: {
+    writeFile: async (options: { path: string; directory: string }) => {
+      phone.calls.push(`writeFile ${options.directory} ${options.path}`);
+      phone.written.push(options);
+      return { uri: `file:///cache/${options.path}` };
+    },
+  },
+}));
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async (options: { files: string[] }) => {
+      if (phone.shareCancelled) throw new Error('Share canceled');
+      phone.calls.push(`share ${options.files.join(' ')}`);
+      return {};
+    },
+  },
+}));
 vi.mock('@capacitor-community/keep-awake', () => ({
   KeepAwake: {
     keepAwake: async () => void phone.calls.push('keepAwake'),
@@ -70,6 +92,7 @@ const { createNativeEvents } = await import('./events.ts');
 const { readNativeDevice } = await import('./device.ts');
 const { createNativeBrowsers } = await import('./browser.ts');
 const { createNativeScreen } = await import('./screen.ts');
+const { createNativeFiles } = await import('./files.ts');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -81,6 +104,8 @@ beforeEach(() => {
   phone.state = { isActive: true };
   phone.permission = 'prompt';
   phone.afterRequest = 'granted';
+  phone.written.length = 0;
+  phone.shareCancelled = false;
 });
 
 describe('local notifications', () => {
@@ -248,5 +273,26 @@ describe('the screen', () => {
     screen.keepOn(false);
     screen.keepOn(false);
     expect(phone.calls).toEqual(['keepAwake', 'allowSleep']);
+  });
+});
+
+describe('files handed to the user', () => {
+  it('writes the text to the cache folder and offers it on the share sheet', async () => {
+    await expect(createNativeFiles().save('wendra-data-2026-12-25.json', '{"a":1}', 'application/json')).resolves.toBe(
+      true,
+    );
+    expect(phone.written).toEqual([
+      { path: 'wendra-data-2026-12-25.json', data: '{"a":1}', directory: 'CACHE', encoding: 'utf8' },
+    ]);
+    expect(phone.calls).toEqual([
+      'writeFile CACHE wendra-data-2026-12-25.json',
+      'share file:///cache/wendra-data-2026-12-25.json',
+    ]);
+  });
+
+  it('keeps a name inside the cache folder, and answers false when the user closes the sheet', async () => {
+    phone.shareCancelled = true;
+    await expect(createNativeFiles().save('../../x.json', '{}', 'application/json')).resolves.toBe(false);
+    expect(phone.calls).toEqual(['writeFile CACHE .._.._x.json']);
   });
 });
