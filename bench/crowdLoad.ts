@@ -1,143 +1,266 @@
 /**
- * A simulated crowd (crowd.ts) played against the real server over HTTP by many clients at once (crowdClient.ts),
- * the same way the demo plays its live crowd.
+ * A crowd of phones against one server process, as an open loop: the phones (bench/crowdPhones.ts, in processes
+ * of their own) each hold a push connection and, on their own clocks whatever the server answers, poll
+ * "/getReports" every 10 s, upload their fixes every minute and now and then send a report.
  *
- *   node --import tsx bench/crowdLoad.ts [--users=200] [--reports=3000] [--concurrency=32] [--seed=42]
+ *   node --import tsx bench/crowdLoad.ts [--phones=10000] [--processes=8] [--seconds=60] [--reports=100000]
+ *     [--reports-per-second=1] [--read-workers=4]
  *
- * Starts the server on a local port with a fresh data folder, gives every simulated user a session, then plays the
- * crowd's actions in time order: each report is sent when its turn comes, each judgement once its report is in,
- * with up to `concurrency` requests under way. Each user also polls "/getReports" round his report, as a phone
- * would. Prints requests per second of each kind and of the whole run.
+ * The store is the realistic one of bench/store.ts (a copy of it, so the cached store stays as built), with an
+ * account and token for every phone; the phones stand where people are, round the region's cities. After a warm-up
+ * of 15 s the latencies count for `seconds`; meanwhile a report is sent every 5 s at a phone's place by an
+ * account of its own, and every phone within 50 km of it should hear it pushed. Then every phone polls once from
+ * one city centre (a gathering), and three reports there should reach every phone. Prints the achieved rates,
+ * p50 and p99 latency and errors of each kind of request, how many phones heard each pushed report and how soon,
+ * and the longest stall of the server's event loop, with the goals beside them. This machine is shared, and the
+ * phones' processes run on it too: figures are best read beside the load average that is printed with them.
  */
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { API_BASE, ENDPOINTS } from '../protocol/types.ts';
-import { randomToken, sha256, userIdOf } from '../server/src/accounts/secrets.ts';
+import { loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { API_BASE } from '../protocol/types.ts';
+import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../server/src/app.ts';
-import { type CrowdAction, simulateCrowd } from './crowd.ts';
-import { CrowdClient, type Session } from './crowdClient.ts';
+import type { Phone, PhonesResult, Probe } from './crowdPhones.ts';
+import { generator, place, sqliteStore } from './store.ts';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
   return arg ? Number(arg.split('=')[1]) : fallback;
 }
 
-const USERS = option('users', 200);
-const REPORTS = option('reports', 3000);
-const CONCURRENCY = option('concurrency', 32);
-const SEED = option('seed', 42);
+const PHONES = option('phones', 10_000);
+const PROCESSES = option('processes', 8);
+const SECONDS = option('seconds', 60);
+const REPORTS = option('reports', 100_000);
+const REPORTS_PER_SECOND = option('reports-per-second', 1);
+const READ_WORKERS = option('read-workers', 4);
+const WARM_UP_MS = 15_000;
 
-const dir = mkdtempSync(join(tmpdir(), 'wendra-crowd-load-'));
-const config = {
+const GOALS = { p99Ms: 200, pushMs: 500 };
+
+const store = await sqliteStore(REPORTS);
+const dir = mkdtempSync(join(tmpdir(), 'wendra-crowd-'));
+const file = join(dir, 'wendra.sqlite');
+{
+  const source = new Database(store.file, { readonly: true });
+  source.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
+  source.close();
+}
+
+// An account and a token for every phone, and one for the prober that sends the measured reports.
+const now = Math.floor(store.info.nowMs / 1000);
+const random = generator(77);
+const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
+  userId: userIdOf(`crowd-phone${i}@example.com`),
+  token: randomBytes(24).toString('hex'),
+  ...place(random, store.info.cities),
+}));
+const prober = { userId: userIdOf('prober@example.com'), token: randomBytes(24).toString('hex') };
+{
+  const db = new Database(file);
+  const user = db.prepare(
+    `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)
+     VALUES (?, 'Phone', 'Crowd', NULL, 0, ?, 1)`,
+  );
+  const session = db.prepare(
+    `INSERT INTO sessions (account_id, user_id, key, secret_hash, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const token = db.prepare(
+    'INSERT INTO tokens (token_hash, session_id, account_id, user_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    const accounts = [
+      ...phones.map((p, i) => ({ ...p, email: `crowd-phone${i}@example.com` })),
+      { ...prober, email: 'prober@example.com' },
+    ];
+    for (const [i, a] of accounts.entries()) {
+      const accountId = Number(user.run(a.email, now).lastInsertRowid);
+      const sessionId = Number(
+        session.run(accountId, a.userId, `crowd-key-${i}`, sha256('unused'), now, now + 30 * 86400).lastInsertRowid,
+      );
+      token.run(sha256(a.token), sessionId, accountId, a.userId, now + 7 * 86400);
+    }
+  })();
+  db.close();
+}
+
+// The server's clock starts at the store's and runs on.
+const clockOffsetMs = store.info.nowMs - Date.now();
+const app = await buildApp({
   ...defaultConfig({}),
-  dataDir: dir,
+  dataDir: dirname(file),
+  readWorkers: READ_WORKERS,
   appDir: join(dir, 'no-app'),
   logger: false,
-  scrypt: { N: 1024, r: 8, p: 1 },
-};
-const app = await buildApp(config);
+  now: () => Date.now() + clockOffsetMs,
+  // Every phone comes from this machine's one address, where a real crowd comes from as many as it has phones.
+  pushPendingPerAddress: PHONES,
+  pushPendingTotal: Math.max(PHONES, defaultConfig({}).pushPendingTotal),
+});
+const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const stall = monitorEventLoopDelay({ resolution: 1 });
+
+const startedLoad = loadavg()[0]!;
+console.log(
+  `${PHONES} phones in ${PROCESSES} processes, ${REPORTS} stored reports, ${READ_WORKERS} read workers; ` +
+    `load average ${startedLoad.toFixed(1)} on a shared machine`,
+);
+
+const crowdScript = join(dirname(fileURLToPath(import.meta.url)), 'crowdPhones.ts');
+const children = Array.from({ length: PROCESSES }, (_, k) => {
+  const share = phones.filter((_, i) => i % PROCESSES === k);
+  return fork(
+    crowdScript,
+    [
+      JSON.stringify({
+        base,
+        phones: share,
+        clockOffsetMs,
+        reportsPerSecond: REPORTS_PER_SECOND,
+        share: 1 / PROCESSES,
+      }),
+    ],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+});
+const replies = (kind: string) =>
+  Promise.all(
+    children.map(
+      (child) =>
+        new Promise<unknown>((resolve) => {
+          const on = (message: { kind?: string }) => {
+            if (kind === 'result' ? message.kind === undefined : message.kind === kind) {
+              child.off('message', on);
+              resolve(message);
+            }
+          };
+          child.on('message', on);
+        }),
+    ),
+  );
 
 try {
-  const now = app.wendra.nowSeconds();
-  // The crowd's whole run is squeezed into the last hour, so that every report is fresh for the polls.
-  const crowd = simulateCrowd({
-    seed: SEED,
-    users: USERS,
-    reports: REPORTS,
-    durationSeconds: 3600,
-    startTime: now - 3600,
-  });
-  const sessions = new Map<string, Session>();
-  for (const user of crowd.users) {
-    const accountId = (await app.wendra.storage.insertUser({
-      email: user.email,
-      name: 'Crowd',
-      surname: user.id,
-      passwordHash: null,
-      social: false,
-      createdAt: now,
-    }))!;
-    const session = { key: randomToken(), secret: randomToken() };
-    await app.wendra.storage.insertSession({
-      accountId,
-      userId: userIdOf(user.email),
-      key: session.key,
-      secretHash: sha256(session.secret),
-      createdAt: now,
-      expiresAt: now + app.wendra.config.sessionLifetimeSeconds,
-    });
-    sessions.set(user.id, session);
-  }
-  const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
-  const client = new CrowdClient({ base, sessionOf: async (user) => sessions.get(user.id)! });
-  const users = new Map(crowd.users.map((user) => [user.id, user]));
+  const connectStarted = performance.now();
+  const opened = (await replies('connected')) as Array<{ open: number }>;
+  console.log(
+    `${opened.reduce((n, o) => n + o.open, 0)} push connections open in ` +
+      `${((performance.now() - connectStarted) / 1000).toFixed(1)} s`,
+  );
+  for (const child of children) child.send({ kind: 'start' });
+  await sleep(WARM_UP_MS);
+  for (const child of children) child.send({ kind: 'measure' });
+  stall.enable();
+  const measureStarted = performance.now();
 
-  const reportIds = new Map<number, Promise<string>>();
-  const counts = { report: 0, judge: 0, poll: 0, tooLate: 0 };
-  const poll = async (token: string, latitude: number, longitude: number, userId: string) => {
-    const response = await fetch(`${base}${API_BASE}${ENDPOINTS.getReports}`, {
+  const probes: Probe[] = [];
+  const probe = async (at: { latitude: number; longitude: number }, everyone: boolean) => {
+    const id = `p${probes.length}`;
+    const sentAt = Date.now();
+    probes.push({ id, ...at, sentAt, everyone });
+    const res = await fetch(`${base}${API_BASE}/sendReport`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
-        access_token: token,
-        userId,
-        now: String(now),
-        time: 30,
-        x: latitude.toFixed(4),
-        y: longitude.toFixed(4),
-        nearDistance: '50',
+        access_token: prober.token,
+        userId: prober.userId,
+        object: {
+          userLatitude: null,
+          userLongitude: null,
+          accuracy: null,
+          heading: null,
+          speed: null,
+          time: Math.floor((Date.now() + clockOffsetMs) / 1000),
+          reportLatitude: at.latitude,
+          reportLongitude: at.longitude,
+          mode: 'drive',
+          severity: 'high',
+          comments: `Probe ${id}`,
+          type: 'accident',
+        },
       }),
     });
-    if (response.status !== 200) throw new Error(`getReports answered ${response.status}`);
-    await response.arrayBuffer();
+    if (res.status !== 200) console.log(`probe ${id} refused: ${res.status}`);
   };
-  // Polls need a token of their own: one reader account, signed in the way the crowd's users are.
-  const reader = crowd.users[0]!;
-  const readerSession = sessions.get(reader.id)!;
-  const readerToken = (await (
-    await fetch(`${base}${API_BASE}${ENDPOINTS.generateToken}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(readerSession),
-    })
-  ).json()) as { access_token: string };
+  while (performance.now() - measureStarted < SECONDS * 1000) {
+    await sleep(5000);
+    const phone = phones[Math.floor(random() * phones.length)]!;
+    await probe(phone, false);
+  }
+  const measuredSeconds = (performance.now() - measureStarted) / 1000;
+  const stallMs = stall.max / 1e6;
+  stall.disable();
 
-  const play = async (action: CrowdAction): Promise<void> => {
-    if (action.kind === 'report') {
-      const { report } = action;
-      const sent = client.sendReport(users.get(report.userId)!, report);
-      reportIds.set(report.index, sent);
-      await sent;
-      counts.report++;
-      await poll(readerToken.access_token, report.latitude, report.longitude, userIdOf(reader.email));
-      counts.poll++;
-      return;
-    }
-    const { judgement } = action;
-    const id = await reportIds.get(judgement.reportIndex)!;
-    const recorded = await client.judge(users.get(judgement.userId)!, judgement, id);
-    if (recorded) counts.judge++;
-    else counts.tooLate++;
-  };
+  // The gathering: every phone polls once from the first city's centre, then three reports there.
+  const centre = store.info.cities[0]!;
+  for (const child of children) child.send({ kind: 'gather', at: centre });
+  await sleep(12_000);
+  for (let i = 0; i < 3; i++) {
+    await probe(centre, true);
+    await sleep(3000);
+  }
+  for (const child of children) child.send({ kind: 'finish', probes });
+  const results = (await replies('result')) as PhonesResult[];
 
-  const started = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < crowd.actions.length) {
-      const action = crowd.actions[next++]!;
-      await play(action);
-    }
+  const percentile = (values: number[], p: number) => {
+    if (values.length === 0) return Number.NaN;
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  const requests = counts.report + counts.judge + counts.tooLate + counts.poll;
-  console.log(`${USERS} users, ${REPORTS} reports, ${crowd.judgements.length} judgements, ${CONCURRENCY} under way`);
-  console.log(`/sendReport     ${(counts.report / seconds).toFixed(0).padStart(8)} requests/s`);
-  console.log(`/sendFeedback   ${((counts.judge + counts.tooLate) / seconds).toFixed(0).padStart(8)} requests/s`);
-  console.log(`/getReports     ${(counts.poll / seconds).toFixed(0).padStart(8)} requests/s`);
-  console.log(`all             ${(requests / seconds).toFixed(0).padStart(8)} requests/s over ${seconds.toFixed(1)} s`);
+  console.log('');
+  console.log(
+    `Measured over ${measuredSeconds.toFixed(0)} s after a warm-up of ${WARM_UP_MS / 1000} s; load average ` +
+      `${startedLoad.toFixed(1)} at the start, ${loadavg()[0]!.toFixed(1)} at the end (a shared machine).`,
+  );
+  let allErrors = 0;
+  let allLatencies: number[] = [];
+  for (const kind of ['poll', 'upload', 'report']) {
+    const latencies = results.flatMap((r) => r.kinds[kind]?.latencies ?? []);
+    const errors = results.reduce((n, r) => n + (r.kinds[kind]?.errors ?? 0), 0);
+    const sent = results.reduce((n, r) => n + (r.kinds[kind]?.sent ?? 0), 0);
+    allErrors += errors;
+    allLatencies = allLatencies.concat(latencies);
+    console.log(
+      `  ${kind.padEnd(7)} ${(sent / measuredSeconds).toFixed(1).padStart(8)} req/s   p50 ${percentile(latencies, 50)
+        .toFixed(1)
+        .padStart(7)} ms   p99 ${percentile(latencies, 99).toFixed(1).padStart(7)} ms   errors ${errors}`,
+    );
+  }
+  const p99 = percentile(allLatencies, 99);
+  console.log(
+    `  all requests p99 ${p99.toFixed(1)} ms (goal < ${GOALS.p99Ms} ms: ${p99 < GOALS.p99Ms ? 'met' : 'NOT met'}), ` +
+      `errors ${allErrors} (goal 0: ${allErrors === 0 ? 'met' : 'NOT met'})`,
+  );
+  const pushErrors = results.reduce((n, r) => n + r.pushErrors, 0);
+  console.log(
+    `  push connections ${results.reduce((n, r) => n + r.pushOpen, 0)}, errors ${pushErrors}; the crowd's ` +
+      `own lag behind its schedule at most ${Math.max(...results.map((r) => r.maxLagMs)).toFixed(0)} ms`,
+  );
+  for (const everyone of [false, true]) {
+    const chosen = probes.filter((p) => p.everyone === everyone);
+    const expected = chosen.reduce((n, p) => n + results.reduce((m, r) => m + (r.probes[p.id]?.expected ?? 0), 0), 0);
+    const latencies = chosen.flatMap((p) => results.flatMap((r) => r.probes[p.id]?.latencies ?? []));
+    const late = latencies.filter((l) => l > GOALS.pushMs).length;
+    const missed = expected - latencies.length;
+    console.log(
+      `  ${everyone ? 'reports at the gathering (every phone)' : 'reports near some phones'}: ${chosen.length} ` +
+        `reports, ${latencies.length} of ${expected} deliveries, p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
+        `p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${percentile(latencies, 100).toFixed(0)} ms ` +
+        `(goal: all within ${GOALS.pushMs} ms: ${missed === 0 && late === 0 ? 'met' : `NOT met, ${missed} missed, ${late} late`})`,
+    );
+  }
+  console.log(
+    `  longest event-loop stall while measured ${stallMs.toFixed(1)} ms (goal <= 20 ms: ${stallMs <= 20 ? 'met' : 'NOT met'})`,
+  );
 } finally {
+  for (const child of children) child.kill();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,0 +1,271 @@
+/**
+ * One process of the phone crowd of crowdLoad.ts: a share of the phones, each holding a push connection and, on a
+ * clock of its own whatever the server answers (an open loop), polling "/getReports" every 10 s, uploading its
+ * fixes every minute and now and then sending a report. Started by crowdLoad.ts with the phones' tokens and
+ * places; answers its messages over the IPC channel:
+ *
+ *   { kind: 'start' }      the schedule begins
+ *   { kind: 'measure' }    latencies count from now on
+ *   { kind: 'gather', at } every phone polls once from `at`, spread over 10 s
+ *   { kind: 'finish', probes } stop, and tell what was measured, with the probe reports each phone received
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import WebSocket from 'ws';
+import { API_BASE } from '../protocol/types.ts';
+
+export interface Phone {
+  userId: string;
+  token: string;
+  latitude: number;
+  longitude: number;
+}
+
+export interface PhonesSetup {
+  base: string;
+  phones: Phone[];
+  /** Milliseconds to add to this machine's clock to get the server's (the store's clock runs behind it). */
+  clockOffsetMs: number;
+  /** Reports the whole crowd sends per second. */
+  reportsPerSecond: number;
+  /** This process's share of the crowd. */
+  share: number;
+}
+
+export interface Probe {
+  id: string;
+  latitude: number;
+  longitude: number;
+  sentAt: number;
+  /** Every connected phone, wherever it is, for the probes sent after the gathering. */
+  everyone: boolean;
+}
+
+export interface KindFigures {
+  latencies: number[];
+  errors: number;
+  sent: number;
+}
+
+export interface PhonesResult {
+  kinds: Record<string, KindFigures>;
+  /** For each probe: the delivery latencies of the phones that were to hear it, and how many were. */
+  probes: Record<string, { expected: number; latencies: number[] }>;
+  pushOpen: number;
+  pushErrors: number;
+  /** How far behind its schedule a request was sent, at most: the crowd's own lag. */
+  maxLagMs: number;
+}
+
+const setup = JSON.parse(process.argv[2]!) as PhonesSetup;
+const { base, phones } = setup;
+// Where each phone is until the gathering.
+const homes = phones.map((phone) => ({ latitude: phone.latitude, longitude: phone.longitude }));
+const serverSeconds = () => Math.floor((Date.now() + setup.clockOffsetMs) / 1000);
+
+let measuring = false;
+let running = true;
+let maxLagMs = 0;
+const kinds: Record<string, KindFigures> = {};
+const figures = (kind: string) => {
+  kinds[kind] ??= { latencies: [], errors: 0, sent: 0 };
+  return kinds[kind];
+};
+
+async function request(kind: string, path: string, body: unknown, due: number): Promise<void> {
+  const lag = performance.now() - due;
+  if (measuring) maxLagMs = Math.max(maxLagMs, lag);
+  const started = performance.now();
+  let ok = false;
+  try {
+    const res = await fetch(`${base}${API_BASE}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    await res.arrayBuffer();
+    ok = res.status === 200;
+  } catch {
+    ok = false;
+  }
+  if (!measuring) return;
+  const f = figures(kind);
+  f.sent++;
+  if (ok) f.latencies.push(performance.now() - started);
+  else f.errors++;
+}
+
+const DISTANCE_KM = 50;
+const poll = (phone: Phone, due: number, at: { latitude: number; longitude: number } = phone) =>
+  request(
+    'poll',
+    '/getReports',
+    {
+      access_token: phone.token,
+      userId: phone.userId,
+      now: String(serverSeconds()),
+      time: 30,
+      x: at.latitude.toFixed(4),
+      y: at.longitude.toFixed(4),
+      nearDistance: String(DISTANCE_KM),
+    },
+    due,
+  );
+
+const upload = (phone: Phone, due: number) => {
+  const now = serverSeconds();
+  // Six fixes of the last minute, standing about.
+  const locations = Array.from({ length: 6 }, (_, i) => ({
+    userLatitude: (phone.latitude + (i - 3) * 1e-5).toFixed(4),
+    userLongitude: phone.longitude.toFixed(4),
+    accuracy: '8',
+    heading: null,
+    speed: '0',
+    time: String(now - 50 + i * 10),
+  }));
+  return request('upload', '/sendPosition', { access_token: phone.token, userId: phone.userId, locations }, due);
+};
+
+const TYPES = ['accident', 'traffic', 'works', 'weather'] as const;
+const report = (phone: Phone, due: number) =>
+  request(
+    'report',
+    '/sendReport',
+    {
+      access_token: phone.token,
+      userId: phone.userId,
+      object: {
+        userLatitude: phone.latitude.toFixed(4),
+        userLongitude: phone.longitude.toFixed(4),
+        accuracy: '8',
+        heading: null,
+        speed: '0',
+        time: serverSeconds(),
+        reportLatitude: phone.latitude,
+        reportLongitude: phone.longitude,
+        mode: 'drive',
+        severity: 'medium',
+        comments: 'Queue at the lights',
+        type: TYPES[Math.floor(Math.random() * TYPES.length)]!,
+      },
+    },
+    due,
+  );
+
+// Push connections, and when each phone heard each probe.
+const heard = new Map<string, Map<number, number>>();
+let pushOpen = 0;
+let pushErrors = 0;
+const sockets: WebSocket[] = [];
+async function connect(phone: Phone, index: number): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}${API_BASE}/push`);
+    sockets.push(socket);
+    socket.on('open', () => {
+      socket.send(JSON.stringify({ access_token: phone.token }));
+      pushOpen++;
+      resolve();
+    });
+    socket.on('message', (data) => {
+      const at = Date.now();
+      const comments = (JSON.parse(String(data)) as { report?: { comments?: string } }).report?.comments ?? '';
+      const match = /^Probe (\S+)/.exec(comments);
+      if (!match) return;
+      const byPhone = heard.get(match[1]!) ?? new Map<number, number>();
+      if (!byPhone.has(index)) byPhone.set(index, at);
+      heard.set(match[1]!, byPhone);
+    });
+    socket.on('error', (err) => {
+      pushErrors++;
+      if (process.env.CROWD_DEBUG) console.error('push error', err.message);
+      resolve();
+    });
+    socket.on('close', (code, reason) => {
+      if (running && code !== 1000) {
+        pushErrors++;
+        if (process.env.CROWD_DEBUG) console.error('push closed', code, String(reason));
+      }
+    });
+  });
+}
+
+/** Runs `act` for every phone every `periodMs`, each phone at its own phase, until the crowd stops. */
+function every(periodMs: number, act: (phone: Phone, due: number) => Promise<void>): void {
+  const start = performance.now();
+  phones.forEach((phone, i) => {
+    let due = start + (periodMs * i) / phones.length + Math.random() * (periodMs / phones.length);
+    const tick = () => {
+      if (!running) return;
+      void act(phone, due);
+      due += periodMs;
+      setTimeout(tick, Math.max(0, due - performance.now()));
+    };
+    setTimeout(tick, Math.max(0, due - performance.now()));
+  });
+}
+
+function reports(): void {
+  const perSecond = setup.reportsPerSecond * setup.share;
+  const next = () => {
+    if (!running) return;
+    const wait = -Math.log(1 - Math.random()) * (1000 / perSecond);
+    const due = performance.now() + wait;
+    setTimeout(() => {
+      if (!running) return;
+      void report(phones[Math.floor(Math.random() * phones.length)]!, due);
+      next();
+    }, wait);
+  };
+  if (perSecond > 0) next();
+}
+
+const toRad = (d: number) => (d * Math.PI) / 180;
+const distanceKm = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) => {
+  const h =
+    Math.sin(toRad(b.latitude - a.latitude) / 2) ** 2 +
+    Math.cos(toRad(a.latitude)) * Math.cos(toRad(b.latitude)) * Math.sin(toRad(b.longitude - a.longitude) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+};
+
+process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe[] }) => {
+  if (message.kind === 'start') {
+    every(10_000, poll);
+    every(60_000, upload);
+    reports();
+  } else if (message.kind === 'measure') {
+    measuring = true;
+  } else if (message.kind === 'gather') {
+    // The measured window ends here; only the pushes of the gathering are timed from now on.
+    measuring = false;
+    const at = message.at!;
+    const start = performance.now();
+    phones.forEach((phone, i) => {
+      const due = start + (10_000 * i) / phones.length;
+      setTimeout(() => void poll(phone, due, at), due - performance.now());
+      phone.latitude = at.latitude;
+      phone.longitude = at.longitude;
+    });
+  } else if (message.kind === 'finish') {
+    running = false;
+    const probes: PhonesResult['probes'] = {};
+    for (const probe of message.probes!) {
+      const byPhone = heard.get(probe.id) ?? new Map<number, number>();
+      const expected = homes.filter((home) => probe.everyone || distanceKm(home, probe) <= DISTANCE_KM - 0.01);
+      probes[probe.id] = {
+        expected: probe.everyone ? phones.length : expected.length,
+        latencies: [...byPhone.values()].map((at) => at - probe.sentAt),
+      };
+    }
+    const result: PhonesResult = { kinds, probes, pushOpen, pushErrors, maxLagMs };
+    process.send!(result, () => {
+      for (const socket of sockets) socket.close(1000);
+      setTimeout(() => process.exit(0), 200);
+    });
+  }
+});
+
+// Connect the push sockets a few at a time, then say so.
+for (let i = 0; i < phones.length; i += 50) {
+  await Promise.all(phones.slice(i, i + 50).map((phone, j) => connect(phone, i + j)));
+}
+await sleep(100);
+process.send!({ kind: 'connected', open: pushOpen });
