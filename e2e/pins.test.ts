@@ -169,5 +169,28 @@ describe('report pins', () => {
         .evaluate((pin) => getComputedStyle(pin).backgroundColor),
     ).resolves.toBe('rgb(255, 0, 0)');
     await expect(popup.textContent()).resolves.toContain('Location: Rua p1, Aveiro');
+    await page.locator('.leaflet-popup-close-button').click();
+
+    // Zooming out (the keyboard's minus on the map, an animated zoom) puts the pins where their reports lie: the
+    // pile and the pin to the south stand half as far from the user's marker as before.
+    const spread = () =>
+      page.evaluate(() => {
+        const middle = (selector: string) => {
+          const box = document.querySelector(selector)?.getBoundingClientRect();
+          return box ? box.top + box.height / 2 : Number.NaN;
+        };
+        const tip = document.querySelector('.wendra-pin-marker')?.getBoundingClientRect().bottom ?? Number.NaN;
+        const pile = middle('.wendra-report-pin[aria-label="Accident, severity High"]');
+        const south = middle('.wendra-report-pin[aria-label="Works, severity Medium"]');
+        return [tip - pile, south - tip];
+      });
+    const [north16, south16] = await spread();
+    await page.locator('.leaflet-container').focus();
+    await page.keyboard.press('Minus');
+    await page.waitForTimeout(800);
+    const [north15, south15] = await spread();
+    expect(Math.abs((north15 ?? 0) - (north16 ?? 0) / 2)).toBeLessThan(2);
+    expect(Math.abs((south15 ?? 0) - (south16 ?? 0) / 2)).toBeLessThan(2);
+    await screenshot(page, 'pins-zoomed-out');
   });
 });
