@@ -1,11 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userIdOf } from '../src/accounts/secrets.ts';
 import { defaultConfig, outboxFolder } from '../src/app.ts';
 import { storedText } from './databases.ts';
-import { register, signIn, startServer, type TestServer } from './harness.ts';
+import { logCapture, register, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -105,14 +104,8 @@ describe('sign-in and tokens', () => {
   });
 
   it('keeps no secret in the clear and logs none', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    server = await startServer({ logger: 'trace' }, { logStream: stream });
+    const { lines, logStream } = logCapture();
+    server = await startServer({ logger: 'trace' }, { logStream });
     await register(server, 'bob@example.com', 'hunter22');
     const me = await signIn(server, 'bob@example.com', 'hunter22');
     await server.app.close();

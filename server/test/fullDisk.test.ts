@@ -1,9 +1,8 @@
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteStorage } from '../src/db/sqlite.ts';
 import type { Storage } from '../src/db/storage.ts';
 import { databaseKind, freshDatabase, type TestDatabase } from './databases.ts';
-import { fix, register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { fix, logCapture, register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 let database: TestDatabase | undefined;
@@ -58,13 +57,7 @@ async function fillableStorage(): Promise<{ storage?: Storage; fill(storage: Sto
 
 describe('a full disk', () => {
   it('refuses writes with 503 and Retry-After, logs the cause, and keeps reads working', async () => {
-    const lines: string[] = [];
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const { lines, logStream } = logCapture();
     const disk = await fillableStorage();
     server = await startServer({ logger: 'warn' }, { logStream, ...(disk.storage ? { storage: disk.storage } : {}) });
     await register(server, 'ann@example.com');

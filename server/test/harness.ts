@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
 import { buildApp, defaultConfig, type ServerConfig, type ServerParts } from '../src/app.ts';
@@ -20,6 +21,18 @@ export interface TestServer {
 }
 
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
+
+/** A log stream for a server's parts that keeps every line the server writes, in order. */
+export function logCapture(): { lines: string[]; logStream: Writable } {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { lines, logStream };
+}
 
 export async function startServer(over: Partial<ServerConfig> = {}, parts: ServerParts = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-server-'));
