@@ -1,11 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { API_BASE, type PushMessage } from '../../protocol/types.ts';
+import type WebSocket from 'ws';
+import { API_BASE } from '../../protocol/types.ts';
 import { buildApp } from '../src/app.ts';
 import { databaseKind } from './databases.ts';
-import { admittedPush, register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { pushClients } from './pushClient.ts';
 
 // Two server instances on one database, as behind a load balancer: whatever one of them learns, the other knows.
 describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL database', () => {
@@ -49,18 +50,8 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
 
     await second.listen({ port: 0, host: '127.0.0.1' });
     const { port } = second.server.address() as AddressInfo;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${API_BASE}/push`);
-    sockets.push(socket);
-    const received = new Promise<PushMessage>((resolve) =>
-      socket.on('message', (data) => resolve(JSON.parse(String(data)) as PushMessage)),
-    );
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
-    socket.send(JSON.stringify({ access_token: ann.token }));
     // The second instance checks the token with a query and answers nothing: it lists the connection once admitted.
-    await expect.poll(() => admittedPush(second, ann.userId)).toHaveLength(1);
+    const client = await pushClients(sockets, () => second).admitted(`ws://127.0.0.1:${port}${API_BASE}/push`, ann);
 
     const sent = await first.post('/sendReport', {
       access_token: bob.token,
@@ -68,7 +59,7 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
       object: reportObject({ type: 'works', comments: 'Lane closed' }),
     });
     expect(sent.statusCode).toBe(200);
-    const message = await received;
+    const message = await client.next();
     expect(message.report).toMatchObject({ _id: { $id: sent.json().id.$id }, type: 'works', userId: bob.userId });
     expect(message.message).toBe(`New report nearby: Works at ${sent.json().address}`);
   });

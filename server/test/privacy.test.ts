@@ -8,17 +8,8 @@ import { API_BASE } from '../../protocol/types.ts';
 import { sha256 } from '../src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../src/app.ts';
 import { databaseKind, queryRows } from './databases.ts';
-import {
-  admittedPush,
-  fix,
-  register,
-  reportObject,
-  type SignedIn,
-  signIn,
-  startServer,
-  T0,
-  type TestServer,
-} from './harness.ts';
+import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
+import { pushClients } from './pushClient.ts';
 
 // The user's own data through the API, on the database of the test project.
 describe(`the user's own data through the API on ${databaseKind}`, () => {
@@ -162,23 +153,12 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
     const pushing = other ?? server.app;
     await pushing.listen({ port: 0, host: '127.0.0.1' });
     const { port } = pushing.server.address() as AddressInfo;
-    const open = async (who: SignedIn) => {
-      const socket = new WebSocket(`ws://127.0.0.1:${port}${API_BASE}/push`);
-      sockets.push(socket);
-      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-      await new Promise<void>((resolve, reject) => {
-        socket.once('open', () => resolve());
-        socket.once('error', reject);
-      });
-      socket.send(JSON.stringify({ access_token: who.token }));
-      // The instance answers nothing to the token: it lists the connection once the token has been checked.
-      await expect.poll(() => admittedPush(pushing, who.userId)).toHaveLength(1);
-      return { socket, closed };
-    };
-    const annSocket = await open(ann);
-    const bobSocket = await open(bob);
+    const url = `ws://127.0.0.1:${port}${API_BASE}/push`;
+    const { admitted } = pushClients(sockets, () => pushing);
+    const annSocket = await admitted(url, ann);
+    const bobSocket = await admitted(url, bob);
     expect((await server.post('/deleteAccount', whoami(ann))).statusCode).toBe(200);
-    expect(await annSocket.closed).toBe(4401);
+    expect((await annSocket.closed).code).toBe(4401);
     expect(bobSocket.socket.readyState).toBe(WebSocket.OPEN);
   });
 

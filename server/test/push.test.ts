@@ -17,6 +17,7 @@ import {
   T0,
   type TestServer,
 } from './harness.ts';
+import { type Client, helloOf, pushClients } from './pushClient.ts';
 
 const T0s = Math.floor(T0 / 1000);
 
@@ -40,52 +41,7 @@ async function user(name: string): Promise<SignedIn> {
   return signIn(server, `${name}@example.com`);
 }
 
-interface Client {
-  socket: WebSocket;
-  next(): Promise<PushMessage>;
-  closed: Promise<{ code: number; reason: string }>;
-}
-
-/** Opens a socket and sends `hello` (if any) as its first message; messages queue until asked for. */
-async function connect(url: string, hello?: string): Promise<Client> {
-  const socket = new WebSocket(url);
-  sockets.push(socket);
-  const queue: PushMessage[] = [];
-  const waiting: Array<(m: PushMessage) => void> = [];
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as PushMessage;
-    const waiter = waiting.shift();
-    if (waiter) waiter(message);
-    else queue.push(message);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => resolve({ code, reason: String(reason) })),
-  );
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  if (hello !== undefined) socket.send(hello);
-  return {
-    socket,
-    closed,
-    next: () => {
-      const queued = queue.shift();
-      return queued ? Promise.resolve(queued) : new Promise((resolve) => waiting.push(resolve));
-    },
-  };
-}
-
-const helloOf = (who: SignedIn) => JSON.stringify({ access_token: who.token });
-
-/** Opens a connection of the user and waits until the server has checked its token and admitted it. */
-async function admitted(url: string, who: SignedIn): Promise<Client> {
-  const before = admittedPush(server.app, who.userId).length;
-  const client = await connect(url, helloOf(who));
-  // The server answers nothing to the token; it lists the connection once the token's check has passed.
-  await expect.poll(() => admittedPush(server.app, who.userId).length).toBe(before + 1);
-  return client;
-}
+const { connect, admitted } = pushClients(sockets, () => server.app);
 
 const pollAt = (who: SignedIn, x: string, y: string, nearDistance: string) =>
   server.post('/getReports', {
