@@ -11,6 +11,8 @@ import type { NewReport, Storage, StoredFix } from './storage.ts';
 
 const WINDOW = 300;
 const T = 2_000_000;
+/** The credits of an account that has sent and judged nothing. */
+const NO_CREDITS = { sentReport: {}, sentFeedback: {}, reportsTrue: 0, reportsFalse: 0 };
 
 /** Every row of every table the database's own catalogue lists, by table: tables added later are read too. */
 async function everyRow(storage: Storage): Promise<Map<string, Array<Record<string, unknown>>>> {
@@ -185,12 +187,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
 
     // The address registers afresh and starts from nothing.
     const again = await account('ann@example.com');
-    expect(await storage.creditsOf(again)).toEqual({
-      sentReport: {},
-      sentFeedback: {},
-      reportsTrue: 0,
-      reportsFalse: 0,
-    });
+    expect(await storage.creditsOf(again)).toEqual(NO_CREDITS);
     expect(await storage.accountData(again)).toMatchObject({
       positions: [],
       sightings: [],
@@ -225,12 +222,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(await Promise.all([bob, cat, dan].map((id) => storage.creditsOf(id)))).toEqual(creditsBefore);
     expect(creditsBefore[0]).toMatchObject({ sentFeedback: { traffic: 1 }, sentReport: {} });
     const again = await account('ann@example.com');
-    expect(await storage.creditsOf(again)).toEqual({
-      sentReport: {},
-      sentFeedback: {},
-      reportsTrue: 0,
-      reportsFalse: 0,
-    });
+    expect(await storage.creditsOf(again)).toEqual(NO_CREDITS);
 
     // Her open report can still be judged and evaluated, and its judges' records move as they would have.
     const judgedByAnn = (await storage.reportEvidence([dans], STORED_EVIDENCE)).get(dans.id)!;
