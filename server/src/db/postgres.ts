@@ -479,18 +479,8 @@ export class PostgresStorage implements Storage {
     await this.pool.query('SELECT pg_notify($1, $2)', [this.accountsChannel, String(accountId)]);
   }
 
-  async listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
-    const heard = (payload: string) => listener(Number(payload));
-    this.announcements.on('account', heard);
-    try {
-      await this.listen();
-    } catch (err) {
-      this.announcements.off('account', heard);
-      throw err;
-    }
-    return () => {
-      this.announcements.off('account', heard);
-    };
+  listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
+    return this.subscribe('account', (payload) => listener(Number(payload)));
   }
 
   async noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
@@ -531,16 +521,21 @@ export class PostgresStorage implements Storage {
     await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, reportId]);
   }
 
-  async listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
-    this.announcements.on('report', listener);
+  listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
+    return this.subscribe('report', listener);
+  }
+
+  /** Resolves once the payloads of `event` reach the listener; the function it gives stops them. */
+  private async subscribe(event: 'report' | 'account', listener: (payload: string) => void): Promise<() => void> {
+    this.announcements.on(event, listener);
     try {
       await this.listen();
     } catch (err) {
-      this.announcements.off('report', listener);
+      this.announcements.off(event, listener);
       throw err;
     }
     return () => {
-      this.announcements.off('report', listener);
+      this.announcements.off(event, listener);
     };
   }
 

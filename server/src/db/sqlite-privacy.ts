@@ -1,7 +1,6 @@
 // The user's own data on SQLite: the copy of an account's rows, its erasure, and the retention sweep. Erasure runs
 // in one IMMEDIATE transaction, so a reader sees the account whole or gone; the sweep removes a batch per
 // transaction and yields between batches, so a large backlog never holds the server for long.
-import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import { userIdOf } from '../accounts/secrets.ts';
 import {
@@ -19,6 +18,7 @@ import {
   toAccountData,
 } from './privacy.ts';
 import { REPORT_COLUMNS, type ReportRow, type SightingRow, type UserRow } from './rows.ts';
+import { LocalAnnouncements } from './sqlite-shared.ts';
 
 type Db = Database.Database;
 
@@ -40,11 +40,10 @@ const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqlitePrivacy implements PrivacyStorage {
   private readonly stmts;
-  private readonly deletions = new EventEmitter();
+  private readonly deletions = new LocalAnnouncements<number>();
   private sweeping = false;
 
   constructor(private readonly db: Db) {
-    this.deletions.setMaxListeners(0);
     this.stmts = {
       user: db.prepare('SELECT * FROM users WHERE account_id = ?'),
       userIds: db.prepare(USER_IDS).pluck(),
@@ -226,17 +225,14 @@ export class SqlitePrivacy implements PrivacyStorage {
   }
 
   async announceAccountDeleted(accountId: number): Promise<void> {
-    setImmediate(() => this.deletions.emit('account', accountId));
+    this.deletions.announce(accountId);
   }
 
   async listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
-    this.deletions.on('account', listener);
-    return () => {
-      this.deletions.off('account', listener);
-    };
+    return this.deletions.listen(listener);
   }
 
   close(): void {
-    this.deletions.removeAllListeners();
+    this.deletions.close();
   }
 }

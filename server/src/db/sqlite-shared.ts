@@ -70,13 +70,40 @@ export const sharedStateMigrations: Migration[] = [
   },
 ];
 
+/**
+ * Announcements within this process, for one SQLite file serves one instance. Listeners run after the caller's
+ * turn, as they would on a database that delivers announcements itself.
+ */
+export class LocalAnnouncements<T> {
+  private readonly emitter = new EventEmitter();
+
+  constructor() {
+    this.emitter.setMaxListeners(0);
+  }
+
+  announce(value: T): void {
+    setImmediate(() => this.emitter.emit('announced', value));
+  }
+
+  /** The function it gives stops the listener. */
+  listen(listener: (value: T) => void): () => void {
+    this.emitter.on('announced', listener);
+    return () => {
+      this.emitter.off('announced', listener);
+    };
+  }
+
+  close(): void {
+    this.emitter.removeAllListeners();
+  }
+}
+
 export class SqliteSharedState implements SharedStateStorage {
   private readonly stmts;
-  private readonly announcements = new EventEmitter();
+  private readonly announcements = new LocalAnnouncements<string>();
   private writes = 0;
 
   constructor(private readonly db: Database.Database) {
-    this.announcements.setMaxListeners(0);
     this.stmts = {
       sweepRates: db.prepare('DELETE FROM rate_limits WHERE window_end <= ?'),
       hit: db.prepare(
@@ -191,18 +218,14 @@ export class SqliteSharedState implements SharedStateStorage {
   }
 
   async announceReport(reportId: string): Promise<void> {
-    // Listeners run after the caller's turn, as they would on a database that delivers announcements itself.
-    setImmediate(() => this.announcements.emit('report', reportId));
+    this.announcements.announce(reportId);
   }
 
   async listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
-    this.announcements.on('report', listener);
-    return () => {
-      this.announcements.off('report', listener);
-    };
+    return this.announcements.listen(listener);
   }
 
   close(): void {
-    this.announcements.removeAllListeners();
+    this.announcements.close();
   }
 }
