@@ -2,9 +2,10 @@
 // open the map on a replayed walk; one sends a report a few hundred metres up the road, the other, walking towards
 // it, is told of it, judges it and sees the outcome five minutes later; the reporter's credits count the report;
 // settings survive the restart they cause; signing out returns to the consent dialog.
-import { rmSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aveiroSample, buildStreetArchive, SAMPLE_BOUNDS } from '../server/test/streetArchive.ts';
 import {
   launchBrowser,
   type OpenedPage,
@@ -14,7 +15,6 @@ import {
   storedEntries,
   type TestServer,
 } from './harness.ts';
-import { buildAppWithTiles, startTileServer, type TileServer } from './mapSupport.ts';
 
 const API = '/slim/API/v1';
 const FIVE_MINUTES = 300_000;
@@ -66,29 +66,25 @@ async function closeDialogs(page: Page): Promise<void> {
 }
 
 describe('the whole journey of two users', () => {
-  let tiles: TileServer;
-  let appDir: string;
   let server: TestServer;
   let browser: Browser;
   /** The server's clock runs this far ahead of the real one, so that a voting window can close at once. */
   let serverAhead = 0;
 
   beforeAll(async () => {
-    tiles = await startTileServer();
-    appDir = await buildAppWithTiles(tiles);
+    // The map that a deployment gives its users: the server's own base map, with the street map of an extract;
+    // here the test's own small one of the middle of Aveiro, where the walks go.
     server = await startServer({
-      appDir,
       now: () => Date.now() + serverAhead,
       scrypt: { N: 2 ** 12, r: 8, p: 1 },
     });
+    writeFileSync(server.config.streetMapFile, buildStreetArchive(aveiroSample(), SAMPLE_BOUNDS));
     browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
-    await tiles?.close();
-    if (appDir) rmSync(appDir, { recursive: true, force: true });
   });
 
   /** From the first start to the registration page and back: consent, Register, the form, success. */

@@ -1,4 +1,4 @@
-// A small street map archive that the tests make themselves: a few streets, a canal, the lagoon's shore, a park and
+// A small street map archive that the tests make themselves: a few streets, the canal, a salt pan, a park and
 // a railway in the middle of Aveiro, in the layers of the Protomaps basemap, cut into vector tiles (geojson-vt,
 // encoded by vt-pbf) and written as a PMTiles version 3 archive. It is a stand-in for the regional extract an
 // operator makes once; nothing is fetched.
@@ -44,12 +44,12 @@ export function aveiroSample(): Layers {
       ]),
     ],
     water: [
-      // The lagoon's edge along the west, and the central canal running east from it.
+      // The central canal, and a salt pan west of the town.
       area('water', [
-        [west, 40.64],
-        [-8.664, 40.642],
-        [-8.665, north],
-        [west, north],
+        [-8.671, 40.6425],
+        [-8.6665, 40.6425],
+        [-8.6665, 40.6455],
+        [-8.671, 40.6455],
       ]),
       area('water', [
         [-8.664, 40.6418],
@@ -83,6 +83,26 @@ export function aveiroSample(): Layers {
         [-8.6538, 40.6405],
         [-8.6538, 40.6428],
         [-8.654, 40.648],
+      ]),
+      line('major_road', 'Rua da Ria', [
+        [west, 40.6401],
+        [-8.66, 40.6401],
+        [-8.6545, 40.6397],
+      ]),
+      line('minor_road', 'Rua das Salinas', [
+        [-8.668, 40.6345],
+        [-8.668, 40.6401],
+        [-8.6682, 40.642],
+      ]),
+      line('minor_road', 'Rua do Cais', [
+        [-8.6635, 40.636],
+        [-8.6632, 40.6401],
+        [-8.663, 40.6416],
+      ]),
+      line('minor_road', 'Travessa do Mercado', [
+        [-8.6665, 40.6372],
+        [-8.6595, 40.6378],
+        [-8.6585, 40.6385],
       ]),
       line('minor_road', 'Rua Direita', [
         [-8.6545, 40.6395],
