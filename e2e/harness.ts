@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { userIdOf } from '../server/src/accounts/secrets.ts';
 import { buildApp, defaultConfig, type ServerConfig } from '../server/src/app.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -53,6 +54,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** How many push connections of the user the server has admitted: his app's token checked, messages reach it. */
+export function pushConnectionsOf(server: TestServer, email: string): number {
+  const userId = userIdOf(email);
+  return server.app.wendra.pushSignedIn().filter((identity) => identity.userId === userId).length;
 }
 
 /** Debian's Chromium, headless, with everything that would reach outside the machine turned off. */

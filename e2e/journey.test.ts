@@ -10,6 +10,7 @@ import {
   launchBrowser,
   type OpenedPage,
   openPage,
+  pushConnectionsOf,
   screenshot,
   startServer,
   storedEntries,
@@ -140,8 +141,10 @@ describe('the whole journey of two users', () => {
     await register(a.page, reporter, 'journey-register');
     await register(b.page, walker);
 
-    // The walker first: his first poll tells the server where he is, so that a new report is pushed to him.
+    // The walker first: his first poll tells the server where he is, so that a new report is pushed to him over
+    // the push connection that the server has taken.
     await signIn(b.page, walker, true);
+    await expect.poll(() => pushConnectionsOf(server, walker.email), { timeout: 20_000 }).toBeGreaterThan(0);
     await screenshot(b.page, 'journey-map');
     await signIn(a.page, reporter, false);
     await expect(storedEntries(a.page)).resolves.toMatchObject({ showAgainKDR: 'false', reportsJudged: '["1","2"]' });

@@ -1,7 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, API, register, signIn as signInAs } from './accounts.ts';
-import { dialogTitled, launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
+import {
+  dialogTitled,
+  launchBrowser,
+  openPage,
+  pushConnectionsOf,
+  screenshot,
+  startServer,
+  type TestServer,
+} from './harness.ts';
 
 /** The reporter stands here; the second user 200 m to the north of him. */
 const REPORTER_SPOT = { latitude: 40.6405, longitude: -8.6538 };
@@ -41,12 +49,17 @@ describe('a report sent by one user reaches another near him', () => {
     await third.page.evaluate(() => localStorage.setItem('wendra:showSelfReports', 'false'));
     await third.page.reload();
     await Promise.all([signIn(second.page, watcher), signIn(third.page, pinless)]);
-    // The server learns where the users are from their first polls; by then their push channels are up.
+    // The server learns where the users are from their first polls, and must have taken their push connections.
     await Promise.all(
       [second, third].map(({ page }) =>
         page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), { timeout: 20_000 }),
       ),
     );
+    await expect
+      .poll(() => [watcher, pinless].map((account) => pushConnectionsOf(server, account.email) > 0), {
+        timeout: 20_000,
+      })
+      .toEqual([true, true]);
 
     // The pushed pin lives only until the next poll reply: note the moment it shows.
     await third.page.evaluate(`
