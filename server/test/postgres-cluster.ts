@@ -3,7 +3,7 @@
 // whatever its outcome. Where no PostgreSQL is installed the URL stays empty and the project's tests are skipped.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -46,23 +46,38 @@ async function sweepAbandoned(): Promise<void> {
   }
 }
 
+/** Whether the cluster's log says that its port was taken. */
+function portTaken(dir: string): boolean {
+  try {
+    return /could not bind|Address already in use/.test(readFileSync(join(dir, 'server.log'), 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Starts on another free port when the one found free was taken before the cluster bound it. */
+const PORT_ATTEMPTS = 3;
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await sweepAbandoned();
-  const env = {
-    ...process.env,
-    // The script makes the folder, owned by the cluster's user.
-    PG_CLUSTER_DIR: join(tmpdir(), `wendra-pg-${process.pid}-${randomBytes(4).toString('hex')}`),
-    PG_TEST_PORT: String(await freePort()),
-  };
+  const dir = join(tmpdir(), `wendra-pg-${process.pid}-${randomBytes(4).toString('hex')}`);
+  // The script makes the folder, owned by the cluster's user.
+  const env = { ...process.env, PG_CLUSTER_DIR: dir, PG_TEST_PORT: '' };
   const stop = async () => {
     await run(script, ['stop'], { env }).catch(() => undefined);
   };
-  try {
-    const { stdout } = await run(script, ['start'], { env, timeout: 120_000 });
-    project.provide('postgresUrl', stdout.trim());
-  } catch (err) {
-    await stop();
-    throw err;
+  // A port is free when probed, but the machine is shared: between the probe and the cluster's start, seconds
+  // later after initdb, another process may take it.
+  for (let attempt = 1; ; attempt++) {
+    env.PG_TEST_PORT = String(await freePort());
+    try {
+      const { stdout } = await run(script, ['start'], { env, timeout: 120_000 });
+      project.provide('postgresUrl', stdout.trim());
+      return stop;
+    } catch (err) {
+      const taken = portTaken(dir);
+      await stop();
+      if (!taken || attempt === PORT_ATTEMPTS) throw err;
+    }
   }
-  return stop;
 }
