@@ -8,7 +8,6 @@ import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
 import {
   type AccountData,
   type AccountDataRows,
-  ERASED_PREFIX,
   emptySweep,
   erasedAddress,
   type PositionRow,
@@ -16,6 +15,7 @@ import {
   SWEEP_BATCH,
   type SweepCounts,
   toAccountData,
+  UNUSED_STAND_IN,
 } from './privacy.ts';
 import { REPORT_COLUMNS, type ReportRow, type SightingRow } from './rows.ts';
 
@@ -26,10 +26,6 @@ const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = $1
   UNION SELECT user_id FROM reports WHERE account_id = $1
   UNION SELECT user_id FROM judgements WHERE account_id = $1
   UNION SELECT $2::text`;
-
-const UNUSED_STAND_IN = `u.email LIKE '${ERASED_PREFIX}%'
-  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.account_id = u.account_id)
-  AND NOT EXISTS (SELECT 1 FROM judgements j WHERE j.account_id = u.account_id)`;
 
 /** Takes the sweep's lock if no other instance holds it; false when one does. */
 async function trySweepLock(client: pg.PoolClient): Promise<boolean> {

@@ -130,6 +130,11 @@ export interface PrivacyStorage {
 /** Addresses of erased accounts' stand-ins begin so; no address that registration accepts can. */
 export const ERASED_PREFIX = 'erased:';
 
+/** The condition, on users named `u`, of an erased account's stand-in that no report or judgement names any more. */
+export const UNUSED_STAND_IN = `u.email LIKE '${ERASED_PREFIX}%'
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.account_id = u.account_id)
+  AND NOT EXISTS (SELECT 1 FROM judgements j WHERE j.account_id = u.account_id)`;
+
 /** A stand-in's address: unique, and unusable as an address. */
 export const erasedAddress = (): string => ERASED_PREFIX + randomBytes(12).toString('hex');
 

@@ -7,7 +7,6 @@ import {
   type AccountData,
   type AccountDataRows,
   type AccountDeletedListener,
-  ERASED_PREFIX,
   emptySweep,
   erasedAddress,
   type PositionRow,
@@ -16,6 +15,7 @@ import {
   SWEEP_BATCH,
   type SweepCounts,
   toAccountData,
+  UNUSED_STAND_IN,
 } from './privacy.ts';
 import { REPORT_COLUMNS, type ReportRow, type SightingRow, type UserRow } from './rows.ts';
 import { LocalAnnouncements } from './sqlite-shared.ts';
@@ -31,10 +31,6 @@ const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = @accountId
   UNION SELECT user_id FROM reports WHERE account_id = @accountId
   UNION SELECT user_id FROM judgements WHERE account_id = @accountId
   UNION SELECT value FROM json_each(@own)`;
-
-const UNUSED_STAND_IN = `u.email LIKE '${ERASED_PREFIX}%'
-  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.account_id = u.account_id)
-  AND NOT EXISTS (SELECT 1 FROM judgements j WHERE j.account_id = u.account_id)`;
 
 const yieldTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
