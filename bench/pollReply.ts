@@ -202,10 +202,19 @@ try {
       );
     }
   }
+  // The measuring alone: the same calls around a frame with nothing to do.
+  const idle: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const before = await metrics(session);
+    await page.evaluate('window.pollBench.idle()');
+    const after = await metrics(session);
+    idle.push(((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000);
+  }
+  console.log(`${'  the measuring alone'.padEnd(33)}${cell(idle).padStart(25)}   (a frame with nothing to do)`);
   console.log(
-    "ms; main thread: median / 95th percentile of the browser's own task time from the reply until the frame is " +
-      'drawn (script, style, layout, paint); script: the reply handling; wall clock: until drawn, with the wait ' +
-      "for the display's next frame (up to 16.7 ms at 60 Hz)",
+    "ms; main thread: median / 95th percentile of the main thread's CPU time in the page's tasks from the reply " +
+      'until the frame is drawn (script, style, layout, paint, and the measuring); script: the reply handling; ' +
+      "wall clock: until drawn, with the wait for the display's next frame (up to 16.7 ms at 60 Hz)",
   );
 
   const row = (name: string, m: Awaited<ReturnType<typeof memory>>) =>

@@ -200,6 +200,12 @@ async function setUp() {
       }
       return pinElements();
     },
+    /** A frame with nothing to do: what the measuring itself costs. */
+    async idle(): Promise<{ handle: number; frame: number; pins: number }> {
+      const start = performance.now();
+      await drawn();
+      return { handle: 0, frame: performance.now() - start, pins: pinElements() };
+    },
     inbox: () => run.state.evaluation.inboxMessageId.length,
   };
 }
