@@ -160,7 +160,11 @@ describe('accounts against the real report server', () => {
     await expect(page.getByPlaceholder('Password').inputValue()).resolves.toBe('wrong-pw');
 
     const signInReply = page.waitForResponse((r) => r.url().endsWith('/generateKS') && r.status() === 200);
-    const tokenRequest = page.waitForRequest((r) => r.url().endsWith('/generateToken'), { timeout: 10000 });
+    // The signed-out page asks for tokens as well, 2 and 6 s after the consent, with no key: not this one.
+    const tokenRequest = page.waitForRequest(
+      (r) => r.url().endsWith('/generateToken') && (r.postDataJSON() as { key: unknown }).key !== 'null',
+      { timeout: 10000 },
+    );
     await signIn(page, USER.email, USER.password);
     const session = (await (await signInReply).json()) as { key: string; secret: string };
     await page.locator('#topBar').waitFor({ state: 'visible' });

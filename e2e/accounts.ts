@@ -49,14 +49,15 @@ export async function acceptConsent(page: Page): Promise<void> {
 /**
  * Answers the consent question of a newcomer's page and signs in through the sign-in screen, up to the top bar.
  * With `awaitToken` it also waits for the first access token, which comes 2000 ms after the page starts again
- * signed in.
+ * signed in. Once the consent is given the signed-out page asks for tokens too, 2 and 6 s after it, without a key:
+ * those are refused, and only a token given counts.
  */
 export async function signIn(page: Page, account: Account, options: { awaitToken?: boolean } = {}): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
   await page.getByPlaceholder('Email').fill(account.email);
   await page.getByPlaceholder('Password').fill(account.password);
   const token = options.awaitToken
-    ? page.waitForResponse((response) => response.url().endsWith(`${API}/generateToken`))
+    ? page.waitForResponse((response) => response.url().endsWith(`${API}/generateToken`) && response.status() === 200)
     : undefined;
   await page.locator('#signInButton').click();
   await page.locator('#topBar').waitFor({ state: 'visible' });
