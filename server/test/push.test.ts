@@ -161,6 +161,22 @@ describe('push messages over the WebSocket', () => {
     expect((await client.closed).code).toBe(code);
   });
 
+  it('lets the token decide when its check outlasts the time given for sending it', async () => {
+    const url = await start({ pushHelloTimeoutMs: 100 });
+    const ann = await user('ann');
+    const storage = server.app.wendra.storage;
+    const lookUp = storage.tokenByHash.bind(storage);
+    storage.tokenByHash = async (hash) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return lookUp(hash);
+    };
+    const unknown = await connect(url, JSON.stringify({ access_token: 'made-up' }));
+    const known = await connect(url, helloOf(ann));
+    expect((await unknown.closed).code).toBe(PUSH_CLOSE.refused);
+    await expect.poll(() => admittedPush(server.app, ann.userId)).toHaveLength(1);
+    expect(known.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('keeps at most ten connections of one user, dropping the oldest', async () => {
     const url = await start();
     const ann = await user('ann');

@@ -115,6 +115,8 @@ export class WebSocketChannel implements PushChannel {
     const hello = readHello(data);
     if (!connection.identity) {
       if (!hello) return connection.socket.close(PUSH_CLOSE.badHello, 'Expected the access token');
+      // The token came in time: from here its check decides, however long the database takes over it.
+      clearTimeout(connection.timer);
       const identity = await this.options.verify(hello.token, hello.userId);
       if (connection.socket.readyState !== connection.socket.OPEN) return;
       if (!identity) return connection.socket.close(PUSH_CLOSE.refused, 'Access refused');
