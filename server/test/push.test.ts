@@ -189,7 +189,9 @@ describe('push messages over the WebSocket', () => {
   });
 
   it('drops a connection that stops answering pings, and keeps one that answers', async () => {
-    const url = await start({ pushHeartbeatMs: 50 });
+    // The answering client runs in this process: it must get a turn between two pings, even on a busy machine,
+    // where a pause of this process longer than the period would count it as silent.
+    const url = await start({ pushHeartbeatMs: 500 });
     const ann = await user('ann');
     const answering = await admitted(url, ann);
     const silent = new WebSocket(url, { autoPong: false });
