@@ -60,7 +60,9 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,svg,png,woff2,geojson,webmanifest}'],
         // The install icons are fetched by the browser when the app is installed, not by the page: kept out of
         // the precache, they cost a first visit nothing (they are 50 kB, a third of it).
-        globIgnores: ['**/fontawesome-webfont*.svg', '**/icons/*.png'],
+        // Nor the phone wrapper's platform (the chunk of platform/native/index.ts), which a browser never loads
+        // and a wrapper has among its own files.
+        globIgnores: ['**/fontawesome-webfont*.svg', '**/icons/*.png', '**/assets/native-*.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),

@@ -33,6 +33,8 @@ function startProcess(
   pattern: RegExp,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env } });
+  // A benchmark that ends early (its output cut short, a failure) takes its server with it.
+  process.once('exit', () => child.kill());
   return new Promise((done, fail) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {

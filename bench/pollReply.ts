@@ -91,6 +91,8 @@ function serve(folder: string): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench', 'plainStatic.ts'), folder], {
     cwd: root,
   });
+  // A benchmark that ends early (its output cut short, a failure) takes its server with it.
+  process.once('exit', () => child.kill());
   return new Promise((done, fail) => {
     child.stdout?.on('data', (chunk: Buffer) => {
       const url = /(http:\/\/\S+)/.exec(chunk.toString())?.[1];

@@ -20,6 +20,8 @@ export function appStaticOptions(root: string): FastifyStaticOptions {
     preCompressed: true,
     // The headers are set per file below; the plugin's own would say max-age=0 to all.
     cacheControl: false,
+    // The ETag alone answers a revalidation; a Last-Modified beside it would only add to every reply.
+    lastModified: false,
     setHeaders(reply, path) {
       reply.header('cache-control', cacheControlFor(path));
     },

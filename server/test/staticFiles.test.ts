@@ -72,6 +72,7 @@ describe('the built app on the wire', () => {
     }
     const first = await get('/', { 'accept-encoding': 'br' });
     const again = await get('/', { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) });
+    expect(first.headers['last-modified']).toBeUndefined();
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);
     // The gzip copy is another representation, with a validator of its own.
