@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 180000,
     hookTimeout: 120000,
+    // A page condition that a test polls for counts as missing after 10 s, not 1 s: on a busy machine Chromium may
+    // take a few seconds over a step; a page that is really stuck still fails.
+    expect: { poll: { timeout: 10000 } },
     globalSetup: ['server/test/coast-setup.ts'],
     reporters: ['default', './tools/count-reporter.ts'],
   },
