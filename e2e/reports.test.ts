@@ -49,10 +49,13 @@ describe('a report sent by one user reaches another near him', () => {
     await third.page.evaluate(() => localStorage.setItem('wendra:showSelfReports', 'false'));
     await third.page.reload();
     await Promise.all([signIn(second.page, watcher), signIn(third.page, pinless)]);
-    // The server learns where the users are from their first polls, and must have taken their push connections.
+    // The server learns where the users are from their polls (one answered, not one refused for want of a token),
+    // and must have taken their push connections.
     await Promise.all(
       [second, third].map(({ page }) =>
-        page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`), { timeout: 20_000 }),
+        page.waitForResponse((response) => response.url().endsWith(`${API}/getReports`) && response.status() === 200, {
+          timeout: 20_000,
+        }),
       ),
     );
     await expect
