@@ -17,7 +17,7 @@
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -42,6 +42,8 @@ const REPORTS = option('reports', 100_000);
 const REPORTS_PER_SECOND = option('reports-per-second', 1);
 const READ_WORKERS = option('read-workers', 4);
 const WARM_UP_MS = 15_000;
+/** As long as the app waits for an answer before it counts the request as failed. */
+const REQUEST_TIMEOUT_MS = 20_000;
 
 const GOALS = { p99Ms: 200, pushMs: 500 };
 
@@ -117,19 +119,15 @@ console.log(
 const crowdScript = join(dirname(fileURLToPath(import.meta.url)), 'crowdPhones.ts');
 const children = Array.from({ length: PROCESSES }, (_, k) => {
   const share = phones.filter((_, i) => i % PROCESSES === k);
-  return fork(
-    crowdScript,
-    [
-      JSON.stringify({
-        base,
-        phones: share,
-        clockOffsetMs,
-        reportsPerSecond: REPORTS_PER_SECOND,
-        share: 1 / PROCESSES,
-      }),
-    ],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  const setupFile = join(dir, `phones-${k}.json`);
+  writeFileSync(
+    setupFile,
+    JSON.stringify({ base, phones: share, clockOffsetMs, reportsPerSecond: REPORTS_PER_SECOND, share: 1 / PROCESSES }),
   );
+  return fork(crowdScript, [setupFile], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
 });
 const replies = (kind: string) =>
   Promise.all(
@@ -165,29 +163,35 @@ try {
     const id = `p${probes.length}`;
     const sentAt = Date.now();
     probes.push({ id, ...at, sentAt, everyone });
-    const res = await fetch(`${base}${API_BASE}/sendReport`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        access_token: prober.token,
-        userId: prober.userId,
-        object: {
-          userLatitude: null,
-          userLongitude: null,
-          accuracy: null,
-          heading: null,
-          speed: null,
-          time: Math.floor((Date.now() + clockOffsetMs) / 1000),
-          reportLatitude: at.latitude,
-          reportLongitude: at.longitude,
-          mode: 'drive',
-          severity: 'high',
-          comments: `Probe ${id}`,
-          type: 'accident',
-        },
-      }),
-    });
-    if (res.status !== 200) console.log(`probe ${id} refused: ${res.status}`);
+    try {
+      const res = await fetch(`${base}${API_BASE}/sendReport`, {
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          access_token: prober.token,
+          userId: prober.userId,
+          object: {
+            userLatitude: null,
+            userLongitude: null,
+            accuracy: null,
+            heading: null,
+            speed: null,
+            time: Math.floor((Date.now() + clockOffsetMs) / 1000),
+            reportLatitude: at.latitude,
+            reportLongitude: at.longitude,
+            mode: 'drive',
+            severity: 'high',
+            comments: `Probe ${id}`,
+            type: 'accident',
+          },
+        }),
+      });
+      if (res.status !== 200) console.log(`probe ${id} refused: ${res.status}`);
+    } catch (err) {
+      // Its deliveries count as missed.
+      console.log(`probe ${id} failed: ${(err as Error).message}`);
+    }
   };
   while (performance.now() - measureStarted < SECONDS * 1000) {
     await sleep(5000);

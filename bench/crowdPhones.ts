@@ -1,14 +1,15 @@
 /**
  * One process of the phone crowd of crowdLoad.ts: a share of the phones, each holding a push connection and, on a
  * clock of its own whatever the server answers (an open loop), polling "/getReports" every 10 s, uploading its
- * fixes every minute and now and then sending a report. Started by crowdLoad.ts with the phones' tokens and
- * places; answers its messages over the IPC channel:
+ * fixes every minute and now and then sending a report. Started by crowdLoad.ts with a file of the phones' tokens
+ * and places; answers its messages over the IPC channel:
  *
  *   { kind: 'start' }      the schedule begins
  *   { kind: 'measure' }    latencies count from now on
  *   { kind: 'gather', at } every phone polls once from `at`, spread over 10 s
  *   { kind: 'finish', probes } stop, and tell what was measured, with the probe reports each phone received
  */
+import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { API_BASE } from '../protocol/types.ts';
@@ -56,7 +57,7 @@ export interface PhonesResult {
   maxLagMs: number;
 }
 
-const setup = JSON.parse(process.argv[2]!) as PhonesSetup;
+const setup = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as PhonesSetup;
 const { base, phones } = setup;
 // Where each phone is until the gathering.
 const homes = phones.map((phone) => ({ latitude: phone.latitude, longitude: phone.longitude }));
@@ -78,6 +79,8 @@ async function request(kind: string, path: string, body: unknown, due: number): 
   let ok = false;
   try {
     const res = await fetch(`${base}${API_BASE}${path}`, {
+      // As long as the app waits before it counts a request as failed.
+      signal: AbortSignal.timeout(20_000),
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),

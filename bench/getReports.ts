@@ -139,10 +139,10 @@ function unindexedRoute(app: FastifyInstance, config: ServerConfig) {
     }
     return (ctx.storage as PostgresStorage).pool
       .query<ReportRow<boolean>>(
-        // received_at + 0 keeps every index out of it.
+        // "+ 0" keeps every index out of it: neither the filter nor the order can be read from one.
         `SELECT ${REPORT_COLUMNS} FROM reports r
          WHERE r.received_at + 0 >= $1 AND distance_km($2, $3, r.latitude, r.longitude) <= $4
-         ORDER BY r.received_at DESC, r.report_id DESC LIMIT $5`,
+         ORDER BY r.received_at + 0 DESC, r.report_id + 0 DESC LIMIT $5`,
         [query.since, query.latitude, query.longitude, query.radiusKm, config.reportsLimit],
       )
       .then(({ rows }) => rows.map((row) => toReport(row, (flag) => flag)));
@@ -292,7 +292,10 @@ const results: Array<{ database: string; size: number; figures: Figures | string
 for (const database of DATABASES) {
   for (const size of SIZES) {
     console.log(`--- ${database === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${size} reports`);
-    results.push({ database, size, figures: await run(database, size) });
+    // One configuration that fails (a store that cannot be had, say) leaves the others' figures standing.
+    const figures = await run(database, size).catch((err: unknown) => `failed: ${(err as Error).message}`);
+    if (typeof figures === 'string') console.log(`  ${figures}`);
+    results.push({ database, size, figures });
   }
 }
 
