@@ -83,7 +83,7 @@ describe('/metrics', () => {
         'wendra_http_requests_total{method="POST",route="/slim/API/v1/sendReport",status="200"} 1',
       );
       expect(text).toContain('wendra_http_requests_total{method="GET",route="unmatched",status="404"} 1');
-      expect(text).not.toContain('4711');
+      expect(text).not.toContain('/no/such/path');
       expect(text).toMatch(/wendra_http_request_duration_seconds_count\{method="GET",route="\/health"\} 1/);
       expect(text).toContain('wendra_reports_stored 1');
       expect(text).toContain('wendra_judgements_waiting 1');
