@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiSession, post, register, signIn } from './accounts.ts';
+import { apiSession, postReport, register, signIn } from './accounts.ts';
 import { dialogTitled, launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
@@ -76,23 +76,11 @@ describe('accessibility', () => {
     await register(server, user);
     await register(server, other);
     // A report of another user close ahead, for the inbox.
-    const session = await apiSession(server, other);
-    await post(server, '/sendReport', {
-      ...session,
-      object: {
-        userLatitude: String(SPOT.latitude),
-        userLongitude: String(SPOT.longitude),
-        accuracy: '10',
-        heading: null,
-        speed: '0',
-        time: Math.floor(Date.now() / 1000),
-        reportLatitude: SPOT.latitude + 0.0004,
-        reportLongitude: SPOT.longitude,
-        mode: 'walk',
-        severity: 'high',
-        comments: 'Fallen tree',
-        type: 'weather',
-      },
+    await postReport(server, await apiSession(server, other), SPOT, {
+      reportLatitude: SPOT.latitude + 0.0004,
+      severity: 'high',
+      comments: 'Fallen tree',
+      type: 'weather',
     });
   });
 

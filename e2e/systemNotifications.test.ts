@@ -2,7 +2,7 @@
 // and a driver's screen stays on while the map follows him.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Account, apiSession, post, register, signIn } from './accounts.ts';
+import { type Account, apiSession, postReport, register, signIn } from './accounts.ts';
 import { dialogTitled, launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
 
 const SPOT = { latitude: 40.6405, longitude: -8.6538 };
@@ -60,23 +60,12 @@ describe('the app out of sight', () => {
   });
 
   it('raises a system notification for a fresh report ahead while the page is hidden, and keeps a driver’s screen on', async () => {
-    const session = await apiSession(server, reporter);
-    await post(server, '/sendReport', {
-      ...session,
-      object: {
-        userLatitude: String(SPOT.latitude),
-        userLongitude: String(SPOT.longitude),
-        accuracy: '10',
-        heading: null,
-        speed: '0',
-        time: Math.floor(Date.now() / 1000),
-        reportLatitude: SPOT.latitude + 0.0004,
-        reportLongitude: SPOT.longitude,
-        mode: 'drive',
-        severity: 'high',
-        comments: 'Lorry on its side',
-        type: 'accident',
-      },
+    await postReport(server, await apiSession(server, reporter), SPOT, {
+      reportLatitude: SPOT.latitude + 0.0004,
+      mode: 'drive',
+      severity: 'high',
+      comments: 'Lorry on its side',
+      type: 'accident',
     });
     const { page, context, pageErrors } = await openPage(browser, server, { geolocation: SPOT });
     await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
