@@ -27,8 +27,9 @@ import Database from 'better-sqlite3';
 import { API_BASE } from '../protocol/types.ts';
 import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../server/src/app.ts';
+import { seededRandom } from './crowd.ts';
 import type { Phone, PhonesResult, Probe } from './crowdPhones.ts';
-import { generator, place, sqliteStore } from './store.ts';
+import { place, sqliteStore } from './store.ts';
 
 function option(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -58,7 +59,7 @@ const file = join(dir, 'wendra.sqlite');
 
 // An account and a token for every phone, and one for the prober that sends the measured reports.
 const now = Math.floor(store.info.nowMs / 1000);
-const random = generator(77);
+const random = seededRandom(77);
 const phones: Phone[] = Array.from({ length: PHONES }, (_, i) => ({
   userId: userIdOf(`crowd-phone${i}@example.com`),
   token: randomBytes(24).toString('hex'),

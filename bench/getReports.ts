@@ -33,7 +33,8 @@ import { toServerReport } from '../server/src/context.ts';
 import type { PostgresStorage } from '../server/src/db/postgres.ts';
 import { REPORT_COLUMNS, type ReportRow, toReport } from '../server/src/db/rows.ts';
 import type { SqliteStorage } from '../server/src/db/sqlite.ts';
-import { generator, place, postgresStore, type StoreInfo, sqliteStore } from './store.ts';
+import { seededRandom } from './crowd.ts';
+import { place, postgresStore, type StoreInfo, sqliteStore } from './store.ts';
 
 const execFileAsync = promisify(execFile);
 
@@ -95,7 +96,7 @@ const median = (values: number[]) => {
 
 /** The poll bodies: the app's defaults for most, other radii and windows for the rest. */
 function bodies(info: StoreInfo): string[] {
-  const random = generator(1234);
+  const random = seededRandom(1234);
   return Array.from({ length: BODIES }, () => {
     const user = info.users[Math.floor(random() * info.users.length)]!;
     const where = place(random, info.cities);

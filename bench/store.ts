@@ -20,6 +20,7 @@ import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { PostgresStorage } from '../server/src/db/postgres.ts';
 import { newReportId } from '../server/src/db/rows.ts';
 import { SqliteStorage } from '../server/src/db/sqlite.ts';
+import { seededRandom } from './crowd.ts';
 
 const execScript = promisify(execFile);
 
@@ -37,18 +38,6 @@ export interface StoreInfo {
   users: Array<{ userId: string; token: string }>;
 }
 
-/** A small deterministic generator, so that stores and request mixes compare between runs. */
-export function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 const KM_PER_DEGREE = 111.195;
 
 /** A point `km` east and north of a centre, near enough for a flat offset. */
@@ -63,7 +52,7 @@ function gaussian(random: () => number): number {
   return Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random());
 }
 
-export function cities(random = generator(7)): Array<{ latitude: number; longitude: number }> {
+export function cities(random = seededRandom(7)): Array<{ latitude: number; longitude: number }> {
   return Array.from({ length: 10 }, () =>
     offset(REGION, (random() - 0.5) * REGION.sizeKm * 0.8, (random() - 0.5) * REGION.sizeKm * 0.8),
   );
@@ -100,7 +89,7 @@ interface ReportValues {
 }
 
 function* reportsOf(count: number, nowSeconds: number, info: StoreInfo): Generator<ReportValues> {
-  const random = generator(42);
+  const random = seededRandom(42);
   const times = Array.from({ length: count }, () => nowSeconds - Math.floor(random() * 86400)).sort((a, b) => a - b);
   for (const [i, receivedAt] of times.entries()) {
     const where = place(random, info.cities);
@@ -127,7 +116,7 @@ function* reportsOf(count: number, nowSeconds: number, info: StoreInfo): Generat
 function newInfo(reports: number): StoreInfo {
   // A fixed clock per store: the hour is not the point, only that every run of one store shares it.
   const nowMs = Date.UTC(2026, 11, 1, 12, 0, 0);
-  const random = generator(99);
+  const random = seededRandom(99);
   return {
     nowMs,
     reports,
