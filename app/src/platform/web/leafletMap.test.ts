@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLeafletMapFactory, iconFor } from './leafletMap.ts';
+import { mapOnPage, removeMaps } from '../../../test/leafletMap.ts';
+import { iconFor } from './leafletMap.ts';
 
 function iconElement(look: Parameters<typeof iconFor>[0]): HTMLElement {
   return iconFor(look).createIcon() as HTMLElement;
@@ -34,30 +35,10 @@ describe('marker looks', () => {
 });
 
 describe('the Leaflet map view', () => {
-  const containers: HTMLElement[] = [];
-  afterEach(() => {
-    for (const container of containers.splice(0)) container.remove();
-  });
-
-  function create(attributionControl = false) {
-    const container = document.createElement('div');
-    container.style.width = '400px';
-    container.style.height = '400px';
-    document.body.append(container);
-    containers.push(container);
-    const map = createLeafletMapFactory().create(container, {
-      center: { lat: 40.64, lng: -8.65 },
-      zoom: 16,
-      minZoom: 11,
-      maxZoom: 16,
-      zoomControl: false,
-      attributionControl,
-    });
-    return { map, container };
-  }
+  afterEach(removeMaps);
 
   it('shows no zoom buttons and no attribution', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     map.addTileLayer('http://tiles.test/{z}/{x}/{y}.png');
     expect(container.querySelector('.leaflet-control-zoom')).toBeNull();
     expect(container.querySelector('.leaflet-control-attribution')).toBeNull();
@@ -65,7 +46,7 @@ describe('the Leaflet map view', () => {
   });
 
   it("shows each layer's credit on the map as text, only while the layer is there", () => {
-    const { map, container } = create(true);
+    const { map, container } = mapOnPage(true);
     const credit = () => container.querySelector('.leaflet-control-attribution');
     expect(credit()?.textContent).toBe('');
     const tricky = '© Tiles & Co <img src=x onerror="alert(1)">';
@@ -78,7 +59,7 @@ describe('the Leaflet map view', () => {
   });
 
   it('does not take its own moves for the user moving the map', () => {
-    const { map } = create();
+    const { map } = mapOnPage();
     const events: string[] = [];
     for (const event of ['dragstart', 'zoomstart', 'popupopen'] as const) map.on(event, () => events.push(event));
     map.setView({ lat: 40.7, lng: -8.6 });

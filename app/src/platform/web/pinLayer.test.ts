@@ -1,28 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MapView, ReportPin } from '../types.ts';
-import { createLeafletMapFactory } from './leafletMap.ts';
+import { mapOnPage, removeMaps } from '../../../test/leafletMap.ts';
+import type { ReportPin } from '../types.ts';
 
-const containers: HTMLElement[] = [];
-afterEach(() => {
-  for (const container of containers.splice(0)) container.remove();
-});
-
-function create(): { map: MapView; container: HTMLElement } {
-  const container = document.createElement('div');
-  container.style.width = '400px';
-  container.style.height = '400px';
-  document.body.append(container);
-  containers.push(container);
-  const map = createLeafletMapFactory().create(container, {
-    center: { lat: 40.64, lng: -8.65 },
-    zoom: 16,
-    minZoom: 11,
-    maxZoom: 16,
-    zoomControl: false,
-    attributionControl: false,
-  });
-  return { map, container };
-}
+afterEach(removeMaps);
 
 /** Popups built, by pin id: they are built when they open, not before. */
 let built: string[] = [];
@@ -73,7 +53,7 @@ function popupText(container: HTMLElement): string | null | undefined {
 
 describe('the report pin layer', () => {
   it('draws each pin as one element with its glyph, colour, opacity and name', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
     layer.setPins([pin('p1', { glyph: 'ambulance', markerColor: 'DarkOrange', opacity: 0.4 }), pin('p2')]);
     const [first, second] = pinElements(container);
@@ -90,7 +70,7 @@ describe('the report pin layer', () => {
   });
 
   it('keeps the element of a pin that stays, changes only what differs, and drops the pins that went', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
     layer.setPins([pin('p1'), pin('p2'), pin('p3')]);
     const [p1, p2, p3] = pinElements(container);
@@ -125,7 +105,7 @@ describe('the report pin layer', () => {
 
   it('builds a popup when it opens, keeps it open while its pin stays, and follows what its pin says', () => {
     built = [];
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     const events: string[] = [];
     for (const event of ['popupopen', 'popupclose'] as const) map.on(event, () => events.push(event));
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
@@ -149,7 +129,7 @@ describe('the report pin layer', () => {
   });
 
   it('lists the reports of a pile, each of whose popups opens from the list', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} reports here` });
     const spot = { lat: 40.64, lng: -8.65 };
     layer.setPins([
@@ -175,7 +155,7 @@ describe('the report pin layer', () => {
   });
 
   it('a list whose reports go closes, one whose reports change shows them as they are now', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
     const spot = { lat: 40.64, lng: -8.65 };
     layer.setPins([pin('p1', { at: spot }), pin('p2', { at: spot })]);
@@ -191,7 +171,7 @@ describe('the report pin layer', () => {
   });
 
   it('never turns a glyph name into markup or foreign classes', () => {
-    const { map, container } = create();
+    const { map, container } = mapOnPage();
     map.createPinLayer({ pile: String }).setPins([pin('p1', { glyph: '"><img src=x onerror=alert(1)> evil' })]);
     expect(container.querySelector('img')).toBeNull();
     expect(pinElements(container)[0]?.dataset.glyph).toBe('fa-question');
