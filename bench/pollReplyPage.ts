@@ -13,6 +13,7 @@ import { createWebPlatform } from '../app/src/platform/web/index.ts';
 import { createPinLayer } from '../app/src/platform/web/pinLayer.ts';
 import { PIN_TEXTS } from '../app/src/reports/pins.ts';
 import { handleReportsReply } from '../app/src/reports/poll.ts';
+import type { ServerReport } from '../protocol/types.ts';
 
 const HERE = { lat: 40.6405, lng: -8.6538 };
 const TYPES = ['accident', 'traffic', 'works', 'weather'];
@@ -27,19 +28,8 @@ function generator(seed: number): () => number {
   };
 }
 
-interface BenchReport {
-  _id: { $id: string };
-  type: string;
-  severity: string;
-  comments: string;
-  address: string;
-  time: number;
-  userId: string;
-  reportLatitude: number;
-  reportLongitude: number;
-  ProbabilityTF: number;
-  RealTF: string;
-}
+/** A report of a reply, with the reliability the server always sends. */
+type BenchReport = ServerReport & { ProbabilityTF: number };
 
 const random = generator(7919);
 let serial = 0;
