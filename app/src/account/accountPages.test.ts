@@ -6,10 +6,12 @@ import { startAccountPage } from './accountPage.ts';
 import { resetPassword } from './passwordReset.ts';
 import { regUser } from './registration.ts';
 
+/** Puts the body of one of the project's own page files on the test page, without its scripts. */
 function installPage(file: 'register.html' | 'reset.html'): void {
   const html = readFileSync(join(import.meta.dirname, '..', '..', file), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  const page = new DOMParser().parseFromString(html, 'text/html');
+  for (const script of page.querySelectorAll('script')) script.remove();
+  document.body.replaceChildren(...[...page.body.childNodes].map((node) => document.importNode(node, true)));
 }
 
 const input = (name: string) => document.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
@@ -55,7 +57,7 @@ function openReset(answer?: string | number): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '';
+  document.body.replaceChildren();
 });
 
 describe('registration page', () => {

@@ -14,7 +14,7 @@ export const INITIAL_REPORTS_JUDGED = JSON.stringify(['1', '2']);
 export const REGISTER_PAGE = 'register.html';
 export const RESET_PAGE = 'reset.html';
 
-/** Start-up step A: binds the controls of the sign-in screen for this run (the Google button excepted). */
+/** At start-up: binds the controls of the sign-in screen for this run (the Google button excepted). */
 export function bindSignInScreen(run: Run): void {
   run.listen(shellElement(SHELL.signInButton), 'click', () => LoginBtn(run));
   run.listen(shellElement(SHELL.registerButton), 'click', (event) => {

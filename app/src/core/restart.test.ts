@@ -98,7 +98,7 @@ describe('restarting the main page', () => {
     expect(document.querySelectorAll('#topBarButtons button')).toHaveLength(4);
   });
 
-  it('starts from step A1 with fresh state and settings read again from the store', () => {
+  it('starts again from the very beginning with fresh state and settings read again from the store', () => {
     const platform = fakePlatform({ store: { showAgainKDR: 'false', mode: 'drive' } });
     const first = startMainPage(platform);
     first.state.freeze = true;

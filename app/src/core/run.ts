@@ -47,7 +47,7 @@ export interface Run {
   listen(target: EventTarget | null, type: string, handler: (event: Event) => void): void;
   /** Writes a debug line when the `debug` setting is on. */
   log(line: string): void;
-  /** Ends this run and starts a fresh one from step A1; returns the new run. */
+  /** Ends this run and starts a fresh one from the very beginning, as the page's first run does; returns the new run. */
   restart(): Run;
   /** Ends this run and quits the app. */
   quit(): void;
@@ -124,7 +124,7 @@ export function openMainPage(platform: Platform): Run {
   return run;
 }
 
-/** Starts the main page: the first run, from step A1. */
+/** Starts the main page: its first run, from the very beginning. */
 export function startMainPage(platform: Platform): Run {
   const run = openMainPage(platform);
   startUp(run);

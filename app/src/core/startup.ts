@@ -25,7 +25,7 @@ export function isSignedIn(run: Run): boolean {
   return run.store.count() > 3;
 }
 
-/** Steps A and B: show the right screen, then ask for consent or run the common start at once. */
+/** The start of every run: show the right screen, then ask for consent or run the common start at once. */
 export function startUp(run: Run): void {
   showScreen(run);
   run.listen(shellElement(SHELL.menuButton), 'click', () => toggleMenu(run));
@@ -35,7 +35,7 @@ export function startUp(run: Run): void {
   onLoad(run);
 }
 
-/** Step A2: the map page for a signed-in user, the sign-in screen for everybody else. */
+/** Which screen a run opens on: the map page for a signed-in user, the sign-in screen for everybody else. */
 function showScreen(run: Run): void {
   const signedIn = isSignedIn(run);
   const signInScreen = shellElement(SHELL.signInScreen);
@@ -47,7 +47,7 @@ function showScreen(run: Run): void {
   if (!signedIn) hideReportButton(run);
 }
 
-/** Step B: the consent dialog unless the user once accepted it with "Do not show again" ticked. */
+/** The consent question: its dialog unless the user once accepted it with "Do not show again" ticked. */
 export function onLoad(run: Run): void {
   if (run.store.get(STORE_KEYS.showAgainKDR) === 'false') commonStart(run);
   else showConsentDialog(run);
@@ -87,7 +87,7 @@ function showConsentDialog(run: Run): void {
   });
 }
 
-/** Step C: phone events, then (with any stored entry) every background activity, in this order. */
+/** The common start: phone events, then (with any stored entry) every background activity, in this order. */
 export function commonStart(run: Run): void {
   const { events } = run.platform;
   run.onDispose(
@@ -129,7 +129,7 @@ export function commonStart(run: Run): void {
   registerPushHandler(run);
 }
 
-/** Step C4: the phone's on-disk image cache; the app makes no other use of it. */
+/** The phone's on-disk image cache; the app makes no other use of it. */
 export function startCache(run: Run): void {
   run.platform.imageCache.start({ maxBytes: IMAGE_CACHE_LIMIT, log: (line) => run.log(line) });
 }
@@ -142,7 +142,7 @@ function glyph(name: string, id?: string): HTMLElement {
   return icon;
 }
 
-/** Step C5: the four top-bar buttons, left to right. */
+/** The four top-bar buttons, left to right. */
 function placeTopBarButtons(run: Run): void {
   const bar = shellElement(SHELL.topBarButtons);
   if (!bar) return;
@@ -175,7 +175,7 @@ function placeTopBarButtons(run: Run): void {
   );
 }
 
-/** Step D: runs when the platform is ready (at once when it was before the handler came). */
+/** Runs once the platform is ready (at once when it was before the handler came): binds the Google button and the top bar. */
 export function onDeviceReady(run: Run): void {
   run.listen(shellElement(SHELL.googleSignIn), 'click', () => googleLogin(run));
   const topBar = shellElement(SHELL.topBar);

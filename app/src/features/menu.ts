@@ -8,7 +8,7 @@ import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
 import { changeSettings } from './settingsDialog.ts';
 import './features.css';
 
-/** Start-up step A: binds the menu entries of this run. The menu button itself folds the menu (core). */
+/** At start-up: binds the menu entries of this run. The menu button itself folds the menu (core). */
 export function bindMenu(run: Run): void {
   const entries: ReadonlyArray<readonly [string, (run: Run) => void]> = [
     [SHELL.menuSettings, changeSettings],

@@ -6,7 +6,7 @@ import { buildFixRecord, headingToRecord, isUsableReading, pushHeading } from '.
 /** Timeout of the one-shot request for a fix at start-up. */
 export const firstFixTimeout = 15000;
 
-/** Start-up step C6: asks the position source for one fix with a time-out of 15000 ms. */
+/** At start-up: asks the position source for one fix with a time-out of 15000 ms. */
 export function getLocation(run: Run): void {
   const stop = run.platform.position.getCurrentPosition(
     run.guard((reading: PositionReport) => onSuccess(run, reading)),
@@ -16,7 +16,7 @@ export function getLocation(run: Run): void {
   run.onDispose(stop);
 }
 
-/** Start-up step C6, right after `getLocation`: the continuous high-accuracy watch, never stopped in a run. */
+/** At start-up, right after `getLocation`: the continuous high-accuracy watch, never stopped in a run. */
 export function startPositionWatch(run: Run): void {
   const stop = run.platform.position.watchPosition(
     run.guard((reading: PositionReport) => onSuccess(run, reading)),

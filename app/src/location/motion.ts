@@ -5,7 +5,7 @@ import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { getSpeedVal, headingChangeRate, meanOfMeasured, modeMismatchMessage } from './metrics.ts';
 
-/** Start-up step C7: starts the repeating travel-mode check timer. */
+/** At start-up: starts the repeating travel-mode check timer. */
 export function startIntervalAverages(run: Run): void {
   const state = run.state.location;
   if (state.intervalAverages) return;

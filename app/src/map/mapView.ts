@@ -13,7 +13,7 @@ export { changeLayer, mapScrol, positionOnMap, setMapView, startIntervalMap, sto
 export const minZoom = 11;
 export const maxZoom = 16;
 
-/** Start-up step C8: waits for the first fix, then opens the map. Each check waits 1000 ms longer than the last. */
+/** At start-up, once positions are asked for: waits for the first fix, then opens the map. Each check waits 1000 ms longer than the last. */
 export function loadMapLoop(run: Run): void {
   const state = run.state.map;
   run.timers.setTimeout(() => {

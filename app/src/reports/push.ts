@@ -18,7 +18,7 @@ export function pushAddress(server: string): string {
 }
 
 /**
- * Start-up step C9: creates the near-distance worker, registers the push handler and, for a signed-in user,
+ * At start-up, last of the background work: creates the near-distance worker, registers the push handler and, for a signed-in user,
  * connects to the push channel. All of it ends with the run.
  */
 export function registerPushHandler(run: Run): void {
