@@ -25,6 +25,29 @@ function drawnTiles(page: Page): Promise<Array<{ src: string; width: number }>> 
   );
 }
 
+/** The tiles drawn once the map has settled: none still loading, and the same ones on two looks in a row. */
+async function settledTiles(page: Page): Promise<Array<{ src: string; width: number }>> {
+  let previous = '';
+  await expect
+    .poll(
+      async () => {
+        const loading = await page.evaluate(
+          () => document.querySelectorAll('img.leaflet-tile:not(.leaflet-tile-loaded):not(.leaflet-tile-error)').length,
+        );
+        const now = (await drawnTiles(page))
+          .map((tile) => tile.src)
+          .sort()
+          .join(' ');
+        const settled = loading === 0 && now !== '' && now === previous;
+        previous = now;
+        return settled;
+      },
+      { timeout: 20000, interval: 250 },
+    )
+    .toBe(true);
+  return drawnTiles(page);
+}
+
 /** Every address kept in the page's cache storage, by cache. */
 function cachedAddresses(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(async () => {
@@ -112,7 +135,7 @@ describe('the installable web app', () => {
     await page.reload();
     await workerInControl(page);
     await expect.poll(async () => (await drawnTiles(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
-    const seen = (await drawnTiles(page)).map((tile) => tile.src);
+    const seen = (await settledTiles(page)).map((tile) => tile.src);
     // Kept as they were shown (the worker stores them after answering).
     await expect
       .poll(async () => {
@@ -128,11 +151,15 @@ describe('the installable web app', () => {
     await expect.poll(() => offline.count(), { timeout: 30000 }).toBe(1);
     await expect(offline.innerText()).resolves.toContain('Seems like you are offline');
     await expect.poll(async () => (await drawnTiles(page)).length, { timeout: 15000 }).toBeGreaterThanOrEqual(4);
-    const shown = await drawnTiles(page);
+    // Every tile drawn now came from what the worker kept while the server was there, and the map's own view
+    // shows the tiles seen then (a tile passed on the way, while the map moved to the user, may show as well).
+    const shown = await settledTiles(page);
+    const keptTiles = (await cachedAddresses(page))['wendra-images'] ?? [];
     for (const tile of shown) {
-      expect(seen).toContain(tile.src);
+      expect(keptTiles).toContain(tile.src);
       expect(tile.width).toBe(256);
     }
+    expect(shown.filter((tile) => seen.includes(tile.src)).length).toBeGreaterThanOrEqual(4);
     await screenshot(page, 'offline-start');
 
     // Nothing the report server answered was kept: only this build's files and the tiles.
