@@ -27,7 +27,7 @@ import Database from 'better-sqlite3';
 import { API_BASE } from '../protocol/types.ts';
 import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../server/src/app.ts';
-import { seededRandom } from './crowd.ts';
+import { seededRandom } from '../server/src/demo/crowd.ts';
 import type { Phone, PhonesResult, Probe } from './crowdPhones.ts';
 import { place, sqliteStore } from './store.ts';
 

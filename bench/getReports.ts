@@ -33,7 +33,7 @@ import { toServerReport } from '../server/src/context.ts';
 import type { PostgresStorage } from '../server/src/db/postgres.ts';
 import { REPORT_COLUMNS, type ReportRow, toReport } from '../server/src/db/rows.ts';
 import type { SqliteStorage } from '../server/src/db/sqlite.ts';
-import { seededRandom } from './crowd.ts';
+import { seededRandom } from '../server/src/demo/crowd.ts';
 import { place, postgresStore, type StoreInfo, sqliteStore } from './store.ts';
 
 const execFileAsync = promisify(execFile);

@@ -23,6 +23,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { distanceKm } from '../server/src/db/geo.ts';
+import { type CrowdOptions, type SimReport, simulateCrowd } from '../server/src/demo/crowd.ts';
 import { evaluateVotes, type JudgementValue } from '../server/src/domain/evaluation.ts';
 import {
   type Corroboration,
@@ -37,7 +38,6 @@ import {
   reliabilityTerms,
   reputationChanges,
 } from '../server/src/domain/reliability.ts';
-import { type CrowdOptions, type SimReport, simulateCrowd } from './crowd.ts';
 
 const WINDOW_MS = 300_000;
 

@@ -20,7 +20,7 @@ import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { PostgresStorage } from '../server/src/db/postgres.ts';
 import { newReportId } from '../server/src/db/rows.ts';
 import { SqliteStorage } from '../server/src/db/sqlite.ts';
-import { seededRandom } from './crowd.ts';
+import { seededRandom } from '../server/src/demo/crowd.ts';
 
 const execScript = promisify(execFile);
 

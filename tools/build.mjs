@@ -37,7 +37,7 @@ const APP_SOURCES = [
   '.env.production',
   '.env.production.local',
 ];
-const SERVER_SOURCES = [...COMMON, 'tsconfig.build.json', 'server/src', 'protocol', 'bench'];
+const SERVER_SOURCES = [...COMMON, 'tsconfig.build.json', 'server/src', 'protocol'];
 
 /** The WENDRA_* settings of this environment, which Vite writes into the app. */
 function appSettings() {

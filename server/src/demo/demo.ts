@@ -3,8 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CrowdClient } from '../../../bench/crowdClient.ts';
 import { buildApp, databaseFile, defaultConfig, type ServerConfig } from '../app.ts';
+import { CrowdClient } from './crowdClient.ts';
 import { LiveCrowd } from './live.ts';
 import type { Place } from './place.ts';
 import { DEFAULT_DEMO_CROWD, DEMO_ACCOUNT, type DemoCrowdOptions, type SeededDemo, seedDemo } from './seed.ts';

@@ -2,9 +2,10 @@
 // so that each report reaches the signed-in demo user as it would from another phone (push message, pin, inbox).
 // Now and then a report is put on the demo walk a few hundred metres ahead of where the demo user was last seen,
 // so that he meets it: the notification and the inbox need a report close ahead.
-import { seededRandom } from '../../../bench/crowd.ts';
-import type { CrowdClient } from '../../../bench/crowdClient.ts';
+
 import type { Sighting } from '../context.ts';
+import { seededRandom } from './crowd.ts';
+import type { CrowdClient } from './crowdClient.ts';
 import type { PendingAction } from './seed.ts';
 import { type Coordinates, pointAhead } from './track.ts';
 

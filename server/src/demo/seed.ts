@@ -1,6 +1,9 @@
 // The demo's crowd: the same simulated crowd that the benchmarks use, gathered round the chosen place. What it did
 // before now is written straight into the database, with the times at which it happened; what it does from now
 // on is left for the live crowd (live.ts) to play through the server's API while the demo runs.
+
+import { hashPassword, randomToken, sha256, userIdOf } from '../accounts/secrets.ts';
+import type { ServerContext } from '../context.ts';
 import {
   type Crowd,
   type CrowdOptions,
@@ -8,10 +11,8 @@ import {
   type SimReport,
   type SimUser,
   simulateCrowd,
-} from '../../../bench/crowd.ts';
-import type { Session } from '../../../bench/crowdClient.ts';
-import { hashPassword, randomToken, sha256, userIdOf } from '../accounts/secrets.ts';
-import type { ServerContext } from '../context.ts';
+} from './crowd.ts';
+import type { Session } from './crowdClient.ts';
 import type { Place } from './place.ts';
 
 /** The account a newcomer signs in with; one of the crowd, with its history of reports. */

@@ -10,7 +10,7 @@ import {
   type Judgement,
   type SendReportReply,
   type SendReportRequest,
-} from '../protocol/types.ts';
+} from '../../../protocol/types.ts';
 import type { SimJudgement, SimReport, SimUser } from './crowd.ts';
 
 export interface Session {

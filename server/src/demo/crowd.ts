@@ -5,7 +5,7 @@
  *
  * Deterministic: the same options (seed included) give the same crowd.
  */
-import type { JudgementValue } from '../server/src/domain/evaluation.ts';
+import type { JudgementValue } from '../domain/evaluation.ts';
 
 export const REPORT_TYPES = ['accident', 'traffic', 'works', 'weather'] as const;
 export const SEVERITIES = ['low', 'medium', 'high'] as const;
