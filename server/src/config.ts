@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { SocialConfig } from './routes/social.ts';
 
 export interface ScryptCost {
   N: number;
@@ -14,6 +13,25 @@ export interface SmtpConfig {
   secure: boolean;
   user: string;
   password: string;
+}
+
+/** Where social sign-ins are checked with their provider, and for how long a check counts. */
+export interface SocialConfig {
+  /**
+   * Base of Google's API service: the token's audience is read at "/oauth2/v3/tokeninfo", the address at the
+   * OpenID Connect userinfo service "/oauth2/v3/userinfo". Empty: Google sign-in refused.
+   */
+  googleApiBase: string;
+  /** The deployment's OAuth client id at Google; a token issued to any other client is refused. */
+  googleClientId: string;
+  /** Base of Facebook's Graph service; the token's app is read at "/app", the address at "/me". Empty: refused. */
+  facebookGraphBase: string;
+  /** The deployment's app id at Facebook; a token of any other app is refused. */
+  facebookAppId: string;
+  /** Seconds during which the one-time secret of a checked enrolment opens the account, once. */
+  verificationWindowSeconds: number;
+  /** Milliseconds to wait for a provider's service. */
+  profileTimeoutMs: number;
 }
 
 export interface ServerConfig {

@@ -238,7 +238,7 @@ describe('sessions', () => {
 });
 
 describe('social enrolment', () => {
-  // Enrolment with a provider's vouching, and the one-time secret it gives: server/src/routes/social.test.ts.
+  // Enrolment with a provider's vouching, and the one-time secret it gives: server/src/accounts/social.test.ts.
   it('refuses enrolment without a provider token, and with no provider set up', async () => {
     server = await startServer();
     expect((await server.post('/insertGoogleUser', { email: 'Gina@Example.com' })).statusCode).toBe(400);

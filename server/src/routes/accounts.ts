@@ -23,11 +23,11 @@ import {
   userIdOf,
   verifyPassword,
 } from '../accounts/secrets.ts';
+import { createSocialSignIns, SOCIAL_PROVIDERS, type SocialProvider } from '../accounts/social.ts';
 import { signInThrottle } from '../accounts/throttle.ts';
 import type { ServerContext } from '../context.ts';
 import type { UserRecord } from '../db/storage.ts';
 import { HttpError, unauthorized } from '../errors.ts';
-import { createSocialSignIns, SOCIAL_PROVIDERS, type SocialProvider } from './social.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

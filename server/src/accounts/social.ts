@@ -3,29 +3,12 @@
 // it belongs to our app) and whose address it stands for. Only then does it answer with a one-time secret, bound
 // to that address and good for one "/generateKS" within a short window: nothing that ships inside the app opens an
 // account, and nobody who merely knows the address can catch the sign-in.
-import { randomToken, sha256 } from '../accounts/secrets.ts';
+import type { SocialConfig } from '../config.ts';
 import type { SharedStateStorage } from '../db/shared.ts';
+import { randomToken, sha256 } from './secrets.ts';
 
 export const SOCIAL_PROVIDERS = ['google', 'facebook'] as const;
 export type SocialProvider = (typeof SOCIAL_PROVIDERS)[number];
-
-export interface SocialConfig {
-  /**
-   * Base of Google's API service: the token's audience is read at "/oauth2/v3/tokeninfo", the address at the
-   * OpenID Connect userinfo service "/oauth2/v3/userinfo". Empty: Google sign-in refused.
-   */
-  googleApiBase: string;
-  /** The deployment's OAuth client id at Google; a token issued to any other client is refused. */
-  googleClientId: string;
-  /** Base of Facebook's Graph service; the token's app is read at "/app", the address at "/me". Empty: refused. */
-  facebookGraphBase: string;
-  /** The deployment's app id at Facebook; a token of any other app is refused. */
-  facebookAppId: string;
-  /** Seconds during which the one-time secret of a checked enrolment opens the account, once. */
-  verificationWindowSeconds: number;
-  /** Milliseconds to wait for a provider's service. */
-  profileTimeoutMs: number;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
