@@ -2,7 +2,7 @@ import 'font-awesome/css/font-awesome.css';
 import './page.css';
 import { startMainPage } from './core/run.ts';
 import { readDeployment } from './core/settings.ts';
-import { isNativeWrapper } from './platform/native/detect.ts';
+import { isNativeWrapper } from './platform/detect.ts';
 import type { Platform } from './platform/types.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 

@@ -1,4 +1,4 @@
-import { isNativeWrapper } from '../native/detect.ts';
+import { isNativeWrapper } from '../detect.ts';
 import type { Platform } from '../types.ts';
 import { createWebAlert } from './alert.ts';
 import { registerAppWorker } from './appWorker.ts';

@@ -1,6 +1,6 @@
 /**
  * Whether the app runs inside the phone wrapper: its native bridge is in the page before any script of the app.
- * Kept apart from the native platform, so that a browser tells without loading the plugins.
+ * Kept apart from both platforms, so that a browser tells without loading the plugins.
  */
 export function isNativeWrapper(window: Window): boolean {
   const bridge = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
