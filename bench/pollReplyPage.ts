@@ -6,13 +6,13 @@ import 'font-awesome/css/font-awesome.css';
 import '../app/src/page.css';
 import * as L from 'leaflet';
 import { closeAllDialogs } from '../app/src/core/dialogs.ts';
-import { startMainPage } from '../app/src/core/run.ts';
 import { SHELL } from '../app/src/core/shell.ts';
 import type { MapView, PinLayer, ReportPin } from '../app/src/platform/types.ts';
 import { createWebPlatform } from '../app/src/platform/web/index.ts';
 import { createPinLayer } from '../app/src/platform/web/pinLayer.ts';
 import { PIN_TEXTS } from '../app/src/reports/pins.ts';
 import { handleReportsReply } from '../app/src/reports/poll.ts';
+import { startMainPage } from '../app/src/start/mainPage.ts';
 import type { ServerReport } from '../protocol/types.ts';
 
 const HERE = { lat: 40.6405, lng: -8.6538 };

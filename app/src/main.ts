@@ -1,10 +1,10 @@
 import 'font-awesome/css/font-awesome.css';
 import './page.css';
-import { startMainPage } from './core/run.ts';
 import { readDeployment } from './core/settings.ts';
 import { isNativeWrapper } from './platform/detect.ts';
 import type { Platform } from './platform/types.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { startMainPage } from './start/mainPage.ts';
 
 /** Inside the phone wrapper the phone's own services, in a browser the browser's: picked once, at start. */
 async function createPlatform(): Promise<Platform> {

@@ -1,8 +1,6 @@
 import { openDialog, showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
-import type { Platform } from '../platform/types.ts';
-import { createPageChannel, type PageChannel } from './pageChannel.ts';
-import { createPageRun } from './pageRun.ts';
+import type { PageChannel } from './pageChannel.ts';
 
 export const MAIN_PAGE = 'index.html';
 
@@ -87,40 +85,4 @@ export function showLightAlert(host: HTMLElement, message: string): HTMLElement 
   host.append(box);
   button.focus();
   return box;
-}
-
-/**
- * Starts an account page: its run for the dialogs, its one request worker, and the form's submit bound to
- * `submit`. The browser's own form submission never happens.
- */
-export function startAccountPage(platform: Platform, submit: (page: AccountPage) => void): AccountPage | undefined {
-  const form = document.getElementById('accountForm');
-  const alertHost = document.getElementById('lightAlerts') ?? document.body;
-  if (!(form instanceof HTMLFormElement)) return undefined;
-  const callAnothePage = (target: string): void => platform.page.open(target);
-  const run = createPageRun(platform, () => callAnothePage(MAIN_PAGE));
-  const channel = createPageChannel(platform.http, run.settings.server, run.settings.requestTimeout);
-  const page = formAccountPage(run, channel, form, alertHost, callAnothePage);
-  run.listen(form, 'submit', (event) => {
-    event.preventDefault();
-    submit(page);
-  });
-  // The page ships with its submit button disabled, so nothing is sent before this point.
-  for (const button of form.querySelectorAll<HTMLButtonElement>('button[type="submit"]')) button.disabled = false;
-  return page;
-}
-
-/** Starts an account page on the browser's platform, or says so when the page cannot start at all. */
-export async function startWebAccountPage(
-  createPlatform: () => Promise<Platform>,
-  submit: (page: AccountPage) => void,
-): Promise<void> {
-  try {
-    startAccountPage(await createPlatform(), submit);
-  } catch {
-    const notice = document.createElement('p');
-    notice.className = 'account';
-    notice.textContent = 'Wendra could not start in this browser. Please reload the page.';
-    document.body.replaceChildren(notice);
-  }
 }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform, storedEntries } from '../../test/fakes/index.ts';
-import { startAccountPage } from './accountPage.ts';
+import { startAccountPage } from '../start/accountPages.ts';
 import { resetPassword } from './passwordReset.ts';
 import { regUser } from './registration.ts';
 

@@ -9,7 +9,7 @@ vi.mock('../location/motion.ts', () => ({ startIntervalAverages: () => {} }));
 vi.mock('../map/mapView.ts', () => ({ loadMapLoop: () => {}, positionOnMap: () => {} }));
 vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => {} }));
 
-const { startMainPage } = await import('../core/run.ts');
+const { startMainPage } = await import('../start/mainPage.ts');
 const { login, logout } = await import('./signin.ts');
 const { getToken } = await import('./token.ts');
 

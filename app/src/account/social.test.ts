@@ -10,7 +10,7 @@ vi.mock('../location/motion.ts', () => ({ startIntervalAverages: () => {} }));
 vi.mock('../map/mapView.ts', () => ({ loadMapLoop: () => {}, positionOnMap: () => {} }));
 vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => {} }));
 
-const { startMainPage } = await import('../core/run.ts');
+const { startMainPage } = await import('../start/mainPage.ts');
 
 const sha1 = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 const CONSENTED = { showAgainKDR: 'false' };

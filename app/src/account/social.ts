@@ -15,7 +15,7 @@ import {
   parseGoogleRedirect,
 } from './oauthAddress.ts';
 import { base64Url, pkcePair } from './pkce.ts';
-import { completeSignIn } from './signin.ts';
+import { completeSignIn } from './session.ts';
 
 export type SocialProvider = 'google' | 'facebook';
 

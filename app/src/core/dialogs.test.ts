@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, installShell } from '../../test/fakes/index.ts';
+import { openMainPage } from '../start/mainPage.ts';
 import {
   capitalizeFirstLetter,
   closeAllDialogs,
@@ -13,7 +14,7 @@ import {
   showReportButton,
   toggleMenu,
 } from './dialogs.ts';
-import { openMainPage, type Run } from './run.ts';
+import type { Run } from './run.ts';
 
 let run: Run;
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import type { HttpReply } from '../platform/types.ts';
+import { openMainPage } from '../start/mainPage.ts';
 import { openDialogs, openGuardedDialog } from './dialogs.ts';
 import { ifServerOnline, withServerProbe } from './probe.ts';
 import { requestBody, sendRequest } from './request.ts';
-import { openMainPage, type Run } from './run.ts';
+import type { Run } from './run.ts';
 
 let platform: FakePlatform;
 let run: Run;

@@ -23,6 +23,11 @@ export const STORE_KEYS = {
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
 
+/** Signed-in test: sign-in writes four entries at once, and before it the store holds at most two. */
+export function isSignedIn(store: KeyValueStore): boolean {
+  return store.count() > 3;
+}
+
 /**
  * The app's one view of its persistent store: credentials go to the protected compartment, the rest to the
  * plain one, and counting and clearing cover both, so sign-in state reads the same whichever compartment

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { counter, ME, report, startSignedIn } from '../../test/inboxPage.ts';
 import { inboxReportLines, insertNewMessage, removeReportFromInbox, reportHasBeenJudgedBefore } from './inbox.ts';
-import { counter, ME, report, startSignedIn } from './testRun.ts';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SentRequest } from '../../test/fakes/index.ts';
+import { counter, dialogTitles, ME, pressInbox, report, shownDialogs, startSignedIn } from '../../test/inboxPage.ts';
 import { FEEDBACK_FAILED_TEXT, FEEDBACK_REFUSED_TEXT, FEEDBACK_TOO_LATE_TEXT } from './feedback.ts';
 import { insertNewMessage, removeReportFromInbox } from './inbox.ts';
 import { messages } from './messages.ts';
-import { counter, dialogTitles, ME, pressInbox, report, shownDialogs, startSignedIn } from './testRun.ts';
 
 const PROBE_WAIT = 2000;
 /** The five minutes of the server's window, and the app's margin beyond them. */

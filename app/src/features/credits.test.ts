@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../../test/fakes/index.ts';
+import { click, dialogBody, dialogTitles, press, startSignedIn } from '../../test/page.ts';
 import { SHELL } from '../core/shell.ts';
 import { creditsToText } from './credits.ts';
-import { click, dialogBody, dialogTitles, press, startSignedIn } from './testPage.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  click,
+  dialogBody,
+  dialogTitles,
+  menuOpen,
+  press,
+  reportButtonHidden,
+  startSignedIn,
+} from '../../test/page.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import { SHELL } from '../core/shell.ts';
 import { hostName } from './menu.ts';
-import { click, dialogBody, dialogTitles, menuOpen, press, reportButtonHidden, startSignedIn } from './testPage.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../test/fakes/index.ts';
+import { click, dialogBody, dialogTitles, press, startSignedIn, tick } from '../../test/page.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { MODE_GROUP } from './mode.ts';
 import { FIELD, MODE_GROUP as SETTINGS_MODE_GROUP } from './settingsDialog.ts';
-import { click, dialogBody, dialogTitles, press, startSignedIn, tick } from './testPage.ts';
 
 const DRIVE_TILES = 'https://street.tiles.test';
 const CYCLE_TILES = 'https://cycle.tiles.test';

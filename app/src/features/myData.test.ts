@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedEntries } from '../../test/fakes/index.ts';
+import { click, current, dialogBody, dialogTitles, menuOpen, press, startSignedIn } from '../../test/page.ts';
 import { SHELL } from '../core/shell.ts';
 import type { HttpReply } from '../platform/types.ts';
 import { DELETE_BUTTON, DOWNLOAD_BUTTON, TEXT } from './myData.ts';
-import { click, current, dialogBody, dialogTitles, menuOpen, press, startSignedIn } from './testPage.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

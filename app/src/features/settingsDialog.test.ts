@@ -1,7 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { STORED_SETTINGS } from '../core/settings.ts';
-import { SHELL } from '../core/shell.ts';
-import { BACKGROUND_GROUP, FIELD, FLAG, MODE_GROUP } from './settingsDialog.ts';
 import {
   click,
   current,
@@ -12,7 +9,10 @@ import {
   startSignedIn,
   tick,
   type,
-} from './testPage.ts';
+} from '../../test/page.ts';
+import { STORED_SETTINGS } from '../core/settings.ts';
+import { SHELL } from '../core/shell.ts';
+import { BACKGROUND_GROUP, FIELD, FLAG, MODE_GROUP } from './settingsDialog.ts';
 
 const checked = (id: string): boolean => (document.getElementById(id) as HTMLInputElement).checked;
 const value = (id: string): string => (document.getElementById(id) as HTMLInputElement).value;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import { openDialogs } from '../core/dialogs.ts';
-import { type Run, startMainPage } from '../core/run.ts';
+import type { Run } from '../core/run.ts';
+import { startMainPage } from '../start/mainPage.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
 

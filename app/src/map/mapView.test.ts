@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeMapView, type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
-import { type Run, startMainPage } from '../core/run.ts';
+import type { Run } from '../core/run.ts';
 import { applyMode, BASE_MAP_CREDIT, THUNDERFOREST_CREDIT } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { getReports } from '../reports/poll.ts';
+import { startMainPage } from '../start/mainPage.ts';
 import { changeLayer, positionOnMap, startIntervalMap, stopIntervalMap } from './mapView.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));

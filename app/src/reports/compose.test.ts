@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer, SentRequest } from '../../test/fakes/index.ts';
+import { dialogLines, FIX, ME, settle, shownDialogs, startReports } from '../../test/reportsPage.ts';
 import { reportPrompt, sendReport } from './compose.ts';
-import { dialogLines, FIX, ME, settle, shownDialogs, startReports } from './testRun.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialogLines, ME, reply, report, settle, shownDialogs, startReports } from '../../test/reportsPage.ts';
 import { getReports } from './poll.ts';
-import { dialogLines, ME, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

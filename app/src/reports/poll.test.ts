@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePinLayer } from '../../test/fakes/index.ts';
+import {
+  FIX,
+  HERE,
+  LAT_PER_KM,
+  lineTexts,
+  ME,
+  reply,
+  report,
+  settle,
+  shownDialogs,
+  startReports,
+} from '../../test/reportsPage.ts';
 import type { ReportPin } from '../platform/types.ts';
 import { getReports } from './poll.ts';
-import { FIX, HERE, LAT_PER_KM, lineTexts, ME, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  HERE,
+  LAT_PER_KM,
+  lineTexts,
+  reply,
+  report,
+  settle,
+  shownDialogs,
+  startReports,
+} from '../../test/reportsPage.ts';
 import type { PinLayer } from '../platform/types.ts';
 import { getReports } from './poll.ts';
 import { pushAddress } from './push.ts';
-import { HERE, LAT_PER_KM, lineTexts, reply, report, settle, shownDialogs, startReports } from './testRun.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@
 import { isObject } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
-import { isSignedIn } from '../core/startup.ts';
+import { isSignedIn } from '../core/store.ts';
 import type { PushPayload } from '../platform/types.ts';
 import { isNearComputation, type NearQuestion } from './nearWorker.ts';
 import { insertNewPushPin } from './pins.ts';
@@ -29,7 +29,7 @@ export function registerPushHandler(run: Run): void {
     run.onDispose(() => worker.terminate());
   }
   run.onDispose(platform.push.onMessage(run.guard((payload) => onPushMessage(run, payload))));
-  if (isSignedIn(run)) run.onDispose(platform.push.connect(pushAddress(run.settings.server)));
+  if (isSignedIn(run.store)) run.onDispose(platform.push.connect(pushAddress(run.settings.server)));
 }
 
 /**

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, installShell } from '../../test/fakes/index.ts';
-import type { Run } from './run.ts';
+import type { Run } from '../core/run.ts';
 
 // Every subsystem entry point starts real activity through the run, as the subsystems do, and records what
 // reaches it, so a leak of any of it from an ended run shows.
 const handled = vi.hoisted(() => [] as Array<{ run: number; what: string }>);
 vi.mock('../account/token.ts', async () => {
-  const { sendRequest } = await import('./request.ts');
+  const { sendRequest } = await import('../core/request.ts');
   return {
     getToken: (run: Run) =>
       sendRequest(run, '/generateToken', { key: run.store.get('keyS') }, () =>
@@ -39,8 +39,8 @@ function runNumber(run: Run): number {
   return runs.indexOf(run);
 }
 
-const { startMainPage } = await import('./run.ts');
-const { showAlertDialog, openDialogs } = await import('./dialogs.ts');
+const { startMainPage } = await import('./mainPage.ts');
+const { showAlertDialog, openDialogs } = await import('../core/dialogs.ts');
 
 beforeEach(() => {
   vi.useFakeTimers();

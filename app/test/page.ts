@@ -1,11 +1,12 @@
 // Shared set-up of the features' tests: a signed-in user's main page on the fake platform, and the few readers
 // and presses the tests need.
 
-import { type FakePlatform, type FakePlatformOptions, fakePlatform, installShell } from '../../test/fakes/index.ts';
-import { signedInStore } from '../../test/signedIn.ts';
-import { openDialogs } from '../core/dialogs.ts';
-import { type Run, startMainPage } from '../core/run.ts';
-import { SHELL, shellElement } from '../core/shell.ts';
+import { openDialogs } from '../src/core/dialogs.ts';
+import type { Run } from '../src/core/run.ts';
+import { SHELL, shellElement } from '../src/core/shell.ts';
+import { startMainPage } from '../src/start/mainPage.ts';
+import { type FakePlatform, type FakePlatformOptions, fakePlatform, installShell } from './fakes/index.ts';
+import { signedInStore } from './signedIn.ts';
 
 export const SIGNED_IN: Readonly<Record<string, string>> = signedInStore({ email: 'e'.repeat(40) });
 

@@ -1,6 +1,6 @@
 import type { Run } from '../core/run.ts';
-import { assembleRun, beginRun } from '../core/runParts.ts';
 import type { Platform } from '../platform/types.ts';
+import { assembleRun, beginRun } from './runParts.ts';
 
 /**
  * The registration and password-reset pages have no start-up of their own, but they show the same dialogs as

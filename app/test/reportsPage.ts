@@ -1,19 +1,20 @@
 // Shared set-up of the report tests: a signed-in user's main page on the fake platform with a fix and a map,
 // builders of server report records, and readers of what the page shows.
 import { vi } from 'vitest';
-import type { ServerReport } from '../../../protocol/index.ts';
+import type { ServerReport } from '../../protocol/index.ts';
+import type { Run } from '../src/core/run.ts';
+import type { LocationObject } from '../src/location/state.ts';
+import { startMainPage } from '../src/start/mainPage.ts';
 import {
   type FakeMapView,
   type FakePlatform,
   type FakePlatformOptions,
   fakePlatform,
   installShell,
-} from '../../test/fakes/index.ts';
-import { OTHER, type ShownDialog, signedInStore } from '../../test/signedIn.ts';
-import { type Run, startMainPage } from '../core/run.ts';
-import type { LocationObject } from '../location/state.ts';
+} from './fakes/index.ts';
+import { OTHER, type ShownDialog, signedInStore } from './signedIn.ts';
 
-export { ME, OTHER, type ShownDialog, shownDialogs } from '../../test/signedIn.ts';
+export { ME, OTHER, type ShownDialog, shownDialogs } from './signedIn.ts';
 
 /** The user stands here: Thessaloniki's waterfront. */
 export const HERE = { lat: 40.6264, lng: 22.948 };

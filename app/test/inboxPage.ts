@@ -1,13 +1,14 @@
 // Shared set-up of the evaluation tests: a signed-in user's main page on the fake platform, and readers of the
 // dialogs it shows.
 
-import type { ServerReport } from '../../../protocol/index.ts';
-import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
-import { OTHER, shownDialogs, signedInStore } from '../../test/signedIn.ts';
-import { type Run, startMainPage } from '../core/run.ts';
-import { SHELL, shellElement } from '../core/shell.ts';
+import type { ServerReport } from '../../protocol/index.ts';
+import type { Run } from '../src/core/run.ts';
+import { SHELL, shellElement } from '../src/core/shell.ts';
+import { startMainPage } from '../src/start/mainPage.ts';
+import { type FakePlatform, fakePlatform, installShell } from './fakes/index.ts';
+import { OTHER, shownDialogs, signedInStore } from './signedIn.ts';
 
-export { ME, OTHER, type ShownDialog, shownDialogs } from '../../test/signedIn.ts';
+export { ME, OTHER, type ShownDialog, shownDialogs } from './signedIn.ts';
 
 /** Starts the main page of a signed-in user; `undefined` in `store` leaves that entry out. */
 export function startSignedIn(store: Record<string, string | undefined> = {}): { run: Run; platform: FakePlatform } {

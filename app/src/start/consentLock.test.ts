@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, dialogTitles, press, startSignedIn } from '../features/testPage.ts';
-import { SHELL } from './shell.ts';
+import { click, dialogTitles, press, startSignedIn } from '../../test/page.ts';
+import { SHELL } from '../core/shell.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePlatform, installShell } from '../../test/fakes/index.ts';
-import { openDialogs, showAlertDialog } from './dialogs.ts';
-import { type Run, startMainPage } from './run.ts';
+import { openDialogs, showAlertDialog } from '../core/dialogs.ts';
+import type { Run } from '../core/run.ts';
+import { startMainPage } from './mainPage.ts';
 
 // The whole app, every subsystem as it is, restarted over and over: what each run started must go with it.
 beforeEach(() => {

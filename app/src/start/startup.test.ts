@@ -25,7 +25,7 @@ vi.mock('../map/mapView.ts', () => ({
 }));
 vi.mock('../reports/push.ts', () => ({ registerPushHandler: () => calls.push('registerPushHandler') }));
 
-const { startMainPage } = await import('./run.ts');
+const { startMainPage } = await import('./mainPage.ts');
 
 const SIGNED_IN = { email: 'a'.repeat(40), keyS: 'k', secret: 's', reportsJudged: '["1","2"]' };
 const COMMON_START = [

@@ -1,14 +1,14 @@
+import type { Run } from '../core/run.ts';
+import { loadSettings, readDeployment, type Settings } from '../core/settings.ts';
+import { appStore } from '../core/store.ts';
+import { createTimers, type Timers } from '../core/timers.ts';
 import { createEvaluationState } from '../evaluation/state.ts';
 import { createLocationState } from '../location/state.ts';
 import { createMapState } from '../map/state.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
 import { createReportsState } from '../reports/state.ts';
-import type { Run } from './run.ts';
-import { loadSettings, readDeployment, type Settings } from './settings.ts';
-import { appStore } from './store.ts';
-import { createTimers, type Timers } from './timers.ts';
 
-// Kept apart from run.ts so that the account pages, which build runs too, do not pull in the main page's
+// Kept apart from mainPage.ts so that the account pages, which build runs too, do not pull in the main page's
 // start-up with it.
 
 /** What a run starts with, whichever page it serves. */

@@ -1,6 +1,10 @@
 import { bindSignInScreen } from '../account/signin.ts';
 import { googleLogin } from '../account/social.ts';
 import { getToken } from '../account/token.ts';
+import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from '../core/dialogs.ts';
+import type { Run } from '../core/run.ts';
+import { SHELL, shellElement } from '../core/shell.ts';
+import { isSignedIn, STORE_KEYS } from '../core/store.ts';
 import { messages } from '../evaluation/messages.ts';
 import { showUserCredits } from '../features/credits.ts';
 import { bindMenu } from '../features/menu.ts';
@@ -12,18 +16,9 @@ import { loadMapLoop, positionOnMap } from '../map/mapView.ts';
 import { bindReportButton } from '../reports/compose.ts';
 import { askForSystemNotifications } from '../reports/notify.ts';
 import { registerPushHandler } from '../reports/push.ts';
-import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from './dialogs.ts';
-import type { Run } from './run.ts';
-import { SHELL, shellElement } from './shell.ts';
-import { STORE_KEYS } from './store.ts';
 
 /** The image cache is emptied when it reaches this size. */
 export const IMAGE_CACHE_LIMIT = 10 * 1024 * 1024;
-
-/** Signed-in test: sign-in writes four entries at once, and before it the store holds at most two. */
-export function isSignedIn(run: Run): boolean {
-  return run.store.count() > 3;
-}
 
 /** The start of every run: show the right screen, then ask for consent or run the common start at once. */
 export function startUp(run: Run): void {
@@ -37,7 +32,7 @@ export function startUp(run: Run): void {
 
 /** Which screen a run opens on: the map page for a signed-in user, the sign-in screen for everybody else. */
 function showScreen(run: Run): void {
-  const signedIn = isSignedIn(run);
+  const signedIn = isSignedIn(run.store);
   const signInScreen = shellElement(SHELL.signInScreen);
   const topBar = shellElement(SHELL.topBar);
   const mapArea = shellElement(SHELL.mapArea);
