@@ -82,6 +82,26 @@ describe('sign-in', () => {
     ]);
   });
 
+  it.each([
+    { notifications: 'true', asked: 2 },
+    { notifications: 'false', asked: 0 },
+  ])(
+    'asks for system notifications at each sign-in tap while they are $notifications',
+    async ({ notifications, asked }) => {
+      platform = fakePlatform({
+        store: { ...CONSENTED, showNotificationForIncomingReport: notifications },
+        http: { '/generateKS': 401 },
+      });
+      startMainPage(platform);
+      expect(platform.notifications.requests).toBe(0);
+      typeAndSignIn('a@b.co', 'pw');
+      field('password').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.notifications.requests).toBe(asked);
+      expect(platform.http.sent.filter((r) => r.path === '/generateKS')).toHaveLength(2);
+    },
+  );
+
   it('refuses an address of the wrong form with a native alert and sends nothing', async () => {
     platform = fakePlatform({ store: CONSENTED });
     startMainPage(platform);

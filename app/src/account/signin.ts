@@ -4,7 +4,6 @@ import { requestBody, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
-import { askForSystemNotifications } from '../reports/notify.ts';
 import { completeSignIn } from './session.ts';
 import { loginFB, socialSignInConfigured } from './social.ts';
 import { validateEmail } from './validateEmail.ts';
@@ -12,9 +11,17 @@ import { validateEmail } from './validateEmail.ts';
 export const REGISTER_PAGE = 'register.html';
 export const RESET_PAGE = 'reset.html';
 
-/** At start-up: binds the controls of the sign-in screen for this run (the Google button excepted). */
-export function bindSignInScreen(run: Run): void {
-  run.listen(shellElement(SHELL.signInButton), 'click', () => LoginBtn(run));
+/**
+ * At start-up: binds the controls of the sign-in screen for this run (the Google button excepted). `onSignInTap`
+ * runs first at every "Sign in", while the tap still counts as the user's own action, which is what the phone asks
+ * of a request for a permission.
+ */
+export function bindSignInScreen(run: Run, onSignInTap: () => void): void {
+  const signIn = (): void => {
+    onSignInTap();
+    LoginBtn(run);
+  };
+  run.listen(shellElement(SHELL.signInButton), 'click', signIn);
   run.listen(shellElement(SHELL.registerButton), 'click', (event) => {
     event.preventDefault();
     run.platform.page.open(REGISTER_PAGE);
@@ -32,7 +39,7 @@ export function bindSignInScreen(run: Run): void {
   // Enter in either field signs in, as it would in a sign-in form.
   for (const id of [SHELL.email, SHELL.password]) {
     run.listen(shellElement(id), 'keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter') LoginBtn(run);
+      if ((event as KeyboardEvent).key === 'Enter') signIn();
     });
   }
 }
@@ -41,7 +48,6 @@ export function bindSignInScreen(run: Run): void {
 export function LoginBtn(run: Run): void {
   const email = shellElement<HTMLInputElement>(SHELL.email)?.value ?? '';
   const password = shellElement<HTMLInputElement>(SHELL.password)?.value ?? '';
-  askForSystemNotifications(run);
   login(run, email, password);
 }
 

@@ -1,19 +1,15 @@
-import type { EvaluationState } from '../evaluation/state.ts';
-import type { LocationState } from '../location/state.ts';
-import type { MapState } from '../map/state.ts';
 import type { KeyValueStore, Platform } from '../platform/types.ts';
-import type { ReportsState } from '../reports/state.ts';
 import type { Settings } from './settings.ts';
 import type { Timers } from './timers.ts';
 
-/** Run-time state of one run, empty at each start. */
+/**
+ * Run-time state of one run, empty at each start. Each subsystem adds its own part to this interface where it
+ * defines that part (`declare module '../core/run.ts'`), so the bottom layer names none of them; the start of a
+ * run creates every part afresh.
+ */
 export interface RunState {
   /** The interaction lock: a user-requested dialog is open. */
   freeze: boolean;
-  location: LocationState;
-  map: MapState;
-  reports: ReportsState;
-  evaluation: EvaluationState;
 }
 
 /**

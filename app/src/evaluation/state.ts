@@ -20,6 +20,12 @@ export interface EvaluationState {
   entries: InboxEntry[];
 }
 
+declare module '../core/run.ts' {
+  interface RunState {
+    evaluation: EvaluationState;
+  }
+}
+
 export function createEvaluationState(): EvaluationState {
   return { inboxMessageId: [], rows: 0, entries: [] };
 }

@@ -25,6 +25,12 @@ export interface LocationState {
   intervalAverages: TimerHandle | undefined;
 }
 
+declare module '../core/run.ts' {
+  interface RunState {
+    location: LocationState;
+  }
+}
+
 export function createLocationState(): LocationState {
   return {
     locationObject: {},

@@ -20,6 +20,12 @@ export interface MapState {
   intervalGetReports: TimerHandle | undefined;
 }
 
+declare module '../core/run.ts' {
+  interface RunState {
+    map: MapState;
+  }
+}
+
 export function createMapState(): MapState {
   return {
     map: undefined,

@@ -21,6 +21,12 @@ export interface ReportsState {
   nearWorker: ComputeWorker<NearQuestion, boolean> | undefined;
 }
 
+declare module '../core/run.ts' {
+  interface RunState {
+    reports: ReportsState;
+  }
+}
+
 export function createReportsState(): ReportsState {
   return {
     reportObject: undefined,

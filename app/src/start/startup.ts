@@ -24,7 +24,7 @@ export const IMAGE_CACHE_LIMIT = 10 * 1024 * 1024;
 export function startUp(run: Run): void {
   showScreen(run);
   run.listen(shellElement(SHELL.menuButton), 'click', () => toggleMenu(run));
-  bindSignInScreen(run);
+  bindSignInScreen(run, () => askForSystemNotifications(run));
   bindMenu(run);
   bindReportButton(run);
   onLoad(run);
