@@ -1,0 +1,139 @@
+// The exact bodies of requests refused for their form: the text that names the faulty member is what a client
+// (and its developer) reads, so it stays word for word what the server has always answered.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fix, reportObject, startServer, type TestServer } from './harness.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ maxFixesPerUpload: 2, statusIdsLimit: 2 });
+});
+afterAll(() => server.close());
+
+const access = { access_token: 't', userId: 'u' };
+const register = { name: 'Ann', surname: 'Lee', email: 'a@b.cd', password1: 'x', password2: 'x', project: 'p' };
+
+const cases: Array<[string, unknown, string]> = [
+  ['/registerUser', { ...register, name: undefined }, "body must have required property 'name'"],
+  ['/registerUser', { ...register, surname: 7 }, 'body/surname must be string'],
+  ['/registerUser', { ...register, email: 'a'.repeat(321) }, 'body/email must NOT have more than 320 characters'],
+  ['/registerUser', { ...register, project: 'p'.repeat(101) }, 'body/project must NOT have more than 100 characters'],
+  ['/registerUser', [], 'body must be object'],
+  ['/resetPassword', { name: 'Ann', surname: 'Lee' }, "body must have required property 'email'"],
+  [
+    '/insertGoogleUser',
+    { email: 'a@b.cd', provider: 'x'.repeat(21), access_token: 't' },
+    'body/provider must NOT have more than 20 characters',
+  ],
+  [
+    '/generateKS',
+    { username: 'a@b.cd', password: 'p'.repeat(1025) },
+    'body/password must NOT have more than 1024 characters',
+  ],
+  ['/generateKS', { username: null, password: 'p' }, 'body/username must be string'],
+  ['/endSession', { key: 'k' }, "body must have required property 'secret'"],
+  ['/generateToken', { key: 'k', secret: 's'.repeat(513) }, 'body/secret must NOT have more than 512 characters'],
+  ['/sendPosition', { ...access }, "body must have required property 'locations'"],
+  ['/sendPosition', { ...access, locations: {} }, 'body/locations must be array'],
+  ['/sendPosition', { ...access, locations: [fix(), fix(), fix()] }, 'body/locations must NOT have more than 2 items'],
+  [
+    '/sendPosition',
+    { ...access, locations: [fix({ userLatitude: true })] },
+    'body/locations/0/userLatitude must be number,string',
+  ],
+  ['/sendPosition', { ...access, locations: [fix({ heading: '12' })] }, 'body/locations/0/heading must be number,null'],
+  [
+    '/sendPosition',
+    { ...access, locations: [fix({ time: 'x'.repeat(65) })] },
+    'body/locations/0/time must NOT have more than 64 characters',
+  ],
+  [
+    '/sendPosition',
+    { ...access, locations: [fix({ colour: 'red' })] },
+    'body/locations/0 must NOT have additional properties',
+  ],
+  [
+    '/sendPosition',
+    { ...access, locations: [fix({ severity: 'extreme' })] },
+    'body/locations/0/severity must be equal to one of the allowed values',
+  ],
+  [
+    '/sendPosition',
+    { ...access, locations: [fix({ reportLatitude: 91 })] },
+    'body/locations/0/reportLatitude must be <= 90',
+  ],
+  [
+    '/sendPosition',
+    { ...access, locations: [{ userLatitude: 1, userLongitude: 2 }] },
+    "body/locations/0 must have required property 'time'",
+  ],
+  ['/sendReport', { ...access }, "body must have required property 'object'"],
+  [
+    '/sendReport',
+    { ...access, object: reportObject({ type: 'meteor' }) },
+    'body/object/type must be equal to one of the allowed values',
+  ],
+  [
+    '/sendReport',
+    { ...access, object: reportObject({ comments: 'c'.repeat(161) }) },
+    'body/object/comments must NOT have more than 160 characters',
+  ],
+  [
+    '/sendReport',
+    { ...access, object: reportObject({ mode: 'm'.repeat(33) }) },
+    'body/object/mode must NOT have more than 32 characters',
+  ],
+  ['/sendReport', { ...access, object: reportObject({ time: '1700000000' }) }, 'body/object/time must be number'],
+  [
+    '/sendReport',
+    { ...access, object: reportObject({ reportLongitude: -181 }) },
+    'body/object/reportLongitude must be >= -180',
+  ],
+  ['/sendReport', { ...access, object: reportObject({ extra: 1 }) }, 'body/object must NOT have additional properties'],
+  [
+    '/sendReport',
+    { ...access, object: { ...reportObject(), mode: undefined } },
+    "body/object must have required property 'mode'",
+  ],
+  ['/sendReport', { ...access, access_token: 5, object: reportObject() }, 'body/access_token must be string'],
+  ['/getReports', { ...access, time: 30, x: '1', y: '2' }, "body must have required property 'nearDistance'"],
+  ['/getReports', { ...access, time: [], x: '1', y: '2', nearDistance: '5' }, 'body/time must be number,string'],
+  [
+    '/getReports',
+    { ...access, now: null, time: 30, x: '1', y: '2', nearDistance: '5' },
+    'body/now must be number,string',
+  ],
+  ['/sendFeedback', { ...access, button: '4', id: 'r' }, 'body/button must be equal to one of the allowed values'],
+  ['/sendFeedback', { ...access, button: 1, id: 'r' }, 'body/button must be string'],
+  ['/sendFeedback', { ...access, button: '1', id: '' }, 'body/id must NOT have fewer than 1 characters'],
+  ['/sendFeedback', { ...access, button: '1', id: 'i'.repeat(65) }, 'body/id must NOT have more than 64 characters'],
+  ['/getReportStatus', { access_token: 't' }, "body must have required property 'ids'"],
+  ['/getReportStatus', { access_token: 't', ids: ['a', 'b', 'c'] }, 'body/ids must NOT have more than 2 items'],
+  ['/getReportStatus', { access_token: 't', ids: [1] }, 'body/ids/0 must be string'],
+  ['/getCredits', { access_token: 't' }, "body must have required property 'userId'"],
+  ['/getMyData', { userId: 'u' }, "body must have required property 'access_token'"],
+  ['/deleteAccount', { access_token: 't', userId: 5 }, 'body/userId must be string'],
+];
+
+describe('requests refused for their form', () => {
+  it.each(cases)('%s %j: %s', async (path, body, message) => {
+    const res = await server.post(path, body);
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe(JSON.stringify({ statusCode: 400, error: 'Bad Request', message }));
+  });
+});
+
+describe('address lookups refused for their form', () => {
+  it.each([
+    ['o', `o=${'j'.repeat(21)}`, 'querystring/o must NOT have more than 20 characters'],
+    [
+      'includeEntityTypes',
+      `includeEntityTypes=${'a'.repeat(201)}`,
+      'querystring/includeEntityTypes must NOT have more than 200 characters',
+    ],
+    ['key', `key=${'k'.repeat(201)}`, 'querystring/key must NOT have more than 200 characters'],
+  ])('a long %s', async (_name, query, message) => {
+    const res = await server.app.inject({ method: 'GET', url: `/REST/v1/Locations/1,2?${query}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toBe(JSON.stringify({ statusCode: 400, error: 'Bad Request', message }));
+  });
+});
