@@ -1,6 +1,6 @@
 // Runtime checks for what the app receives. Replies and push messages come from outside and are checked before
 // anything reads them: a checker returns undefined (or drops the bad element) rather than throwing.
-import type { Credits, LocationAddress, PushMessage, SendReportReply, ServerReport } from './types.ts';
+import type { Credits, LocationAddress, PushMessage, ServerReport } from './types.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -114,14 +114,6 @@ export function parseCodeMessage(textOrValue: unknown): { success: boolean; mess
   if (!value) return undefined;
   const success = value.code === 1 || value.code === '1';
   return { success, message: typeof value.message === 'string' ? value.message : '' };
-}
-
-/** A "/sendReport" reply: needs a text `address`; `id` is kept when well formed. */
-export function parseSendReportReply(textOrValue: unknown): SendReportReply | undefined {
-  const value = objectOf(textOrValue);
-  if (!value || typeof value.address !== 'string') return undefined;
-  const id = isObject(value.id) && typeof value.id.$id === 'string' ? value.id.$id : '';
-  return { address: value.address, id: { $id: id } };
 }
 
 /** The `text` of a "/getReportStatus" reply, when it is a non-empty text. */

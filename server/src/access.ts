@@ -1,22 +1,12 @@
 // The access check of every endpoint that acts for a signed-in user: a known, unexpired token, and (where the
 // request names one) a user id equal to the user id of the token's session, so no request acts for someone else.
+import { AccessRequest } from '../../protocol/wire.ts';
 import { sha256 } from './accounts/secrets.ts';
 import type { ServerContext } from './context.ts';
 import { unauthorized } from './errors.ts';
 
 /** The route options of a request whose body carries nothing but the signed-in user's access. */
-export const accessOnly = {
-  schema: {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-      },
-    },
-  },
-};
+export const accessOnly = { schema: { body: AccessRequest } };
 
 export interface Principal {
   /** The session's user id (SHA-1 of the address as typed at sign-in). */

@@ -21,8 +21,6 @@ export const STORE_KEYS = {
   soundForIncomingReport: 'soundForIncomingReport',
 } as const;
 
-export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
-
 /** Signed-in test: sign-in writes four entries at once, and before it the store holds at most two. */
 export function isSignedIn(store: KeyValueStore): boolean {
   return store.count() > 3;

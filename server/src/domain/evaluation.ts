@@ -11,12 +11,6 @@
 /** The wire values of a judgement: "1" true, "2" false, "3" don't know. */
 export type JudgementValue = '1' | '2' | '3';
 
-export const JUDGEMENT_VALUES: readonly JudgementValue[] = ['1', '2', '3'];
-
-export function isJudgementValue(value: unknown): value is JudgementValue {
-  return value === '1' || value === '2' || value === '3';
-}
-
 export interface Tally {
   true: number;
   false: number;

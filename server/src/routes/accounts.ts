@@ -1,18 +1,18 @@
 // Accounts: registration, password reset, social enrolment, sign-in (session key and secret) and access tokens.
 import type { FastifyInstance } from 'fastify';
-import type {
-  CodeMessageReply,
-  EndSessionReply,
+import {
+  type CodeMessageReply,
+  type EndSessionReply,
   EndSessionRequest,
-  GenerateKSReply,
+  type GenerateKSReply,
   GenerateKSRequest,
-  GenerateTokenReply,
+  type GenerateTokenReply,
   GenerateTokenRequest,
-  InsertGoogleUserReply,
+  type InsertGoogleUserReply,
   InsertGoogleUserRequest,
   RegisterUserRequest,
   ResetPasswordRequest,
-} from '../../../protocol/types.ts';
+} from '../../../protocol/wire.ts';
 import { validateEmail } from '../accounts/email.ts';
 import {
   hashPassword,
@@ -28,16 +28,6 @@ import { signInThrottle } from '../accounts/throttle.ts';
 import type { ServerContext } from '../context.ts';
 import type { UserRecord } from '../db/storage.ts';
 import { HttpError, unauthorized } from '../errors.ts';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-function bodySchema(fields: Record<string, { type: 'string'; maxLength: number }>) {
-  return { body: { type: 'object', required: Object.keys(fields), properties: fields } };
-}
-
-const NAME = text(200);
-const EMAIL = text(320);
-const PASSWORD = text(1024);
 
 const ALREADY_REGISTERED = {
   code: 0,
@@ -90,17 +80,7 @@ export function accountRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: RegisterUserRequest; Reply: CodeMessageReply }>(
       '/registerUser',
-      {
-        config: { rateLimit },
-        schema: bodySchema({
-          name: NAME,
-          surname: NAME,
-          email: EMAIL,
-          password1: PASSWORD,
-          password2: PASSWORD,
-          project: text(100),
-        }),
-      },
+      { config: { rateLimit }, schema: { body: RegisterUserRequest } },
       async (req) => {
         const { name, surname, password1, password2 } = req.body;
         const email = req.body.email.toLowerCase();
@@ -128,7 +108,7 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: ResetPasswordRequest; Reply: CodeMessageReply }>(
       '/resetPassword',
-      { config: { rateLimit }, schema: bodySchema({ name: NAME, surname: NAME, email: EMAIL }) },
+      { config: { rateLimit }, schema: { body: ResetPasswordRequest } },
       async (req) => {
         const email = req.body.email.toLowerCase();
         const user = await ctx.storage.userByEmail(email);
@@ -175,10 +155,7 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: InsertGoogleUserRequest; Reply: InsertGoogleUserReply | CodeMessageReply }>(
       '/insertGoogleUser',
-      {
-        config: { rateLimit },
-        schema: bodySchema({ email: EMAIL, provider: text(20), access_token: text(4096) }),
-      },
+      { config: { rateLimit }, schema: { body: InsertGoogleUserRequest } },
       async (req) => {
         const email = req.body.email.toLowerCase();
         if (!validateEmail(email)) return { code: 0, message: 'Not vaild email address' };
@@ -207,7 +184,7 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: GenerateKSRequest; Reply: GenerateKSReply }>(
       '/generateKS',
-      { config: { rateLimit }, schema: bodySchema({ username: EMAIL, password: PASSWORD }) },
+      { config: { rateLimit }, schema: { body: GenerateKSRequest } },
       async (req) => {
         const { username, password } = req.body;
         await throttle.check(username);
@@ -234,7 +211,7 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: EndSessionRequest; Reply: EndSessionReply }>(
       '/endSession',
-      { schema: bodySchema({ key: text(512), secret: text(512) }) },
+      { schema: { body: EndSessionRequest } },
       async (req) => {
         const session = await liveSession(req.body.key, req.body.secret);
         if (!session) throw unauthorized();
@@ -245,7 +222,7 @@ export function accountRoutes(ctx: ServerContext) {
 
     app.post<{ Body: GenerateTokenRequest; Reply: GenerateTokenReply }>(
       '/generateToken',
-      { schema: bodySchema({ key: text(512), secret: text(512) }) },
+      { schema: { body: GenerateTokenRequest } },
       async (req) => {
         const session = await liveSession(req.body.key, req.body.secret);
         if (!session) throw unauthorized();

@@ -1,6 +1,7 @@
 // "/getCredits": what the user has contributed, per report type, and how many of his reports came out false.
 import type { FastifyInstance } from 'fastify';
-import { type GetCreditsReply, type GetCreditsRequest, REPORT_TYPES } from '../../../protocol/types.ts';
+import { REPORT_TYPES } from '../../../protocol/constants.ts';
+import type { GetCreditsReply, GetCreditsRequest } from '../../../protocol/wire.ts';
 import { accessOnly, requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';

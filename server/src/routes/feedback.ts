@@ -4,18 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import {
   type GetReportStatusReply,
   type GetReportStatusRequest,
-  JUDGEMENTS,
+  getReportStatusRequest,
   type SendFeedbackReply,
-  type SendFeedbackRequest,
-} from '../../../protocol/types.ts';
+  SendFeedbackRequest,
+} from '../../../protocol/wire.ts';
 import { requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';
 import { reportStatusText } from '../domain/statusText.ts';
 import { badRequest, HttpError } from '../errors.ts';
-
-/** Report ids are 24 hex digits; a little room for other forms, none for essays. */
-const ID_MAX_LENGTH = 64;
 
 /**
  * Runs the work of one key after the earlier work of the same key, in the order of the calls. Two judgements sent
@@ -38,38 +35,12 @@ export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
   const settings = ctx.config;
   // Keyed by the token, which only its user knows, so nobody can hold up another user's judgements.
   const ofOneToken = inArrivalOrder();
-  const sendFeedbackSchema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId', 'button', 'id'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-        button: { type: 'string', enum: JUDGEMENTS },
-        id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH },
-      },
-    },
-  };
-
-  const getReportStatusSchema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'ids'],
-      properties: {
-        access_token: { type: 'string' },
-        ids: {
-          type: 'array',
-          maxItems: settings.statusIdsLimit,
-          items: { type: 'string', maxLength: ID_MAX_LENGTH },
-        },
-      },
-    },
-  };
+  const getReportStatusSchema = { body: getReportStatusRequest(settings.statusIdsLimit) };
 
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendFeedbackRequest; Reply: SendFeedbackReply }>(
       '/sendFeedback',
-      { schema: sendFeedbackSchema },
+      { schema: { body: SendFeedbackRequest } },
       async (req) => {
         const outcome = await ofOneToken(req.body.access_token, async () => {
           const who = await requireAccess(ctx, req.body);

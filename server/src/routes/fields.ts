@@ -1,10 +1,6 @@
 // Reading the numeric fields of request bodies, which the app sends as numbers or as decimal texts.
-import { COMMENT_MAX_LENGTH, MODE_MAX_LENGTH, REPORT_TYPES, SEVERITIES } from '../../../protocol/types.ts';
 import type { ServerConfig } from '../config.ts';
 import { badRequest } from '../errors.ts';
-
-export const numberOrText = { type: ['number', 'string'], maxLength: 64 } as const;
-export const nullableNumberOrText = { type: ['number', 'string', 'null'], maxLength: 64 } as const;
 
 /** Decimal notation only: no hexadecimal, binary or octal forms, no "Infinity"; spaces around are let be. */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -40,17 +36,6 @@ const coordinate = (n: number): number => (Math.abs(n) < NEGLIGIBLE_DEGREES ? 0 
 
 export const latitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -90, 90));
 export const longitudeIn = (value: unknown, field: string): number => coordinate(numberIn(value, field, -180, 180));
-
-/** The fields a report adds to a fix record, as flat values; the same in an uploaded fix and in a report. */
-export const REPORT_FIELD_SCHEMAS = {
-  reportLatitude: { type: 'number', minimum: -90, maximum: 90 },
-  reportLongitude: { type: 'number', minimum: -180, maximum: 180 },
-  // A stored mode outside the four is sent as it stands (the app treats it as walking).
-  mode: { type: 'string', maxLength: MODE_MAX_LENGTH },
-  severity: { enum: SEVERITIES },
-  comments: { type: 'string', maxLength: COMMENT_MAX_LENGTH },
-  type: { enum: REPORT_TYPES },
-} as const;
 
 /** The numbers of a fix, each checked against what a phone can measure. */
 export interface FixNumbers {

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readNumber } from '../../../protocol/check.ts';
-import type { LocationResource, LocationsQuery, LocationsReply } from '../../../protocol/types.ts';
+import { type LocationResource, LocationsParams, LocationsQuery, type LocationsReply } from '../../../protocol/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import type { LocationMatch } from '../geocode/geocoder.ts';
@@ -52,21 +52,10 @@ function parsePoint(point: string): { latitude: number; longitude: number } {
 
 export function locationRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
-    app.get<{ Params: { point: string }; Querystring: LocationsQuery; Reply: LocationsReply }>(
+    // The router always fills the point; its schema bounds its length.
+    app.get<{ Params: Required<LocationsParams>; Querystring: LocationsQuery; Reply: LocationsReply }>(
       '/REST/v1/Locations/:point',
-      {
-        schema: {
-          params: { type: 'object', properties: { point: { type: 'string', maxLength: 100 } } },
-          querystring: {
-            type: 'object',
-            properties: {
-              o: { type: 'string', maxLength: 20 },
-              includeEntityTypes: { type: 'string', maxLength: 200 },
-              key: { type: 'string', maxLength: 200 },
-            },
-          },
-        },
-      },
+      { schema: { params: LocationsParams, querystring: LocationsQuery } },
       async (req) => {
         const { latitude, longitude } = parsePoint(req.params.point);
         const match = await ctx.geocoder.lookup(latitude, longitude);

@@ -1,21 +1,17 @@
 // "/sendPosition": the fixes gathered since the previous upload. A fix holds its six fields and, where the user
 // began a report in it, the report's fields, all flat values; anything else is refused whole with a 400.
 import type { FastifyInstance } from 'fastify';
-import type { SendPositionReply, SendPositionRequest } from '../../../protocol/types.ts';
+import {
+  REPORT_FIELD_NAMES,
+  type SendPositionReply,
+  type SendPositionRequest,
+  sendPositionRequest,
+} from '../../../protocol/wire.ts';
 import { requireAccess } from '../access.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import type { StoredFix } from '../db/storage.ts';
-import {
-  fixNumbers,
-  latitudeIn,
-  longitudeIn,
-  nullableNumberOrText,
-  numberOrText,
-  REPORT_FIELD_SCHEMAS,
-} from './fields.ts';
-
-const REPORT_FIELDS = Object.keys(REPORT_FIELD_SCHEMAS);
+import { fixNumbers, latitudeIn, longitudeIn } from './fields.ts';
 
 export function toStoredFix(
   fix: Record<string, unknown>,
@@ -24,7 +20,7 @@ export function toStoredFix(
   nowSeconds: number,
 ): StoredFix {
   const extra: Record<string, unknown> = {};
-  for (const name of REPORT_FIELDS) if (fix[name] !== undefined) extra[name] = fix[name];
+  for (const name of REPORT_FIELD_NAMES) if (fix[name] !== undefined) extra[name] = fix[name];
   return {
     latitude: latitudeIn(fix.userLatitude, `${at}.userLatitude`),
     longitude: longitudeIn(fix.userLongitude, `${at}.userLongitude`),
@@ -34,34 +30,7 @@ export function toStoredFix(
 }
 
 export function positionRoutes(ctx: ServerContext) {
-  const schema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId', 'locations'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-        locations: {
-          type: 'array',
-          maxItems: ctx.config.maxFixesPerUpload,
-          items: {
-            type: 'object',
-            required: ['userLatitude', 'userLongitude', 'time'],
-            additionalProperties: false,
-            properties: {
-              userLatitude: numberOrText,
-              userLongitude: numberOrText,
-              accuracy: nullableNumberOrText,
-              heading: { type: ['number', 'null'] },
-              speed: nullableNumberOrText,
-              time: numberOrText,
-              ...REPORT_FIELD_SCHEMAS,
-            },
-          },
-        },
-      },
-    },
-  };
+  const schema = { body: sendPositionRequest(ctx.config.maxFixesPerUpload) };
 
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendPositionRequest; Reply: SendPositionReply }>('/sendPosition', { schema }, async (req) => {

@@ -6,7 +6,7 @@ import type {
   DeleteAccountRequest,
   GetMyDataReply,
   GetMyDataRequest,
-} from '../../../protocol/types.ts';
+} from '../../../protocol/wire.ts';
 import { accessOnly, requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import type { Judging } from '../domain/judging.ts';

@@ -1,72 +1,18 @@
 // "/sendReport" stores a report with the address of its position; "/getReports" lists the reports near a user.
 import type { FastifyInstance } from 'fastify';
-import {
-  type GetReportsRequest,
-  NO_ADDRESS,
-  type SendReportReply,
-  type SendReportRequest,
-} from '../../../protocol/types.ts';
+import { NO_ADDRESS } from '../../../protocol/constants.ts';
+import { GetReportsRequest, type SendReportReply, SendReportRequest } from '../../../protocol/wire.ts';
 import { requireAccess } from '../access.ts';
 import { type ServerContext, toServerReport } from '../context.ts';
-import {
-  fixNumbers,
-  latitudeIn,
-  longitudeIn,
-  nullableNumberIn,
-  nullableNumberOrText,
-  numberIn,
-  numberOrText,
-  REPORT_FIELD_SCHEMAS,
-} from './fields.ts';
+import { fixNumbers, latitudeIn, longitudeIn, nullableNumberIn, numberIn } from './fields.ts';
 
 const LATEST_TIME = 1e11;
 
 export function reportRoutes(ctx: ServerContext) {
-  const sendReportSchema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId', 'object'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-        object: {
-          type: 'object',
-          required: ['time', 'reportLatitude', 'reportLongitude', 'mode', 'severity', 'comments', 'type'],
-          additionalProperties: false,
-          properties: {
-            userLatitude: nullableNumberOrText,
-            userLongitude: nullableNumberOrText,
-            accuracy: nullableNumberOrText,
-            heading: { type: ['number', 'null'] },
-            speed: nullableNumberOrText,
-            time: { type: 'number' },
-            ...REPORT_FIELD_SCHEMAS,
-          },
-        },
-      },
-    },
-  };
-
-  const getReportsSchema = {
-    body: {
-      type: 'object',
-      required: ['access_token', 'userId', 'time', 'x', 'y', 'nearDistance'],
-      properties: {
-        access_token: { type: 'string' },
-        userId: { type: 'string' },
-        now: numberOrText,
-        time: numberOrText,
-        x: numberOrText,
-        y: numberOrText,
-        nearDistance: numberOrText,
-      },
-    },
-  };
-
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendReportRequest; Reply: SendReportReply }>(
       '/sendReport',
-      { schema: sendReportSchema },
+      { schema: { body: SendReportRequest } },
       async (req) => {
         const who = await requireAccess(ctx, req.body);
         const o = req.body.object;
@@ -111,7 +57,7 @@ export function reportRoutes(ctx: ServerContext) {
     // another thread. It is what serialising a GetReportsReply gives.
     app.post<{ Body: GetReportsRequest; Reply: string }>(
       '/getReports',
-      { schema: getReportsSchema },
+      { schema: { body: GetReportsRequest } },
       async (req, reply) => {
         const who = await requireAccess(ctx, req.body);
         const b = req.body;
