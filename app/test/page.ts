@@ -1,32 +1,37 @@
-// Shared set-up of the features' tests: a signed-in user's main page on the fake platform, and the few readers
-// and presses the tests need.
+// Readers and presses of what the main page shows, as the tests of every subsystem use them.
 
 import { openDialogs } from '../src/core/dialogs.ts';
-import type { Run } from '../src/core/run.ts';
 import { SHELL, shellElement } from '../src/core/shell.ts';
-import { startMainPage } from '../src/start/mainPage.ts';
-import { type FakePlatform, type FakePlatformOptions, fakePlatform, installShell } from './fakes/index.ts';
-import { signedInStore } from './signedIn.ts';
 
-export const SIGNED_IN: Readonly<Record<string, string>> = signedInStore({ email: 'e'.repeat(40) });
-
-/** Starts the main page of a signed-in user with extra store entries and platform options. */
-export function startSignedIn(
-  store: Record<string, string> = {},
-  options: Omit<FakePlatformOptions, 'store'> = {},
-): { run: Run; platform: FakePlatform } {
-  installShell();
-  const platform = fakePlatform({ ...options, store: { ...SIGNED_IN, ...store } });
-  return { run: startMainPage(platform), platform };
+export interface ShownDialog {
+  element: HTMLElement;
+  title: string | undefined;
+  text: string;
+  buttons: HTMLButtonElement[];
+  button(label: string): HTMLButtonElement;
 }
 
-/** The run in force now (a restart replaces it). */
-export function current(run: Run): Run {
-  return run.page.current;
+/** The dialogs open now, bottom of the stack first. */
+export function shownDialogs(): ShownDialog[] {
+  return openDialogs().map((element) => {
+    const buttons = [...element.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')];
+    return {
+      element,
+      title: element.querySelector('.dialog-title')?.textContent ?? undefined,
+      text: element.querySelector('.dialog-body')?.textContent ?? '',
+      buttons,
+      button(label: string) {
+        const found = buttons.find((b) => b.textContent === label);
+        if (!found) throw new Error(`no button "${label}" in ${buttons.map((b) => b.textContent).join(', ')}`);
+        return found;
+      },
+    };
+  });
 }
 
-export function dialogTitles(): string[] {
-  return openDialogs().map((dialog) => dialog.querySelector('.dialog-title')?.textContent ?? '');
+/** The titles of the dialogs open now, bottom of the stack first; `undefined` for a dialog without one. */
+export function dialogTitles(): Array<string | undefined> {
+  return shownDialogs().map((dialog) => dialog.title);
 }
 
 export function dialogBody(title: string): HTMLElement {
@@ -34,6 +39,22 @@ export function dialogBody(title: string): HTMLElement {
   const body = dialog?.querySelector<HTMLElement>('.dialog-body');
   if (!body) throw new Error(`no dialog "${title}" among ${JSON.stringify(dialogTitles())}`);
   return body;
+}
+
+/** The body of a dialog, line by line (line breaks split it). */
+export function dialogLines(dialog: ShownDialog): string[] {
+  return lineTexts(dialog.element.querySelector('.dialog-body'));
+}
+
+export function lineTexts(element: Element | null | undefined): string[] {
+  const lines = [''];
+  const walk = (node: Node): void => {
+    if (node.nodeName === 'BR') lines.push('');
+    else if (node.nodeType === 3) lines[lines.length - 1] += node.textContent ?? '';
+    else for (const child of node.childNodes) walk(child);
+  };
+  if (element) walk(element);
+  return lines;
 }
 
 /** Presses a button of the topmost dialog that has one with this label. */
@@ -58,6 +79,17 @@ export function menuOpen(): boolean {
 
 export function reportButtonHidden(): boolean {
   return shellElement(SHELL.reportButton)?.hidden !== false;
+}
+
+/** The inbox counter of the top bar. */
+export function counter(): { text: string; hidden: boolean } {
+  const element = shellElement(SHELL.inboxNumberOfMessages);
+  if (!element) throw new Error('no inbox counter');
+  return { text: element.textContent ?? '', hidden: element.hidden === true };
+}
+
+export function pressInbox(): void {
+  shellElement(SHELL.inboxButton)?.click();
 }
 
 /** Sets a text field of the open dialogs as the user would type it. */

@@ -1,20 +1,11 @@
-// Shared set-up of the report tests: a signed-in user's main page on the fake platform with a fix and a map,
-// builders of server report records, and readers of what the page shows.
+// Shared set-up of the report tests: a signed-in user's main page with a fix and a map, and builders of server
+// report records round him.
 import { vi } from 'vitest';
 import type { ServerReport } from '../../protocol/index.ts';
 import type { Run } from '../src/core/run.ts';
 import type { LocationObject } from '../src/location/state.ts';
-import { startMainPage } from '../src/start/mainPage.ts';
-import {
-  type FakeMapView,
-  type FakePlatform,
-  type FakePlatformOptions,
-  fakePlatform,
-  installShell,
-} from './fakes/index.ts';
-import { OTHER, type ShownDialog, signedInStore } from './signedIn.ts';
-
-export { ME, OTHER, type ShownDialog, shownDialogs } from './signedIn.ts';
+import type { FakeMapView, FakePlatform, FakePlatformOptions } from './fakes/index.ts';
+import { OTHER, startSignedIn } from './signedIn.ts';
 
 /** The user stands here: Thessaloniki's waterfront. */
 export const HERE = { lat: 40.6264, lng: 22.948 };
@@ -39,11 +30,8 @@ export interface ReportsTestOptions extends Omit<FakePlatformOptions, 'store'> {
 export async function startReports(
   options: ReportsTestOptions = {},
 ): Promise<{ run: Run; platform: FakePlatform; map: FakeMapView }> {
-  installShell();
-  const store = signedInStore(options.store);
-  const platform = fakePlatform({ ...options, store });
-  platform.http.fallback = '{"result":"ok"}';
-  const run = startMainPage(platform);
+  const { store, ...platformOptions } = options;
+  const { run, platform } = startSignedIn(store, { ...platformOptions, fallback: '{"result":"ok"}' });
   run.state.location.locationObject = { ...FIX };
   run.state.location.locations.push(run.state.location.locationObject);
   // The map opens on the first check for a fix; open one by hand where that has not happened.
@@ -93,21 +81,4 @@ export function report(fields: Partial<ServerReport> & { km?: number } = {}): Se
 
 export function reply(data: unknown[]): string {
   return JSON.stringify({ result: 'ok', data });
-}
-
-/** The body of the dialog on top, line by line (line breaks split it). */
-export function dialogLines(dialog: ShownDialog): string[] {
-  const body = dialog.element.querySelector('.dialog-body');
-  return lineTexts(body);
-}
-
-export function lineTexts(element: Element | null | undefined): string[] {
-  const lines = [''];
-  const walk = (node: Node): void => {
-    if (node.nodeName === 'BR') lines.push('');
-    else if (node.nodeType === 3) lines[lines.length - 1] += node.textContent ?? '';
-    else for (const child of node.childNodes) walk(child);
-  };
-  if (element) walk(element);
-  return lines;
 }

@@ -1,7 +1,15 @@
-// What the main-page tests of several subsystems start from: the stored entries of a signed-in user, and a
-// reader of the dialogs the page shows.
+// What the main-page tests of every subsystem start from: the stored entries of a signed-in user, and his main
+// page on the fake platform.
 
-import { openDialogs } from '../src/core/dialogs.ts';
+import type { Run } from '../src/core/run.ts';
+import { startMainPage } from '../src/start/mainPage.ts';
+import {
+  type FakePlatform,
+  type FakePlatformOptions,
+  fakePlatform,
+  type HttpAnswer,
+  installShell,
+} from './fakes/index.ts';
 
 export const ME = 'a'.repeat(40);
 export const OTHER = 'b'.repeat(40);
@@ -22,28 +30,37 @@ export function signedInStore(extra: Record<string, string | undefined> = {}): R
   );
 }
 
-export interface ShownDialog {
-  element: HTMLElement;
-  title: string | undefined;
-  text: string;
-  buttons: HTMLButtonElement[];
-  button(label: string): HTMLButtonElement;
+export interface SignedInOptions extends Omit<FakePlatformOptions, 'store'> {
+  /** The answer to every path that neither the server's usual answers below nor `http` name; a 404 when absent. */
+  fallback?: HttpAnswer;
 }
 
-/** The dialogs open now, bottom of the stack first. */
-export function shownDialogs(): ShownDialog[] {
-  return openDialogs().map((element) => {
-    const buttons = [...element.querySelectorAll<HTMLButtonElement>('.dialog-buttons button')];
-    return {
-      element,
-      title: element.querySelector('.dialog-title')?.textContent ?? undefined,
-      text: element.querySelector('.dialog-body')?.textContent ?? '',
-      buttons,
-      button(label: string) {
-        const found = buttons.find((b) => b.textContent === label);
-        if (!found) throw new Error(`no button "${label}" in ${buttons.map((b) => b.textContent).join(', ')}`);
-        return found;
-      },
-    };
+/** What the server answers the signed-in page unless a test says otherwise: judgements taken, results given. */
+const SERVER_ANSWERS: Readonly<Record<string, HttpAnswer>> = {
+  '/sendFeedback': '{"result":"ok"}',
+  '/getReportStatus': (request) => JSON.stringify({ text: `Results for ${JSON.stringify(request.body)}` }),
+};
+
+/**
+ * Starts the main page of a signed-in user: the sign-in entries with `store` laid over them (`undefined` leaves an
+ * entry out), on the fake platform with `options`; the answers in `options.http` go before the usual ones.
+ */
+export function startSignedIn(
+  store: Record<string, string | undefined> = {},
+  options: SignedInOptions = {},
+): { run: Run; platform: FakePlatform } {
+  installShell();
+  const { fallback, ...platformOptions } = options;
+  const platform = fakePlatform({
+    ...platformOptions,
+    store: signedInStore(store),
+    http: { ...SERVER_ANSWERS, ...options.http },
   });
+  platform.http.fallback = fallback;
+  return { run: startMainPage(platform), platform };
+}
+
+/** The run in force now (a restart replaces it). */
+export function current(run: Run): Run {
+  return run.page.current;
 }

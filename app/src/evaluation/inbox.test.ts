@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { counter, ME, report, startSignedIn } from '../../test/inboxPage.ts';
+import { report } from '../../test/inboxPage.ts';
+import { counter } from '../../test/page.ts';
+import { ME, startSignedIn } from '../../test/signedIn.ts';
 import { inboxReportLines, insertNewMessage, removeReportFromInbox, reportHasBeenJudgedBefore } from './inbox.ts';
 
 afterEach(() => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SentRequest } from '../../test/fakes/index.ts';
-import { counter, dialogTitles, ME, pressInbox, report, shownDialogs, startSignedIn } from '../../test/inboxPage.ts';
+import { report } from '../../test/inboxPage.ts';
+import { counter, dialogTitles, pressInbox, shownDialogs } from '../../test/page.ts';
+import { ME, startSignedIn } from '../../test/signedIn.ts';
 import { FEEDBACK_FAILED_TEXT, FEEDBACK_REFUSED_TEXT, FEEDBACK_TOO_LATE_TEXT } from './feedback.ts';
 import { insertNewMessage, removeReportFromInbox } from './inbox.ts';
 import { messages } from './messages.ts';

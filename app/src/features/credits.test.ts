@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer } from '../../test/fakes/index.ts';
-import { click, dialogBody, dialogTitles, press, startSignedIn } from '../../test/page.ts';
+import { click, dialogBody, dialogTitles, press } from '../../test/page.ts';
+import { ME, startSignedIn } from '../../test/signedIn.ts';
 import { SHELL } from '../core/shell.ts';
 import { creditsToText } from './credits.ts';
 
@@ -44,7 +45,7 @@ describe('showUserCredits', () => {
     expect(page.platform.http.paths()).not.toContain('/getCredits');
     await vi.advanceTimersByTimeAsync(1);
     const request = page.platform.http.sent.find((sent) => sent.path === '/getCredits');
-    expect(request?.text).toBe(`{"access_token":"tok","userId":"${'e'.repeat(40)}"}`);
+    expect(request?.text).toBe(`{"access_token":"tok","userId":"${ME}"}`);
     expect(dialogTitles()).toEqual(['User Credits']);
     expect(tableRows()).toEqual([
       ['', 'Reports sent*', 'Feedback sent'],
@@ -77,7 +78,7 @@ describe('showUserCredits', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(platform.http.sent.find((sent) => sent.path === '/getCredits')?.body).toEqual({
       access_token: 'null',
-      userId: 'e'.repeat(40),
+      userId: ME,
     });
   });
 

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  click,
-  dialogBody,
-  dialogTitles,
-  menuOpen,
-  press,
-  reportButtonHidden,
-  startSignedIn,
-} from '../../test/page.ts';
+import { click, dialogBody, dialogTitles, menuOpen, press, reportButtonHidden } from '../../test/page.ts';
+import { startSignedIn } from '../../test/signedIn.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import { SHELL } from '../core/shell.ts';
 import { hostName } from './menu.ts';

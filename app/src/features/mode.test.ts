@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../../test/fakes/index.ts';
-import { click, dialogBody, dialogTitles, press, startSignedIn, tick } from '../../test/page.ts';
+import { click, dialogBody, dialogTitles, press, tick } from '../../test/page.ts';
+import { startSignedIn } from '../../test/signedIn.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { MODE_GROUP } from './mode.ts';

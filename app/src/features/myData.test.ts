@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storedEntries } from '../../test/fakes/index.ts';
-import { click, current, dialogBody, dialogTitles, menuOpen, press, startSignedIn } from '../../test/page.ts';
+import { click, dialogBody, dialogTitles, menuOpen, press } from '../../test/page.ts';
+import { current, ME, startSignedIn } from '../../test/signedIn.ts';
 import { SHELL } from '../core/shell.ts';
 import type { HttpReply } from '../platform/types.ts';
 import { DELETE_BUTTON, DOWNLOAD_BUTTON, TEXT } from './myData.ts';
@@ -8,7 +9,7 @@ import { DELETE_BUTTON, DOWNLOAD_BUTTON, TEXT } from './myData.ts';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const USER_ID = 'e'.repeat(40);
+const USER_ID = ME;
 
 async function settingsOpen(answers: Record<string, HttpReply> = {}) {
   const page = startSignedIn({}, { http: answers });
@@ -45,7 +46,7 @@ describe('Delete account in the Settings dialog', () => {
     const { run, platform } = await settingsOpen({ '/deleteAccount': '{"result":"ok"}' });
     pressInSettings(DELETE_BUTTON);
     press(TEXT.delete);
-    expect(dialogTitles()).toContain('');
+    expect(dialogTitles()).toContain(undefined);
     await vi.advanceTimersByTimeAsync(0);
 
     const sent = platform.http.sent.find((r) => r.path === '/deleteAccount');

@@ -1,15 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  click,
-  current,
-  dialogTitles,
-  menuOpen,
-  press,
-  reportButtonHidden,
-  startSignedIn,
-  tick,
-  type,
-} from '../../test/page.ts';
+import { click, dialogTitles, menuOpen, press, reportButtonHidden, tick, type } from '../../test/page.ts';
+import { current, startSignedIn } from '../../test/signedIn.ts';
 import { STORED_SETTINGS } from '../core/settings.ts';
 import { SHELL } from '../core/shell.ts';
 import { BACKGROUND_GROUP, FIELD, FLAG, MODE_GROUP } from './settingsDialog.ts';

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
+import { startSignedIn } from '../../test/signedIn.ts';
 import { openDialogs } from '../core/dialogs.ts';
-import type { Run } from '../core/run.ts';
-import { startMainPage } from '../start/mainPage.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
-
-function start(store: Record<string, string> = {}): { run: Run; platform: FakePlatform } {
-  installShell();
-  const platform = fakePlatform({
-    store: { showAgainKDR: 'false', email: 'e'.repeat(40), keyS: 'k', secret: 's', token: 't', ...store },
-  });
-  return { run: startMainPage(platform), platform };
-}
 
 function dialogs(): Array<{ title: string; text: string }> {
   return openDialogs().map((dialog) => ({
@@ -31,13 +21,13 @@ afterEach(() => {
 
 describe('position feed', () => {
   it('asks once without high accuracy and watches with it', () => {
-    const { platform } = start();
+    const { platform } = startSignedIn();
     expect(platform.position.requests).toEqual([{ timeout: 15000, highAccuracy: false }]);
     expect(platform.position.activeWatches).toBe(1);
   });
 
   it('makes each fix the current record, buffers it, and stamps it with the handling time', () => {
-    const { run, platform } = start();
+    const { run, platform } = startSignedIn();
     expect(run.state.location.locationObject).toEqual({});
     platform.position.feed({ latitude: 40.64012, longitude: 0, accuracy: 0, heading: 12.25, speed: 3 });
     const first = run.state.location.locationObject;
@@ -63,7 +53,7 @@ describe('position feed', () => {
   });
 
   it('drops a report without a usable position', () => {
-    const { run, platform } = start();
+    const { run, platform } = startSignedIn();
     platform.position.feed({ latitude: Number.NaN, longitude: 10 });
     expect(run.state.location.locationObject).toEqual({});
     expect(run.state.location.locations).toEqual([]);
@@ -76,14 +66,14 @@ describe('position feed', () => {
     ['walk', 20, []],
     ['cycling', 20, []],
   ])('in mode %s at %s m/s the heading history becomes %j', (mode, speed, headings) => {
-    const { run, platform } = start({ mode });
+    const { run, platform } = startSignedIn({ mode });
     platform.position.feed({ latitude: 1, longitude: 1 });
     platform.position.feed({ latitude: 1, longitude: 1, heading: 90, speed });
     expect(run.state.location.prevHeadings).toEqual(headings);
   });
 
   it('keeps earlier headings when the mode no longer records them', () => {
-    const { run, platform } = start({ mode: 'drive' });
+    const { run, platform } = startSignedIn({ mode: 'drive' });
     platform.position.feed({ latitude: 1, longitude: 1 });
     platform.position.feed({ latitude: 1, longitude: 1, heading: 45, speed: 20 });
     run.settings.mode = 'walk';
@@ -92,7 +82,7 @@ describe('position feed', () => {
   });
 
   it('drops fixes that arrive after the run ended', () => {
-    const { run, platform } = start();
+    const { run, platform } = startSignedIn();
     const state = run.state.location;
     run.restart();
     platform.position.feed({ latitude: 1, longitude: 1 });
@@ -120,7 +110,7 @@ describe('position failures', () => {
   ];
 
   it.each(titles)('code %d shows its dialog from the request and again from the watch', (code, title, text) => {
-    const { run, platform } = start();
+    const { run, platform } = startSignedIn();
     platform.position.fail({ code, message: 'raw' });
     expect(dialogs()).toEqual([
       { title, text },
@@ -131,7 +121,7 @@ describe('position failures', () => {
   });
 
   it('shows nothing for another code and keeps the watch going', () => {
-    const { run, platform } = start();
+    const { run, platform } = startSignedIn();
     platform.position.fail({ code: 7, message: 'odd' });
     expect(dialogs()).toEqual([]);
     platform.position.feed({ latitude: 2, longitude: 3 });
@@ -139,7 +129,7 @@ describe('position failures', () => {
   });
 
   it('closes every failure dialog with one press of Ok', () => {
-    const { platform } = start();
+    const { platform } = startSignedIn();
     platform.position.fail({ code: 1, message: 'denied' });
     openDialogs()[1]!.querySelector<HTMLButtonElement>('.dialog-buttons button')!.click();
     expect(dialogs()).toEqual([]);

@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
+import type { FakePlatform } from '../../test/fakes/index.ts';
+import { ME, startSignedIn } from '../../test/signedIn.ts';
 import { openDialogs } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
-import { startMainPage } from '../start/mainPage.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
 
-const userId = 'e'.repeat(40);
+const userId = ME;
 
 function start(store: Record<string, string> = {}): { run: Run; platform: FakePlatform } {
-  installShell();
-  const platform = fakePlatform({
-    store: { showAgainKDR: 'false', email: userId, keyS: 'k', secret: 's', token: 'tok', ...store },
-    http: { '/sendPosition': '{"result":"ok","stored":1}' },
-  });
-  const run = startMainPage(platform);
+  const { run, platform } = startSignedIn(store, { http: { '/sendPosition': '{"result":"ok","stored":1}' } });
   // Settle the one-shot request with a failure that shows nothing, so each fed fix reaches the watch alone.
   platform.position.fail({ code: 9, message: 'not now' });
   return { run, platform };

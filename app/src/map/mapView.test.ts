@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeMapView, type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
+import type { FakeMapView, FakePlatform } from '../../test/fakes/index.ts';
+import { startSignedIn } from '../../test/signedIn.ts';
 import type { Run } from '../core/run.ts';
 import { applyMode, BASE_MAP_CREDIT, THUNDERFOREST_CREDIT } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { getReports } from '../reports/poll.ts';
-import { startMainPage } from '../start/mainPage.ts';
 import { changeLayer, positionOnMap, startIntervalMap, stopIntervalMap } from './mapView.ts';
 
 vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
@@ -12,11 +12,7 @@ vi.mock('../reports/poll.ts', () => ({ getReports: vi.fn() }));
 const tiles = 'http://tiles.test';
 
 function start(store: Record<string, string> = {}): { run: Run; platform: FakePlatform } {
-  installShell();
-  const platform = fakePlatform({
-    store: { showAgainKDR: 'false', email: 'e'.repeat(40), keyS: 'k', secret: 's', token: 't', ...store },
-  });
-  const run = startMainPage(platform);
+  const { run, platform } = startSignedIn(store);
   // Settle the one-shot request with a failure that shows nothing, so each fed fix reaches the watch alone.
   platform.position.fail({ code: 9, message: 'not now' });
   return { run, platform };

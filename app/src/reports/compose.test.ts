@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpAnswer, SentRequest } from '../../test/fakes/index.ts';
-import { dialogLines, FIX, ME, settle, shownDialogs, startReports } from '../../test/reportsPage.ts';
+import { dialogLines, shownDialogs } from '../../test/page.ts';
+import { FIX, settle, startReports } from '../../test/reportsPage.ts';
+import { ME } from '../../test/signedIn.ts';
 import { reportPrompt, sendReport } from './compose.ts';
 
 beforeEach(() => {

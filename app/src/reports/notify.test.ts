@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dialogLines, ME, reply, report, settle, shownDialogs, startReports } from '../../test/reportsPage.ts';
+import { dialogLines, shownDialogs } from '../../test/page.ts';
+import { reply, report, settle, startReports } from '../../test/reportsPage.ts';
+import { ME } from '../../test/signedIn.ts';
 import { getReports } from './poll.ts';
 
 beforeEach(() => {

@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePinLayer } from '../../test/fakes/index.ts';
-import {
-  FIX,
-  HERE,
-  LAT_PER_KM,
-  lineTexts,
-  ME,
-  reply,
-  report,
-  settle,
-  shownDialogs,
-  startReports,
-} from '../../test/reportsPage.ts';
+import { lineTexts, shownDialogs } from '../../test/page.ts';
+import { FIX, HERE, LAT_PER_KM, reply, report, settle, startReports } from '../../test/reportsPage.ts';
+import { ME } from '../../test/signedIn.ts';
 import type { ReportPin } from '../platform/types.ts';
 import { getReports } from './poll.ts';
 

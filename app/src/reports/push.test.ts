@@ -1,14 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  HERE,
-  LAT_PER_KM,
-  lineTexts,
-  reply,
-  report,
-  settle,
-  shownDialogs,
-  startReports,
-} from '../../test/reportsPage.ts';
+import { lineTexts, shownDialogs } from '../../test/page.ts';
+import { HERE, LAT_PER_KM, reply, report, settle, startReports } from '../../test/reportsPage.ts';
 import type { PinLayer } from '../platform/types.ts';
 import { getReports } from './poll.ts';
 import { pushAddress } from './push.ts';

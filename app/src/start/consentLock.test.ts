@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, dialogTitles, press, startSignedIn } from '../../test/page.ts';
+import { click, dialogTitles, press } from '../../test/page.ts';
+import { startSignedIn } from '../../test/signedIn.ts';
 import { SHELL } from '../core/shell.ts';
 
 beforeEach(() => {
