@@ -1,5 +1,6 @@
 import 'font-awesome/css/font-awesome.css';
 import './page.css';
+import { el, replacePage } from './core/dom.ts';
 import { readDeployment } from './core/settings.ts';
 import { isNativeWrapper } from './platform/detect.ts';
 import type { Platform } from './platform/types.ts';
@@ -25,10 +26,9 @@ async function main(): Promise<void> {
     startMainPage(await createPlatform());
   } catch {
     // Nothing else can be shown if the page itself cannot start; say so rather than stay blank.
-    const notice = document.createElement('p');
-    notice.className = 'closed-screen';
-    notice.textContent = 'Wendra could not start in this browser. Please reload the page.';
-    document.body.replaceChildren(notice);
+    replacePage(
+      el('p', { className: 'closed-screen' }, 'Wendra could not start in this browser. Please reload the page.'),
+    );
   }
 }
 

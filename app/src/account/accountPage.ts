@@ -1,4 +1,5 @@
 import { openDialog, showAlertDialog } from '../core/dialogs.ts';
+import { el } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import type { PageChannel } from './pageChannel.ts';
 
@@ -70,18 +71,14 @@ export function formAccountPage(
 /** Draws the light alert box, replacing one that is still showing. */
 export function showLightAlert(host: HTMLElement, message: string): HTMLElement {
   for (const old of host.querySelectorAll('.light-alert')) old.remove();
-  const box = document.createElement('div');
-  box.className = 'light-alert';
-  box.setAttribute('role', 'alert');
-  const text = document.createElement('p');
-  text.className = 'light-alert-text';
-  text.textContent = message;
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.className = 'btn btn-confirm light-alert-ok';
-  button.textContent = 'Ok';
+  const button = el('button', { className: 'btn btn-confirm light-alert-ok', attrs: { type: 'button' } }, 'Ok');
+  const box = el(
+    'div',
+    { className: 'light-alert', attrs: { role: 'alert' } },
+    el('p', { className: 'light-alert-text' }, message),
+    button,
+  );
   button.addEventListener('click', () => box.remove());
-  box.append(text, button);
   host.append(box);
   button.focus();
   return box;

@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '../../../protocol/index.ts';
-import { closeAllDialogs, openGuardedDialog, showAlert, toggleMenu } from '../core/dialogs.ts';
+import { closeAllButton, openGuardedDialog, showAlert, toggleMenu } from '../core/dialogs.ts';
 import { requestBody, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
@@ -99,17 +99,10 @@ export function logout(run: Run): void {
         action: () => {
           endSession(run);
           run.store.clear();
-          run.state.freeze = false;
           run.restart();
         },
       },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
+      closeAllButton(run, 'Cancel'),
     ],
   });
 }

@@ -3,6 +3,7 @@ import { fakePlatform, installShell } from '../../test/fakes/index.ts';
 import { openMainPage } from '../start/mainPage.ts';
 import {
   capitalizeFirstLetter,
+  closeAllButton,
   closeAllDialogs,
   hideReportButton,
   openDialog,
@@ -46,6 +47,69 @@ describe('the lock and guarded dialogs', () => {
     press(message.element, 'Ok');
     expect(titles()).toEqual([]);
     expect(run.state.freeze).toBe(false);
+  });
+
+  it.each<[string, (dialog: ReturnType<typeof openGuardedDialog>) => void]>([
+    ['its own button', (dialog) => press(dialog!.element, 'Cancel')],
+    ['its handle', (dialog) => dialog!.close()],
+    ['the closing of every dialog', () => closeAllDialogs(run)],
+    ['the Ok of a message dialog over it', () => press(showAlertDialog(run, 'Incoming').element, 'Ok')],
+    ['the end of the run', () => run.restart()],
+  ])('a guarded dialog frees the lock as it closes by %s', (_, close) => {
+    const dialog = openGuardedDialog(run, { title: 'Change Mode', message: 'm', buttons: [{ label: 'Cancel' }] });
+    expect(run.state.freeze).toBe(true);
+    close(dialog);
+    expect(dialog!.isOpen).toBe(false);
+    expect(run.state.freeze).toBe(false);
+    if (run.active) expect(openGuardedDialog(run, { title: 'About', message: 'm', buttons: [] })).toBeDefined();
+  });
+
+  it('a lock passed on stays held until the step it went to closes, and a dialog that frees it takes none', () => {
+    const details = openGuardedDialog(run, {
+      title: 'Report Details',
+      message: '',
+      buttons: [
+        {
+          label: 'Send',
+          action: () => {
+            details?.passLock();
+            openDialog(run, { title: 'Please confirm', message: '', lock: 'free', buttons: [{ label: 'Cancel' }] });
+          },
+        },
+      ],
+    });
+    press(details!.element, 'Send');
+    expect([titles(), run.state.freeze]).toEqual([['Please confirm'], true]);
+    expect(openGuardedDialog(run, { title: 'About', message: 'm', buttons: [] })).toBeUndefined();
+    press(openDialogs()[0]!, 'Cancel');
+    expect([titles(), run.state.freeze]).toEqual([[], false]);
+
+    openDialog(run, { title: 'Try again', message: '', lock: 'free', buttons: [] });
+    expect(run.state.freeze).toBe(false);
+  });
+
+  it('a dialog that holds the lock takes it even while it is held, and frees it as it closes', () => {
+    openGuardedDialog(run, { title: 'Reports to Evaluate', message: '', buttons: [] })!.passLock();
+    const loading = showLoadingDialog(run, 'Sending Feedback..', 'hold');
+    closeAllDialogs(run);
+    expect(loading.isOpen).toBe(false);
+    expect(run.state.freeze).toBe(false);
+    showLoadingDialog(run, 'Sending Report..', 'hold');
+    expect(run.state.freeze).toBe(true);
+  });
+
+  it('a closing button closes the dialogs below and above its own, then runs what comes after', () => {
+    const seen: Array<[string[], boolean]> = [];
+    openDialog(run, { title: 'Below', message: '', buttons: [] });
+    const about = openGuardedDialog(run, {
+      title: 'About',
+      message: '',
+      buttons: [closeAllButton(run, 'Ok', { confirm: true, after: () => seen.push([titles(), run.state.freeze]) })],
+    });
+    openDialog(run, { title: 'Above', message: '', buttons: [] });
+    expect(about!.element.querySelector('.btn-confirm')?.textContent).toBe('Ok');
+    press(about!.element, 'Ok');
+    expect(seen).toEqual([[[], false]]);
   });
 
   it('a button runs its action, then closes its own dialog only; an action refusing with false keeps it', () => {

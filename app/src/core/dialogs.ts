@@ -1,4 +1,4 @@
-import { type RichContent, rich } from './content.ts';
+import { el, type RichContent, rich } from './dom.ts';
 import type { Run } from './run.ts';
 import { SHELL, shellElement } from './shell.ts';
 import './dialogs.css';
@@ -29,6 +29,14 @@ export interface DialogOptions {
   animate?: boolean;
   /** Extra class of the dialog box, for a dialog's own styling. */
   className?: string;
+  /**
+   * What the dialog does with the run's dialog lock (`freeze`), which keeps a dialog that the user asks for from
+   * opening over one he is still busy with. `'hold'`: takes the lock as the dialog opens, whoever held it, and
+   * frees it as the dialog closes. `'free'`: only frees it as the dialog closes, being the last step of something
+   * that a dialog before it passed its lock on to. Either way the closing may come by any road: the dialog's
+   * buttons, a message dialog that closes every dialog, the end of the run. Left alone when absent.
+   */
+  lock?: 'hold' | 'free';
 }
 
 export interface Dialog {
@@ -38,6 +46,11 @@ export interface Dialog {
   readonly body: HTMLElement;
   readonly isOpen: boolean;
   close(): void;
+  /**
+   * Passes the lock this dialog frees on to the next step of the same task, which frees it in turn (a dialog
+   * opened with `lock: 'free'`, or a loading dialog that holds it): this dialog's closing then leaves it held.
+   */
+  passLock(): void;
 }
 
 const CANCEL_LABELS: ReadonlySet<string> = new Set(['Cancel', 'No']);
@@ -45,8 +58,7 @@ const CANCEL_LABELS: ReadonlySet<string> = new Set(['Cancel', 'No']);
 function dialogLayer(): HTMLElement {
   const existing = shellElement(SHELL.dialogs);
   if (existing) return existing;
-  const layer = document.createElement('div');
-  layer.id = SHELL.dialogs;
+  const layer = el('div', { id: SHELL.dialogs });
   document.body.append(layer);
   return layer;
 }
@@ -151,31 +163,28 @@ function scrollableByKeyboard(body: HTMLElement): () => void {
 }
 
 /**
- * Opens a dialog over whatever is open, without looking at `freeze`. Only its buttons close it; Escape presses its
+ * Opens a dialog over whatever is open, whether `freeze` is held or not. Only its buttons close it; Escape presses its
  * cancelling button, if it has one. A run that has ended opens nothing (the dialog it gets back is never shown).
  */
 export function openDialog(run: Run, options: DialogOptions): Dialog {
-  const element = document.createElement('dialog');
-  element.className = `dialog ${options.dim === false ? 'dialog-clear' : 'dialog-dim'}`;
-  const box = document.createElement('div');
-  box.className = `dialog-box ${run.settings.modalClass}${options.animate === false ? '' : ' dialog-animate'}`;
+  const element = el('dialog', { className: `dialog ${options.dim === false ? 'dialog-clear' : 'dialog-dim'}` });
+  const box = el('div', {
+    className: `dialog-box ${run.settings.modalClass}${options.animate === false ? '' : ' dialog-animate'}`,
+  });
   if (options.className) box.classList.add(options.className);
   const number = ++dialogNumber;
   if (options.title !== undefined) {
-    const title = document.createElement('h2');
-    title.className = 'dialog-title';
-    title.id = `dialogTitle${number}`;
-    title.textContent = options.title;
+    const title = el('h2', { className: 'dialog-title', id: `dialogTitle${number}` }, options.title);
     element.setAttribute('aria-labelledby', title.id);
     box.append(title);
   } else if (options.label !== undefined) {
     element.setAttribute('aria-label', options.label);
   }
-  const body = document.createElement('div');
-  body.className = 'dialog-body';
-  body.append(rich(options.message));
+  const body = el('div', { className: 'dialog-body' }, rich(options.message));
   box.append(body);
 
+  if (options.lock === 'hold') run.state.freeze = true;
+  let freesLock = options.lock !== undefined;
   const opener = document.activeElement;
   let closed = false;
   let stopWatching = (): void => {};
@@ -195,18 +204,22 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
       if (hadFocus || document.activeElement === document.body || document.activeElement === null) {
         returnFocus(opener);
       }
+      if (freesLock) freeLock(run);
+    },
+    passLock() {
+      freesLock = false;
     },
   };
 
   let cancelButton: HTMLButtonElement | undefined;
   if (options.buttons.length > 0) {
-    const row = document.createElement('div');
-    row.className = 'dialog-buttons';
+    const row = el('div', { className: 'dialog-buttons' });
     for (const button of options.buttons) {
-      const control = document.createElement('button');
-      control.type = 'button';
-      control.className = button.confirm ? 'btn btn-confirm' : 'btn btn-plain';
-      control.textContent = button.label;
+      const control = el(
+        'button',
+        { className: button.confirm ? 'btn btn-confirm' : 'btn btn-plain', attrs: { type: 'button' } },
+        button.label,
+      );
       control.addEventListener('click', () => {
         if (!dialog.isOpen || !run.active) return;
         if (button.action?.() === false) return;
@@ -254,20 +267,46 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
   return dialog;
 }
 
-/**
- * Opens a dialog that the user asked for: only while `freeze` is off, and sets it. While it is on, the request
- * is dropped silently and undefined comes back.
- */
-export function openGuardedDialog(run: Run, options: DialogOptions): Dialog | undefined {
-  if (run.state.freeze) return undefined;
-  run.state.freeze = true;
-  return openDialog(run, options);
+function freeLock(run: Run): void {
+  run.state.freeze = false;
 }
 
-/** Closes the whole stack of open dialogs. `freeze` is left as it is; callers clear it where they should. */
+/**
+ * Opens a dialog that the user asked for: only while `freeze` is off, and sets it; the dialog frees it again as it
+ * closes, however it closes, unless it passed the lock on first. While the lock is held, the request is dropped
+ * silently and undefined comes back.
+ */
+export function openGuardedDialog(run: Run, options: Omit<DialogOptions, 'lock'>): Dialog | undefined {
+  if (run.state.freeze) return undefined;
+  return openDialog(run, { ...options, lock: 'hold' });
+}
+
+/**
+ * Closes the whole stack of open dialogs. Each dialog that frees the lock frees it as it goes; the lock is
+ * otherwise left as it is.
+ */
 export function closeAllDialogs(_run: Run): void {
   // Top first, so that each closing hands the focus down the stack and the last one gives it back to the page.
   for (const element of openDialogs().reverse()) closeElement(element);
+}
+
+/**
+ * A button that closes every open dialog, then runs `after`: the way out of a dialog that the user opened, which
+ * also takes away whatever opened over it.
+ */
+export function closeAllButton(
+  run: Run,
+  label: string,
+  options: { confirm?: boolean; after?: () => void } = {},
+): DialogButton {
+  return {
+    label,
+    confirm: options.confirm,
+    action: () => {
+      closeAllDialogs(run);
+      options.after?.();
+    },
+  };
 }
 
 /**
@@ -283,7 +322,7 @@ export function showAlertDialog(
 ): Dialog {
   const closeEverything = (): void => {
     closeAllDialogs(run);
-    run.state.freeze = false;
+    freeLock(run);
   };
   const dialog = openDialog(run, {
     title,
@@ -301,16 +340,17 @@ export function showAlert(run: Run, message: string, title = 'Information', butt
   run.platform.alert.show(message, title, buttonName);
 }
 
-/** The loading dialog: the animated picture and a line of text, no title, no buttons. Only its caller closes it. */
-export function showLoadingDialog(run: Run, text: string): Dialog {
-  const picture = document.createElement('img');
-  picture.className = 'loading-picture';
-  picture.src = new URL('../../assets/loading.svg', import.meta.url).href;
-  picture.alt = '';
-  const line = document.createElement('p');
-  line.className = 'loading-text';
-  line.textContent = text;
-  return openDialog(run, { label: text, message: [picture, line], buttons: [], className: 'dialog-loading' });
+/**
+ * The loading dialog: the animated picture and a line of text, no title, no buttons. Only its caller closes it;
+ * with `lock` it does to the dialog lock what any dialog does with it.
+ */
+export function showLoadingDialog(run: Run, text: string, lock?: DialogOptions['lock']): Dialog {
+  const picture = el('img', {
+    className: 'loading-picture',
+    attrs: { src: new URL('../../assets/loading.svg', import.meta.url).href, alt: '' },
+  });
+  const line = el('p', { className: 'loading-text' }, text);
+  return openDialog(run, { label: text, message: [picture, line], buttons: [], className: 'dialog-loading', lock });
 }
 
 /** Hides the "Submit Report" button at once. */

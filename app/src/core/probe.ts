@@ -25,8 +25,9 @@ export interface ServerProbeOptions {
 }
 
 /**
- * The loading-dialog step before a request: set `freeze`, show the loading dialog, probe the server; 2000 ms
- * after the answer close every dialog, clear `freeze`, then run `ifOnline` or `ifOffline`.
+ * The loading-dialog step before a request: the loading dialog, which holds `freeze`, while the server is probed;
+ * 2000 ms after the answer every dialog closes, the loading dialog freeing `freeze`, then `ifOnline` or
+ * `ifOffline` runs.
  */
 export function withServerProbe(
   run: Run,
@@ -36,12 +37,10 @@ export function withServerProbe(
   options: ServerProbeOptions = {},
 ): void {
   if (options.testFreeze && run.state.freeze) return;
-  run.state.freeze = true;
-  showLoadingDialog(run, loadingText);
+  showLoadingDialog(run, loadingText, 'hold');
   const after = (next: () => void) => () => {
     run.timers.setTimeout(() => {
       closeAllDialogs(run);
-      run.state.freeze = false;
       next();
     }, PROBE_DELAY);
   };

@@ -1,3 +1,5 @@
+import { byId } from './dom.ts';
+
 /** The element that holds the whole page shell; each run starts on a fresh copy of it. */
 export const SHELL_ROOT_ID = 'app';
 
@@ -44,5 +46,5 @@ export const SHELL = {
 
 /** An element of the page shell, or null when the page has none (a test without the shell). */
 export function shellElement<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+  return byId<T>(id);
 }

@@ -1,7 +1,7 @@
 import { ENDPOINTS, type Judgement, parseReportStatusText } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
-import type { RichPart } from '../core/content.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
+import type { RichPart } from '../core/dom.ts';
 import { withServerProbe } from '../core/probe.ts';
 import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';

@@ -1,6 +1,6 @@
 import type { Judgement } from '../../../protocol/index.ts';
-import { rich } from '../core/content.ts';
-import { closeAllDialogs, openGuardedDialog } from '../core/dialogs.ts';
+import { closeAllButton, openGuardedDialog } from '../core/dialogs.ts';
+import { el, rich } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { type FeedbackJudgement, sendFeedback } from './feedback.ts';
 import type { InboxEntry } from './state.ts';
@@ -15,24 +15,15 @@ export const CHOICES: ReadonlyArray<{ value: Judgement; label: string }> = [
 
 const TITLE = 'Reports to Evaluate';
 
-function closeAndUnlock(run: Run): void {
-  closeAllDialogs(run);
-  run.state.freeze = false;
-}
-
 /** One entry as the dialog shows it: the report text, then its row of choices. */
 function entryNode(run: Run, entry: InboxEntry, index: number): HTMLElement {
-  const node = document.createElement('div');
-  node.className = 'inbox-entry';
-  const text = document.createElement('div');
-  text.className = 'inbox-entry-text';
-  text.id = `inbox-entry-text-${index}`;
-  text.append(rich(entry.lines.flatMap((line, i) => (i === 0 ? [line] : [{ br: true } as const, line]))));
-  const row = document.createElement('div');
-  row.className = 'inbox-choices';
-  row.setAttribute('role', 'radiogroup');
+  const text = el(
+    'div',
+    { className: 'inbox-entry-text', id: `inbox-entry-text-${index}` },
+    rich(entry.lines.flatMap((line, i) => (i === 0 ? [line] : [{ br: true } as const, line]))),
+  );
   // Each entry's choices are named by the report they judge.
-  row.setAttribute('aria-labelledby', text.id);
+  const row = el('div', { className: 'inbox-choices', attrs: { role: 'radiogroup', 'aria-labelledby': text.id } });
   const name = `inbox-choice-${index}`;
   for (const { value, label } of CHOICES) {
     const control = rich([{ radio: { id: `${name}-${value}`, name, value, label, checked: entry.choice === value } }]);
@@ -43,8 +34,7 @@ function entryNode(run: Run, entry: InboxEntry, index: number): HTMLElement {
     });
     row.append(control);
   }
-  node.append(text, document.createElement('br'), row);
-  return node;
+  return el('div', { className: 'inbox-entry' }, text, el('br'), row);
 }
 
 /** The judgements of Submit: one per id in `inboxMessageId` now, oldest first, with its entry's choice. */
@@ -62,21 +52,30 @@ export function messages(run: Run): void {
       title: TITLE,
       className: 'evaluation-dialog',
       message: 'There are no reports to evaluate.',
-      buttons: [{ label: 'Ok', confirm: true, action: () => closeAndUnlock(run) }],
+      buttons: [closeAllButton(run, 'Ok', { confirm: true })],
     });
     return;
   }
-  const list = document.createElement('div');
-  list.className = 'inbox-entries';
-  list.append(...entries.map((entry, index) => entryNode(run, entry, index)));
-  openGuardedDialog(run, {
+  const list = el(
+    'div',
+    { className: 'inbox-entries' },
+    ...entries.map((entry, index) => entryNode(run, entry, index)),
+  );
+  const dialog = openGuardedDialog(run, {
     title: TITLE,
     className: 'evaluation-dialog',
     message: list,
     buttons: [
-      // The lock stays held: the feedback loading dialog takes over from here.
-      { label: 'Submit', confirm: true, action: () => sendFeedback(run, buildJudgements(run)) },
-      { label: 'Cancel', action: () => closeAndUnlock(run) },
+      {
+        label: 'Submit',
+        confirm: true,
+        action: () => {
+          // The lock stays held: the feedback's loading dialog takes it over from here.
+          dialog?.passLock();
+          sendFeedback(run, buildJudgements(run));
+        },
+      },
+      closeAllButton(run, 'Cancel'),
     ],
   });
 }

@@ -1,13 +1,13 @@
 import { ENDPOINTS, type JsonObject, parseCreditsReply, parseJson } from '../../../protocol/index.ts';
 import type { Credits } from '../../../protocol/types.ts';
-import { capitalizeFirstLetter, closeAllDialogs, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
+import { capitalizeFirstLetter, closeAllButton, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
+import { el, fragment } from '../core/dom.ts';
 import { withServerProbe } from '../core/probe.ts';
 import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import type { HttpReply } from '../platform/types.ts';
 import { countText, evaluateCredits, MEDAL_LABEL, MEDAL_LINE, type Medal } from './creditsScore.ts';
-import { el } from './dom.ts';
 
 export { evaluateCredits } from './creditsScore.ts';
 
@@ -47,8 +47,7 @@ export function creditsToText(credits: Credits, medal: Medal): DocumentFragment 
     className: 'credits-badge',
     attrs: { src: BADGE_URL[medal], width: '60', height: '83', alt: `${MEDAL_LABEL[medal]} badge` },
   });
-  const fragment = document.createDocumentFragment();
-  fragment.append(
+  return fragment(
     table,
     el(
       'small',
@@ -65,7 +64,6 @@ export function creditsToText(credits: Credits, medal: Medal): DocumentFragment 
       el('small', {}, MEDAL_LINE[medal]),
     ),
   );
-  return fragment;
 }
 
 /** The credits and false-report count of a reply, or undefined when it carries nothing usable. */
@@ -89,16 +87,7 @@ function onCreditsReply(run: Run, reply: HttpReply): void {
     title: 'User Credits',
     message: creditsToText(credits, medal),
     className: 'dialog-credits',
-    buttons: [
-      {
-        label: 'Ok',
-        confirm: true,
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
-    ],
+    buttons: [closeAllButton(run, 'Ok', { confirm: true })],
   });
 }
 

@@ -1,4 +1,4 @@
-import { el, glyph } from './dom.ts';
+import { el, glyph } from '../core/dom.ts';
 
 // The User Manual is the app's own fixed help text, built as nodes like every other dialog content so that no
 // markup parser is involved anywhere in the dialogs.
@@ -38,7 +38,7 @@ function numbered(n: number, ...content: Array<Node | string>): HTMLParagraphEle
 }
 
 function pinSample(colour: string, opacity: number, label: string): HTMLTableCellElement {
-  const square = el('span', { className: 'manual-pin' }, glyph('road', '2x'));
+  const square = el('span', { className: 'manual-pin' }, glyph('road', { size: '2x' }));
   // Set through the style object rather than a style attribute, which a strict content policy would refuse.
   Object.assign(square.style, {
     backgroundColor: colour,
@@ -78,22 +78,26 @@ export function buildUserManual(): HTMLElement {
     ),
     numbered(2, 'In Settings you can change some of the system’s parameters:'),
     terms,
-    numbered(3, glyph('hand-o-down', '2x'), ' The re-centre button brings the map back to your current position.'),
+    numbered(
+      3,
+      glyph('hand-o-down', { size: '2x' }),
+      ' The re-centre button brings the map back to your current position.',
+    ),
     numbered(
       4,
-      glyph('money', '2x'),
+      glyph('money', { size: '2x' }),
       ' The credits button shows your credits: the reports and evaluations you have sent, and your badge.',
     ),
     numbered(
       5,
-      glyph('car', '2x'),
+      glyph('car', { size: '2x' }),
       ' ',
-      glyph('user', '2x'),
+      glyph('user', { size: '2x' }),
       ' The mode button (a car or a person) shows your travel mode. Press it to open the dialog that changes the mode.',
     ),
     numbered(
       6,
-      glyph('envelope-o', '2x'),
+      glyph('envelope-o', { size: '2x' }),
       ' The inbox button (an envelope) shows the inbox of reports that wait for your evaluation.',
     ),
     numbered(

@@ -1,8 +1,8 @@
 import { logout } from '../account/signin.ts';
-import { closeAllDialogs, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { closeAllButton, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { el } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
-import { el } from './dom.ts';
 import { buildUserManual } from './manual.ts';
 import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
 import { changeSettings } from './settingsDialog.ts';
@@ -31,16 +31,13 @@ export function openManual(run: Run): void {
     message: [buildUserManual()],
     className: 'dialog-manual',
     buttons: [
-      {
-        label: 'Ok',
+      closeAllButton(run, 'Ok', {
         confirm: true,
-        action: () => {
-          closeAllDialogs(run);
+        after: () => {
           toggleMenu(run);
-          run.state.freeze = false;
           showReportButton(run);
         },
-      },
+      }),
     ],
   });
   if (!dialog) return;
@@ -140,16 +137,7 @@ export function showAbout(run: Run): void {
     title: 'About',
     message: [aboutContent(run)],
     className: 'dialog-about',
-    buttons: [
-      {
-        label: 'Ok',
-        confirm: true,
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
-    ],
+    buttons: [closeAllButton(run, 'Ok', { confirm: true })],
   });
   if (dialog) toggleMenu(run);
 }

@@ -1,10 +1,10 @@
-import { closeAllDialogs, openGuardedDialog } from '../core/dialogs.ts';
+import { closeAllButton, openGuardedDialog } from '../core/dialogs.ts';
+import { checkedValue, el, glyph } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { applyMode, iconFor } from '../core/settings.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import { changeLayer, startIntervalMap, stopIntervalMap } from '../map/mapView.ts';
-import { checkedValue, el, glyph } from './dom.ts';
 
 /** The four travel modes as the dialogs offer them, in their order. */
 export const MODE_CHOICES: ReadonlyArray<{ mode: string; label: string }> = [
@@ -29,8 +29,11 @@ export function modeChoices(name: string, current: string, icons: boolean, label
     },
     ...MODE_CHOICES.map(({ mode, label }) => {
       const id = `${name}-${mode}`;
-      const input = el('input', { id, attrs: { type: 'radio', name, value: mode } });
-      input.checked = mode === current;
+      const input = el('input', {
+        id,
+        attrs: { type: 'radio', name, value: mode },
+        set: { checked: mode === current },
+      });
       return el(
         'label',
         { className: 'mode-choice', attrs: { for: id } },
@@ -50,8 +53,7 @@ export const MODE_GROUP = 'changeModeChoice';
 function replaceModeButton(run: Run): void {
   const old = shellElement(SHELL.modeButton);
   if (!old) return;
-  const icon = glyph(run.settings.icon);
-  icon.id = SHELL.modeIcon;
+  const icon = glyph(run.settings.icon, { id: SHELL.modeIcon });
   const button = el(
     'button',
     { id: SHELL.modeButton, className: old.className, attrs: { type: 'button', 'aria-label': 'Travel mode' } },
@@ -84,16 +86,9 @@ export function changeMode(run: Run): void {
           stopIntervalMap(run);
           startIntervalMap(run);
           replaceModeButton(run);
-          run.state.freeze = false;
         },
       },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
+      closeAllButton(run, 'Cancel'),
     ],
   });
 }

@@ -4,11 +4,11 @@
 import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
 import { openDialog, showLoadingDialog, toggleMenu } from '../core/dialogs.ts';
+import { el } from '../core/dom.ts';
 import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { STORE_KEYS } from '../core/store.ts';
 import type { HttpReply } from '../platform/types.ts';
-import { el } from './dom.ts';
 
 export const DOWNLOAD_BUTTON = 'settingsDownloadData';
 export const DELETE_BUTTON = 'settingsDeleteAccount';
@@ -112,7 +112,7 @@ function sendDeletion(run: Run): void {
     const { alert } = run.platform;
     run.store.clear();
     toggleMenu(run);
-    run.state.freeze = false;
+    // The restart closes the Settings dialog behind, which frees the lock.
     run.restart();
     // The phone's own alert, over the sign-in screen and its consent question that the restart brings.
     alert.show(TEXT.deleted, 'Information', 'Ok');

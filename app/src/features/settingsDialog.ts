@@ -1,7 +1,7 @@
-import { closeAllDialogs, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { closeAllButton, openGuardedDialog, showReportButton, toggleMenu } from '../core/dialogs.ts';
+import { checkedValue, el } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { STORE_KEYS } from '../core/store.ts';
-import { checkedValue, el } from './dom.ts';
 import { modeChoices } from './mode.ts';
 import { myDataButtons } from './myData.ts';
 import { hideReportButtonWhileOpen } from './reportButtonCover.ts';
@@ -29,20 +29,22 @@ function caption(text: string, forId?: string, id?: string): HTMLElement {
 }
 
 function textField(id: string, value: number | string, maxLength: number, hint: string): HTMLInputElement {
-  const field = el('input', {
+  return el('input', {
     id,
     className: 'settings-field',
     attrs: { type: 'text', maxlength: String(maxLength), placeholder: hint },
+    set: { value: String(value) },
   });
-  field.value = String(value);
-  return field;
 }
 
 function backgroundChoice(current: string): HTMLElement {
   const option = (value: string, label: string, selected: boolean): HTMLElement => {
     const id = `${BACKGROUND_GROUP}-${value}`;
-    const input = el('input', { id, attrs: { type: 'radio', name: BACKGROUND_GROUP, value } });
-    input.checked = selected;
+    const input = el('input', {
+      id,
+      attrs: { type: 'radio', name: BACKGROUND_GROUP, value },
+      set: { checked: selected },
+    });
     return el('label', { className: 'btn-joined', attrs: { for: id } }, input, label);
   };
   const black = current === 'black';
@@ -55,8 +57,7 @@ function backgroundChoice(current: string): HTMLElement {
 }
 
 function flagBox(id: string, label: string, flag: string): HTMLElement {
-  const box = el('input', { id, attrs: { type: 'checkbox' } });
-  box.checked = flag === 'true';
+  const box = el('input', { id, attrs: { type: 'checkbox' }, set: { checked: flag === 'true' } });
   return el('label', { className: 'settings-flag', attrs: { for: id } }, box, ` ${label}`);
 }
 
@@ -111,18 +112,10 @@ export function changeSettings(run: Run): void {
           for (const [key, text] of values) run.store.set(key, text);
           if (flag(FLAG.showNotificationForIncomingReport) === 'true') run.platform.notifications.requestPermission();
           toggleMenu(run);
-          run.state.freeze = false;
           run.restart();
         },
       },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-          showReportButton(run);
-        },
-      },
+      closeAllButton(run, 'Cancel', { after: () => showReportButton(run) }),
     ],
   });
   if (!dialog) return;

@@ -1,6 +1,7 @@
 // The map page: it opens on the first fix, shows the tiles of the travel mode, the user's marker and the target
 // mark, and starts following the user and polling the nearby reports.
 
+import { el } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { PIN_TEXTS } from '../reports/pins.ts';
@@ -34,7 +35,7 @@ export function loadMapLoop(run: Run): void {
 export function loadMap(run: Run): void {
   const state = run.state.map;
   const fix = run.state.location.locationObject;
-  const container = shellElement(SHELL.map) ?? document.createElement('div');
+  const container = shellElement(SHELL.map) ?? el('div');
   const center = fixPosition(fix);
   const map = run.platform.maps.create(container, {
     center,

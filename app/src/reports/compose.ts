@@ -2,8 +2,8 @@
 // send through the reachability probe, with the "Try again" road when the server cannot be reached.
 import { ENDPOINTS, isObject, NO_ADDRESS, parseJson } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
-import { type RichPart, rich } from '../core/content.ts';
-import { closeAllDialogs, openDialog, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
+import { closeAllButton, closeAllDialogs, openDialog, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
+import { el, glyph, type RichPart, rich } from '../core/dom.ts';
 import { withServerProbe } from '../core/probe.ts';
 import { sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
@@ -46,12 +46,7 @@ export const REFUSED_TEXT = 'The server did not accept the report. Please try ag
 export function bindReportButton(run: Run): void {
   const button = shellElement(SHELL.reportButton);
   if (!button) return;
-  const glyph = document.createElement('i');
-  glyph.className = 'fa fa-exclamation-triangle';
-  glyph.setAttribute('aria-hidden', 'true');
-  const label = document.createElement('b');
-  label.textContent = 'Submit Report';
-  button.replaceChildren(glyph, ' ', label);
+  button.replaceChildren(glyph('exclamation-triangle'), ' ', el('b', {}, 'Submit Report'));
   run.listen(button, 'click', () => reportPrompt(run));
 }
 
@@ -84,35 +79,35 @@ export function reportPrompt(run: Run): void {
 
 function severityRow(): { node: HTMLElement; selected: () => string } {
   let selected = 'medium';
-  const row = document.createElement('div');
-  row.className = 'btn-group report-severity';
-  row.setAttribute('role', 'group');
-  row.setAttribute('aria-label', 'Severity');
   const buttons = SEVERITIES.map(({ value, label }) => {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn btn-plain';
-    button.textContent = label;
-    button.dataset.value = value;
+    const button = el(
+      'button',
+      {
+        className: 'btn btn-plain',
+        attrs: { type: 'button', 'data-value': value, 'aria-pressed': String(value === selected) },
+      },
+      label,
+    );
     button.addEventListener('click', () => {
       selected = value;
       for (const other of buttons) other.setAttribute('aria-pressed', String(other === button));
     });
-    button.setAttribute('aria-pressed', String(value === selected));
     return button;
   });
-  row.append(...buttons);
+  const row = el(
+    'div',
+    { className: 'btn-group report-severity', attrs: { role: 'group', 'aria-label': 'Severity' } },
+    ...buttons,
+  );
   return { node: row, selected: () => selected };
 }
 
 function commentField(): HTMLInputElement {
-  const field = document.createElement('input');
-  field.type = 'text';
-  field.id = COMMENT_FIELD_ID;
-  field.className = 'report-comments';
-  field.placeholder = 'optional';
-  field.maxLength = COMMENT_MAX_LENGTH;
-  return field;
+  return el('input', {
+    id: COMMENT_FIELD_ID,
+    className: 'report-comments',
+    attrs: { type: 'text', placeholder: 'optional', maxlength: String(COMMENT_MAX_LENGTH) },
+  });
 }
 
 function openDetailsDialog(run: Run): void {
@@ -122,10 +117,7 @@ function openDetailsDialog(run: Run): void {
     ...(index > 0 ? [{ br: true } as const] : []),
     { radio: { id: `reportType-${value}`, name: TYPE_RADIO_NAME, value, label, checked: value === 'traffic' } },
   ]);
-  const typeGroup = document.createElement('div');
-  typeGroup.setAttribute('role', 'radiogroup');
-  typeGroup.setAttribute('aria-label', 'Type');
-  typeGroup.append(rich(typeOptions));
+  const typeGroup = el('div', { attrs: { role: 'radiogroup', 'aria-label': 'Type' } }, rich(typeOptions));
   const dialog = openGuardedDialog(run, {
     title: 'Report Details',
     className: 'report-details',
@@ -135,7 +127,7 @@ function openDetailsDialog(run: Run): void {
       { br: true },
       'Type:',
       typeGroup,
-      document.createElement('hr'),
+      el('hr'),
       'Comments:',
       { br: true },
       comment,
@@ -146,6 +138,8 @@ function openDetailsDialog(run: Run): void {
         confirm: true,
         action: () => {
           const checked = dialog?.body.querySelector<HTMLInputElement>(`input[name="${TYPE_RADIO_NAME}"]:checked`);
+          // The confirmation that opens next frees the lock.
+          dialog?.passLock();
           // The field's own limit holds for typing; a pasted or scripted value is cut to the same length.
           submitDetails(
             run,
@@ -155,13 +149,7 @@ function openDetailsDialog(run: Run): void {
           );
         },
       },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
+      closeAllButton(run, 'Cancel'),
     ],
   });
 }
@@ -272,27 +260,15 @@ function openTryAgain(run: Run): void {
   openSendOrCancel(run, 'Try again');
 }
 
-/** The report as it will go, with the stored address, to send or to drop; either way the lock is released. */
+/**
+ * The report as it will go, with the stored address, to send or to drop; either way the lock that the details
+ * dialog passed on is freed as it closes (the send's own loading dialog takes it again while the server is probed).
+ */
 function openSendOrCancel(run: Run, title: string): void {
   openDialog(run, {
     title,
     message: reportText(run, run.state.reports.storedAddress),
-    buttons: [
-      {
-        label: 'Send',
-        confirm: true,
-        action: () => {
-          sendReport(run);
-          run.state.freeze = false;
-        },
-      },
-      {
-        label: 'Cancel',
-        action: () => {
-          closeAllDialogs(run);
-          run.state.freeze = false;
-        },
-      },
-    ],
+    lock: 'free',
+    buttons: [{ label: 'Send', confirm: true, action: () => sendReport(run) }, closeAllButton(run, 'Cancel')],
   });
 }

@@ -1,4 +1,4 @@
-import type { RichPart } from '../core/content.ts';
+import type { RichPart } from '../core/dom.ts';
 import type { Line } from './texts.ts';
 
 /** Lines of text segments as dialog content: bold segments in bold, lines joined by line breaks. */

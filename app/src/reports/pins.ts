@@ -1,6 +1,6 @@
 import type { ServerReport } from '../../../protocol/index.ts';
-import { rich } from '../core/content.ts';
 import { capitalizeFirstLetter } from '../core/dialogs.ts';
+import { el, rich } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import type { PinLayer, PinLayerTexts, ReportPin } from '../platform/types.ts';
 import { linesContent } from './content.ts';
@@ -36,12 +36,7 @@ export function reportPin(report: ServerReport): ReportPin | undefined {
     label: pinLabel(type.name, report.severity),
     // Everything the popup shows, so that a reply that changes any of it changes the open popup too.
     popupKey: `${report.type}\u0000${report.severity}\u0000${report.time}\u0000${report.address}\u0000${report.comments}`,
-    popup: () => {
-      const popup = document.createElement('div');
-      popup.className = 'report-popup';
-      popup.append(rich(linesContent(popupLines(report) ?? [])));
-      return popup;
-    },
+    popup: () => el('div', { className: 'report-popup' }, rich(linesContent(popupLines(report) ?? []))),
   };
 }
 

@@ -1,5 +1,6 @@
 import { type AccountPage, formAccountPage, MAIN_PAGE } from '../account/accountPage.ts';
 import { createPageChannel } from '../account/pageChannel.ts';
+import { byId, el, pageBody, replacePage } from '../core/dom.ts';
 import type { Platform } from '../platform/types.ts';
 import { createPageRun } from './pageRun.ts';
 
@@ -8,8 +9,8 @@ import { createPageRun } from './pageRun.ts';
  * `submit`. The browser's own form submission never happens.
  */
 export function startAccountPage(platform: Platform, submit: (page: AccountPage) => void): AccountPage | undefined {
-  const form = document.getElementById('accountForm');
-  const alertHost = document.getElementById('lightAlerts') ?? document.body;
+  const form = byId('accountForm');
+  const alertHost = byId('lightAlerts') ?? pageBody();
   if (!(form instanceof HTMLFormElement)) return undefined;
   const callAnothePage = (target: string): void => platform.page.open(target);
   const run = createPageRun(platform, () => callAnothePage(MAIN_PAGE));
@@ -32,9 +33,6 @@ export async function startWebAccountPage(
   try {
     startAccountPage(await createPlatform(), submit);
   } catch {
-    const notice = document.createElement('p');
-    notice.className = 'account';
-    notice.textContent = 'Wendra could not start in this browser. Please reload the page.';
-    document.body.replaceChildren(notice);
+    replacePage(el('p', { className: 'account' }, 'Wendra could not start in this browser. Please reload the page.'));
   }
 }

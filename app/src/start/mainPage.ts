@@ -1,6 +1,6 @@
 import { closeAllDialogs } from '../core/dialogs.ts';
 import type { MainPage, Run } from '../core/run.ts';
-import { SHELL_ROOT_ID } from '../core/shell.ts';
+import { SHELL_ROOT_ID, shellElement } from '../core/shell.ts';
 import type { Platform } from '../platform/types.ts';
 import { assembleRun, beginRun } from './runParts.ts';
 import { startUp } from './startup.ts';
@@ -55,7 +55,7 @@ function createRun(platform: Platform, page: PageInternals): Run {
 
 /** Puts back a fresh copy of the page shell, so nothing a run drew or bound on it outlives the run. */
 function renewShell(page: PageInternals): void {
-  const root = document.getElementById(SHELL_ROOT_ID);
+  const root = shellElement(SHELL_ROOT_ID);
   if (root && page.pristine) root.replaceWith(page.pristine.cloneNode(true));
 }
 
@@ -64,7 +64,7 @@ function renewShell(page: PageInternals): void {
  * `startMainPage` starts it. A restart of it runs the whole start-up.
  */
 export function openMainPage(platform: Platform): Run {
-  const pristine = document.getElementById(SHELL_ROOT_ID)?.cloneNode(true) as Element | undefined;
+  const pristine = shellElement(SHELL_ROOT_ID)?.cloneNode(true) as Element | undefined;
   const page = { pristine } as PageInternals;
   const run = createRun(platform, page);
   page.current = run;

@@ -2,6 +2,7 @@ import { bindSignInScreen } from '../account/signin.ts';
 import { googleLogin } from '../account/social.ts';
 import { getToken } from '../account/token.ts';
 import { hideReportButton, openDialog, showAlertDialog, toggleMenu } from '../core/dialogs.ts';
+import { el, glyph } from '../core/dom.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { isSignedIn, STORE_KEYS } from '../core/store.ts';
@@ -53,9 +54,9 @@ const CONSENT_CHECKBOX = 'consentDoNotShowAgain';
 function showConsentDialog(run: Run): void {
   // The consent dialog holds the lock while it waits: a signed-in user still has the menu within reach, and the
   // Ok or Cancel of a menu dialog closes every open dialog, which would take the consent away unanswered and
-  // leave the page waiting for a common start that never comes. "Yes" clears the lock again.
-  run.state.freeze = true;
-  openDialog(run, {
+  // leave the page waiting for a common start that never comes. Its closing frees the lock again.
+  const consent = openDialog(run, {
+    lock: 'hold',
     title: 'Warning',
     message: [
       'Anonymized data is about to be collected including:',
@@ -71,11 +72,10 @@ function showConsentDialog(run: Run): void {
         label: 'Yes',
         confirm: true,
         action: () => {
-          const box = document.getElementById(CONSENT_CHECKBOX) as HTMLInputElement | null;
+          const box = consent.body.querySelector<HTMLInputElement>(`#${CONSENT_CHECKBOX}`);
           if (box?.checked) run.store.set(STORE_KEYS.showAgainKDR, 'false');
           askForSystemNotifications(run);
           commonStart(run);
-          run.state.freeze = false;
         },
       },
     ],
@@ -129,43 +129,30 @@ export function startCache(run: Run): void {
   run.platform.imageCache.start({ maxBytes: IMAGE_CACHE_LIMIT, log: (line) => run.log(line) });
 }
 
-function glyph(name: string, id?: string): HTMLElement {
-  const icon = document.createElement('i');
-  icon.className = `fa fa-${name}`;
-  icon.setAttribute('aria-hidden', 'true');
-  if (id) icon.id = id;
-  return icon;
-}
-
 /** The four top-bar buttons, left to right. */
 function placeTopBarButtons(run: Run): void {
   const bar = shellElement(SHELL.topBarButtons);
   if (!bar) return;
-  const button = (id: string, label: string, icon: HTMLElement, action: () => void): HTMLButtonElement => {
-    const element = document.createElement('button');
-    element.type = 'button';
-    element.id = id;
-    element.className = 'topbar-button';
-    element.setAttribute('aria-label', label);
-    element.append(icon);
+  const button = (id: string, label: string | undefined, action: () => void, ...content: Node[]) => {
+    const attrs: Record<string, string> =
+      label === undefined ? { type: 'button' } : { type: 'button', 'aria-label': label };
+    const element = el('button', { id, className: 'topbar-button', attrs }, ...content);
     run.listen(element, 'click', action);
     return element;
   };
-  const counter = document.createElement('span');
-  counter.id = SHELL.inboxNumberOfMessages;
-  counter.className = 'inbox-counter';
-  counter.hidden = true;
-  const inbox = button(SHELL.inboxButton, 'Inbox', glyph('envelope-o'), () => messages(run));
   // Named by what it shows, the counter included ("Inbox 3"), rather than by a label that hides the number.
-  inbox.removeAttribute('aria-label');
-  const name = document.createElement('span');
-  name.className = 'visually-hidden';
-  name.textContent = 'Inbox ';
-  inbox.append(name, counter);
+  const inbox = button(
+    SHELL.inboxButton,
+    undefined,
+    () => messages(run),
+    glyph('envelope-o'),
+    el('span', { className: 'visually-hidden' }, 'Inbox '),
+    el('span', { id: SHELL.inboxNumberOfMessages, className: 'inbox-counter', set: { hidden: true } }),
+  );
   bar.replaceChildren(
-    button(SHELL.myPositionButton, 'My position', glyph('hand-o-down'), () => positionOnMap(run)),
-    button(SHELL.creditsButton, 'Credits', glyph('money'), () => showUserCredits(run)),
-    button(SHELL.modeButton, 'Travel mode', glyph(run.settings.icon, SHELL.modeIcon), () => changeMode(run)),
+    button(SHELL.myPositionButton, 'My position', () => positionOnMap(run), glyph('hand-o-down')),
+    button(SHELL.creditsButton, 'Credits', () => showUserCredits(run), glyph('money')),
+    button(SHELL.modeButton, 'Travel mode', () => changeMode(run), glyph(run.settings.icon, { id: SHELL.modeIcon })),
     inbox,
   );
 }
