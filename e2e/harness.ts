@@ -59,7 +59,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 /** How many push connections of the user the server has admitted: his app's token checked, messages reach it. */
 export function pushConnectionsOf(server: TestServer, email: string): number {
   const userId = userIdOf(email);
-  return server.app.wendra.pushSignedIn().filter((identity) => identity.userId === userId).length;
+  return server.app.wendra.push.signedIn().filter((identity) => identity.userId === userId).length;
 }
 
 /** Debian's Chromium, headless, with everything that would reach outside the machine turned off. */

@@ -5,17 +5,21 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { API_BASE } from '../../protocol/types.ts';
+import { createAccounts } from './accounts/accounts.ts';
 import { HashingBusyError, HashPool } from './accounts/hashPool.ts';
+import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
-import { type ServerContext, toServerReport } from './context.ts';
+import type { ServerContext } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
 import { createJudging } from './domain/judging.ts';
 import { badRequest, HttpError, isGoneReference, isStorageFull, STORAGE_FULL_RETRY_AFTER_SECONDS } from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
+import { Listeners } from './listeners.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
 import { metricsEnabled, registerMetrics } from './metrics.ts';
 import type { PushChannel } from './push/hub.ts';
+import { startPush } from './push/service.ts';
 import { storageRateStore } from './rateStore.ts';
 import { retentionProblem, startRetentionSweep } from './retention.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -48,6 +52,8 @@ export interface ServerParts {
   storage?: Storage;
   mailer?: Mailer;
   geocoder?: Geocoder;
+  /** Where password hashes run, instead of a pool of the configured size. */
+  scrypt?: ScryptRunner;
   /** Where the log goes instead of standard output. */
   logStream?: NodeJS.WritableStream;
   /** Push channels beside the WebSocket one (a phone push service, for one). */
@@ -95,31 +101,55 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
     throw err;
   }
   const hashPool = new HashPool(config.hashing);
-  const ctx: ServerContext = {
+  const nowSeconds = (): number => Math.floor(config.now() / 1000);
+  const judging = createJudging(storage, nowSeconds);
+  const reportStored: ServerContext['reportStored'] = new Listeners();
+  const positionSeen: ServerContext['positionSeen'] = new Listeners();
+  let push: ServerContext['push'];
+  try {
+    push = await startPush({
+      config,
+      storage,
+      judging,
+      nowSeconds,
+      log: app.log,
+      reportStored,
+      positionSeen,
+      channels: parts.pushChannels,
+    });
+  } catch (err) {
+    await storage.close();
+    await app.close();
+    throw err;
+  }
+  const scrypt: ServerContext['scrypt'] =
+    parts.scrypt ?? ((password, salt, keyLength, cost) => hashPool.scrypt(password, salt, keyLength, cost));
+  const mailer =
+    parts.mailer ??
+    (config.smtp
+      ? new SmtpMailer(config.smtp, config.mailFrom)
+      : new OutboxMailer(outboxFolder(config), config.mailFrom));
+  const ctx: ServerContext = Object.freeze({
     config,
     storage,
-    scrypt: (password, salt, keyLength, cost) => hashPool.scrypt(password, salt, keyLength, cost),
+    scrypt,
     geocoder:
       parts.geocoder ??
       (config.geocoderUrl ? new UpstreamGeocoder(config.geocoderUrl, config.geocoderKey, offline) : offline),
-    mailer:
-      parts.mailer ??
-      (config.smtp
-        ? new SmtpMailer(config.smtp, config.mailFrom)
-        : new OutboxMailer(outboxFolder(config), config.mailFrom)),
-    nowSeconds: () => Math.floor(config.now() / 1000),
+    mailer,
+    nowSeconds,
     reportPrior: async () => config.reportPrior,
-    reportStored: new Set(),
-    rateReports: async (reports) => reports.map(toServerReport),
-    reportsNearText: async (query) => JSON.stringify((await storage.reportsNear(query)).map(toServerReport)),
-    positionSeen: new Set(),
-    pushConnections: () => 0,
-    pushSignedIn: () => [],
-  };
+    accounts: createAccounts({ config, storage, mailer, scrypt, nowSeconds }),
+    judging,
+    push,
+    reportStored,
+    positionSeen,
+  });
   app.decorate('wendra', ctx);
   const sweeper = startRetentionSweep(config, storage, app.log);
   app.addHook('onClose', async () => {
     sweeper.stop();
+    await push.close();
     await hashPool.close();
     await storage.close();
   });
@@ -175,14 +205,10 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       await api.register(positionRoutes(ctx));
       await api.register(reportRoutes(ctx));
       await api.register(probeRoutes);
-      // Judgements, evaluation, credits and push.
-      const judging = createJudging(ctx);
-      ctx.rateReports = judging.rate;
-      ctx.reportsNearText = judging.nearText;
-      await api.register(feedbackRoutes(ctx, judging));
-      await api.register(creditsRoutes(ctx, judging));
-      await api.register(pushRoutes(ctx, judging, parts.pushChannels));
-      await api.register(privacyRoutes(ctx, judging));
+      await api.register(feedbackRoutes(ctx));
+      await api.register(creditsRoutes(ctx));
+      await api.register(pushRoutes(ctx));
+      await api.register(privacyRoutes(ctx));
     },
     { prefix: API_BASE },
   );

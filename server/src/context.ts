@@ -1,17 +1,16 @@
-// What every route of one server instance shares.
+// What every route of one server instance shares. The app factory builds it once, complete, before the first
+// route is registered, and nothing changes it afterwards: a route that reads a part reads the one it will always
+// read, whichever routes were registered before it.
 import type { ServerReport } from '../../protocol/types.ts';
+import type { Accounts } from './accounts/accounts.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
-import type { NearQuery, Storage, StoredReport } from './db/storage.ts';
+import type { Storage, StoredReport } from './db/storage.ts';
+import type { Judging } from './domain/judging.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
+import type { Listeners } from './listeners.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { PushIdentity } from './push/websocket.ts';
-
-/**
- * Runs after a report has been stored and before (or while) its reply goes out. The report route does not wait
- * for listeners, and a listener that throws or rejects is logged and does not affect the reply or other listeners.
- */
-export type ReportStoredListener = (record: ServerReport, stored: StoredReport) => void | Promise<void>;
+import type { Push } from './push/service.ts';
 
 /** Where a user was last seen: each poll gives its position and radius, each upload its newest fix. */
 export interface Sighting {
@@ -26,65 +25,27 @@ export interface Sighting {
 }
 
 export interface ServerContext {
-  config: ServerConfig;
-  storage: Storage;
-  geocoder: Geocoder;
-  mailer: Mailer;
+  readonly config: ServerConfig;
+  readonly storage: Storage;
+  readonly geocoder: Geocoder;
+  readonly mailer: Mailer;
   /** Where password hashes run: a small pool of their own, which refuses work beyond its queue. */
-  scrypt: ScryptRunner;
+  readonly scrypt: ScryptRunner;
   /** Server time in whole Unix seconds. */
-  nowSeconds(): number;
+  readonly nowSeconds: () => number;
   /** Reliability of a new report of this user, before any judgement; the reliability model may replace it. */
-  reportPrior(userId: string): Promise<number>;
-  /** Listeners of newly stored reports (push messages use this). */
-  reportStored: Set<ReportStoredListener>;
+  readonly reportPrior: (userId: string) => Promise<number>;
+  /** Registration, password resets, enrolment, sign-in, sessions and access tokens. */
+  readonly accounts: Accounts;
+  /** Evaluation of what is due, and the current `ProbabilityTF` and `RealTF` of every record that goes out. */
+  readonly judging: Judging;
+  /** Push messages of new reports to the users near them, over this instance's connections. */
+  readonly push: Push;
   /**
-   * The records of reports as they go out, with current `ProbabilityTF` and `RealTF`. The judging module
-   * supplies it (evaluating what is due first); without it the stored values go out.
+   * Told of a newly stored report before (or while) its reply goes out. "/sendReport" does not wait for them, and
+   * one that throws or rejects is logged and affects neither the reply nor the others.
    */
-  rateReports(reports: readonly StoredReport[]): Promise<ServerReport[]>;
-  /**
-   * The JSON text of the list of records of the reports near, as "/getReports" sends it; the judging module
-   * supplies it, as above.
-   */
-  reportsNearText(query: NearQuery): Promise<string>;
-  /** Listeners of user positions from polls and uploads (push messages use this); the request waits for them. */
-  positionSeen: Set<(sighting: Sighting) => void | Promise<void>>;
-  /** Live push connections of this instance; the push routes supply it. */
-  pushConnections(): number;
-  /**
-   * The push connections of this instance that have shown a valid token, one entry per connection, with whose it is
-   * and until when it lives; the push routes supply it. A client hears nothing when its token is accepted: this is
-   * where a test sees that it was.
-   */
-  pushSignedIn(): PushIdentity[];
-}
-
-/** The report as the app receives it. */
-export function toServerReport(report: StoredReport): ServerReport {
-  return {
-    _id: { $id: report.id },
-    type: report.type,
-    severity: report.severity,
-    comments: report.comments,
-    address: report.address,
-    time: report.time,
-    userId: report.userId,
-    reportLatitude: report.latitude,
-    reportLongitude: report.longitude,
-    ProbabilityTF: report.probability,
-    RealTF: report.evaluated ? 'true' : 'false',
-  };
-}
-
-/** Four decimals are plenty for an opacity and keep replies short. */
-const round = (p: number): number => Math.round(p * 10000) / 10000;
-
-/** The record of a report read with its current estimate and evaluated flag, as it goes out. */
-export function currentRecord(report: StoredReport): ServerReport {
-  return {
-    ...toServerReport(report),
-    ProbabilityTF: round(report.probability),
-    RealTF: report.evaluated ? 'true' : 'false',
-  };
+  readonly reportStored: Listeners<[record: ServerReport, stored: StoredReport]>;
+  /** Told of user positions from polls and uploads; the request waits for them. */
+  readonly positionSeen: Listeners<[sighting: Sighting]>;
 }

@@ -37,7 +37,7 @@ export function registerMetrics(app: FastifyInstance, ctx: ServerContext): void 
     help: 'Live push WebSocket connections of this instance',
     registers,
     collect() {
-      this.set(ctx.pushConnections());
+      this.set(ctx.push.connections());
     },
   });
   const reports = new Gauge({ name: 'wendra_reports_stored', help: 'Reports in the database', registers });

@@ -136,4 +136,4 @@ export function reportObject(over: Record<string, unknown> = {}) {
 
 /** The push connections of a user that this instance has admitted (their token checked), with their expiry. */
 export const admittedPush = (app: FastifyInstance, userId: string) =>
-  app.wendra.pushSignedIn().filter((identity) => identity.userId === userId);
+  app.wendra.push.signedIn().filter((identity) => identity.userId === userId);

@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HashingBusyError, HashPool } from '../src/accounts/hashPool.ts';
+import type { ScryptRunner } from '../src/accounts/secrets.ts';
 import { backoffMs } from '../src/accounts/throttle.ts';
 import { register, startServer, type TestServer } from './harness.ts';
 
@@ -119,14 +120,14 @@ describe('password hashing pool', () => {
   });
 
   it('hashes a registration only once every other check has passed', async () => {
-    server = await startServer();
-    await register(server, 'bob@example.com', 'secret1');
-    const hashing = server.app.wendra.scrypt;
     let hashes = 0;
-    server.app.wendra.scrypt = (...args) => {
+    const counted: ScryptRunner = async (password, salt, keyLength, cost) => {
       hashes++;
-      return hashing(...args);
+      return scryptSync(password, salt, keyLength, cost);
     };
+    server = await startServer({}, { scrypt: counted });
+    await register(server, 'bob@example.com', 'secret1');
+    hashes = 0;
     const body = { name: 'B', surname: 'C', email: 'bob@example.com', password1: 'secret1', password2: 'secret1' };
     for (const over of [
       {},

@@ -2,7 +2,7 @@
 // the storage's writing connection, answering reportsNear for the storage's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { currentRecord } from '../context.ts';
+import { currentRecord } from './records.ts';
 import { toReport } from './rows.ts';
 import { SqliteNear } from './sqlite-near.ts';
 import type { NearQuery } from './storage.ts';

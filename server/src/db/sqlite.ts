@@ -4,7 +4,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { currentRecord } from '../context.ts';
 import type { ReportEvidence } from '../domain/reliability.ts';
 import { distanceKm } from './geo.ts';
 import type {
@@ -17,6 +16,7 @@ import type {
   ReportStatus,
 } from './judgements.ts';
 import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
+import { currentRecord } from './records.ts';
 import {
   type LastPositionRow,
   newReportId,

@@ -1,8 +1,8 @@
 // Judgements as the routes use them: evaluation of what is due before anything is read, and `ProbabilityTF` for
 // every record that leaves the server.
 import type { ServerReport } from '../../../protocol/types.ts';
-import { currentRecord, type ServerContext, toServerReport } from '../context.ts';
-import type { NearQuery, StoredReport } from '../db/storage.ts';
+import { currentRecord, toServerReport } from '../db/records.ts';
+import type { NearQuery, Storage, StoredReport } from '../db/storage.ts';
 import { isStorageFull } from '../errors.ts';
 
 export interface Judging {
@@ -20,10 +20,13 @@ export interface Judging {
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
-export function createJudging(ctx: ServerContext): Judging {
+/** What judging reads and writes: the storage's evaluation, ratings and nearby reports. */
+export type JudgingStorage = Pick<Storage, 'evaluateDue' | 'reportRatings' | 'reportsNear' | 'reportsNearText'>;
+
+export function createJudging(storage: JudgingStorage, nowSeconds: () => number): Judging {
   const evaluateDue = async (): Promise<void> => {
     try {
-      await ctx.storage.evaluateDue(ctx.nowSeconds());
+      await storage.evaluateDue(nowSeconds());
     } catch (err) {
       // With the disk full, reads go on with the reports as stored; the due evaluations wait for room.
       if (!isStorageFull(err)) throw err;
@@ -35,7 +38,7 @@ export function createJudging(ctx: ServerContext): Judging {
       await evaluateDue();
       // The storage keeps every estimate current as it writes, so rating is one read. It comes after the
       // evaluation, because the reports were listed before it and one whose window closed may have changed since.
-      const ratings = await ctx.storage.reportRatings(reports.map((r) => r.id));
+      const ratings = await storage.reportRatings(reports.map((r) => r.id));
       return reports.map((report) => {
         const record = toServerReport(report);
         const rating = ratings.get(report.id);
@@ -45,7 +48,6 @@ export function createJudging(ctx: ServerContext): Judging {
     },
     async nearText(query) {
       await evaluateDue();
-      const { storage } = ctx;
       if (storage.reportsNearText) return storage.reportsNearText(query);
       return JSON.stringify((await storage.reportsNear(query)).map(currentRecord));
     },

@@ -10,7 +10,6 @@ import {
 } from '../../../protocol/wire.ts';
 import { requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
-import type { Judging } from '../domain/judging.ts';
 import { reportStatusText } from '../domain/statusText.ts';
 import { badRequest, HttpError } from '../errors.ts';
 
@@ -31,7 +30,7 @@ function inArrivalOrder() {
   };
 }
 
-export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
+export function feedbackRoutes(ctx: ServerContext) {
   const settings = ctx.config;
   // Keyed by the token, which only its user knows, so nobody can hold up another user's judgements.
   const ofOneToken = inArrivalOrder();
@@ -73,7 +72,7 @@ export function feedbackRoutes(ctx: ServerContext, judging: Judging) {
       { schema: getReportStatusSchema },
       async (req) => {
         const who = await requireAccess(ctx, req.body, { userId: false });
-        await judging.evaluateDue();
+        await ctx.judging.evaluateDue();
         const ids = [...new Set(req.body.ids)];
         const statuses = await ctx.storage.reportStatuses(ids, who.accountId);
         return { text: reportStatusText(statuses, ctx.nowSeconds()) };

@@ -11,6 +11,7 @@ import { requireAccess } from '../access.ts';
 import type { ServerConfig } from '../config.ts';
 import type { ServerContext } from '../context.ts';
 import type { StoredFix } from '../db/storage.ts';
+import { sendPosition } from '../reports/positions.ts';
 import { fixNumbers, latitudeIn, longitudeIn } from './fields.ts';
 
 export function toStoredFix(
@@ -39,11 +40,7 @@ export function positionRoutes(ctx: ServerContext) {
       const fixes = req.body.locations.map((fix, i) =>
         toStoredFix(fix as unknown as Record<string, unknown>, `locations[${i}]`, ctx.config.fixBounds, now),
       );
-      if (fixes.length === 0) return { result: 'ok', stored: 0 };
-      const stored = await ctx.storage.insertPositions(who.userId, fixes, ctx.nowSeconds());
-      const newest = fixes.reduce((a, b) => (b.time >= a.time ? b : a));
-      const sighting = { ...who, latitude: newest.latitude, longitude: newest.longitude, at: ctx.nowSeconds() };
-      await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
+      const stored = await sendPosition(ctx, who, fixes);
       return { result: 'ok', stored };
     });
   };

@@ -8,16 +8,16 @@ import type {
   GetMyDataRequest,
 } from '../../../protocol/wire.ts';
 import { accessOnly, requireAccess } from '../access.ts';
+import { eraseAccount } from '../accounts/erase.ts';
 import type { ServerContext } from '../context.ts';
-import type { Judging } from '../domain/judging.ts';
 import { unauthorized } from '../errors.ts';
 import { perType } from './credits.ts';
 
-export function privacyRoutes(ctx: ServerContext, judging: Judging) {
+export function privacyRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: GetMyDataRequest; Reply: GetMyDataReply }>('/getMyData', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
-      await judging.evaluateDue();
+      await ctx.judging.evaluateDue();
       const [held, credits] = await Promise.all([
         ctx.storage.accountData(who.accountId),
         ctx.storage.creditsOf(who.accountId),
@@ -48,17 +48,7 @@ export function privacyRoutes(ctx: ServerContext, judging: Judging) {
 
     app.post<{ Body: DeleteAccountRequest; Reply: DeleteAccountReply }>('/deleteAccount', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
-      const address = await ctx.storage.deleteAccount(who.accountId);
-      if (address === undefined) throw unauthorized();
-      req.log.info('account erased');
-      // Mail still waiting in the outbox for the address (a new password) serves nobody now.
-      await ctx.mailer.forget?.(address).catch((err: unknown) => {
-        req.log.warn({ err }, 'outbox not cleared of an erased account');
-      });
-      // The push connections close on every instance; the erasure has happened whether or not this is heard.
-      await ctx.storage.announceAccountDeleted(who.accountId).catch((err: unknown) => {
-        req.log.warn({ err }, 'account erasure not announced');
-      });
+      if (!(await eraseAccount(ctx, who.accountId, req.log))) throw unauthorized();
       return { result: 'ok' };
     });
   };

@@ -1,9 +1,9 @@
 // "/sendReport" stores a report with the address of its position; "/getReports" lists the reports near a user.
 import type { FastifyInstance } from 'fastify';
-import { NO_ADDRESS } from '../../../protocol/constants.ts';
 import { GetReportsRequest, type SendReportReply, SendReportRequest } from '../../../protocol/wire.ts';
 import { requireAccess } from '../access.ts';
-import { type ServerContext, toServerReport } from '../context.ts';
+import type { ServerContext } from '../context.ts';
+import { getReports, sendReport } from '../reports/reports.ts';
 import { fixNumbers, latitudeIn, longitudeIn, nullableNumberIn, numberIn } from './fields.ts';
 
 const LATEST_TIME = 1e11;
@@ -21,35 +21,26 @@ export function reportRoutes(ctx: ServerContext) {
         const userLatitude = nullableNumberIn(o.userLatitude, 'object.userLatitude', -90, 90);
         const userLongitude = nullableNumberIn(o.userLongitude, 'object.userLongitude', -180, 180);
         const { accuracy, heading, speed, time } = fixNumbers(o, 'object', ctx.config.fixBounds, ctx.nowSeconds());
-
-        const address =
-          (await ctx.geocoder.lookup(reportLatitude, reportLongitude))?.address.formattedAddress || NO_ADDRESS;
-        const stored = await ctx.storage.insertReport({
-          userId: who.userId,
-          accountId: who.accountId,
-          type: o.type,
-          severity: o.severity,
-          comments: o.comments,
-          address,
-          mode: o.mode,
-          time,
-          receivedAt: ctx.nowSeconds(),
-          latitude: reportLatitude,
-          longitude: reportLongitude,
-          userLatitude,
-          userLongitude,
-          accuracy,
-          heading,
-          speed,
-          probability: await ctx.reportPrior(who.userId),
-        });
-        const record = toServerReport(stored);
-        for (const listener of ctx.reportStored) {
-          Promise.resolve()
-            .then(() => listener(record, stored))
-            .catch((err: unknown) => req.log.error({ err }, 'report listener failed'));
-        }
-        return { address, id: { $id: stored.id } };
+        const stored = await sendReport(
+          ctx,
+          who,
+          {
+            type: o.type,
+            severity: o.severity,
+            comments: o.comments,
+            mode: o.mode,
+            time,
+            latitude: reportLatitude,
+            longitude: reportLongitude,
+            userLatitude,
+            userLongitude,
+            accuracy,
+            heading,
+            speed,
+          },
+          req.log,
+        );
+        return { address: stored.address, id: { $id: stored.id } };
       },
     );
 
@@ -71,22 +62,7 @@ export function reportRoutes(ctx: ServerContext) {
           ctx.config.maxNearDistanceKm,
         );
         const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
-        const data = await ctx.reportsNearText({
-          latitude,
-          longitude,
-          radiusKm,
-          receivedSince,
-          limit: ctx.config.reportsLimit,
-        });
-        const sighting = {
-          userId: who.userId,
-          accountId: who.accountId,
-          latitude,
-          longitude,
-          radiusKm,
-          at: ctx.nowSeconds(),
-        };
-        await Promise.all([...ctx.positionSeen].map((listener) => listener(sighting)));
+        const data = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince });
         return reply.type('application/json; charset=utf-8').send(`{"result":"ok","data":${data}}`);
       },
     );

@@ -1,0 +1,32 @@
+// A stored report as the app receives it: the one record form of every reply and push message that carries reports.
+import type { ServerReport } from '../../../protocol/types.ts';
+import type { StoredReport } from './storage.ts';
+
+/** The report as the app receives it. */
+export function toServerReport(report: StoredReport): ServerReport {
+  return {
+    _id: { $id: report.id },
+    type: report.type,
+    severity: report.severity,
+    comments: report.comments,
+    address: report.address,
+    time: report.time,
+    userId: report.userId,
+    reportLatitude: report.latitude,
+    reportLongitude: report.longitude,
+    ProbabilityTF: report.probability,
+    RealTF: report.evaluated ? 'true' : 'false',
+  };
+}
+
+/** Four decimals are plenty for an opacity and keep replies short. */
+const round = (p: number): number => Math.round(p * 10000) / 10000;
+
+/** The record of a report read with its current estimate and evaluated flag, as it goes out. */
+export function currentRecord(report: StoredReport): ServerReport {
+  return {
+    ...toServerReport(report),
+    ProbabilityTF: round(report.probability),
+    RealTF: report.evaluated ? 'true' : 'false',
+  };
+}

@@ -1,0 +1,135 @@
+// The push subsystem of one server instance, wired once when the server is built: the WebSocket channel and any
+// other channels, the hub that picks who hears of a report, and the storage's part in it. A stored report is
+// announced through the storage, so that every server instance on the same database tells its own connections;
+// where users were last seen is kept in the storage for the same reason. None of it waits for a route.
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { ServerReport } from '../../../protocol/types.ts';
+import { sha256 } from '../accounts/secrets.ts';
+import type { ServerConfig } from '../config.ts';
+import { toServerReport } from '../db/records.ts';
+import type { SightingRecord } from '../db/shared.ts';
+import type { Storage, StoredReport } from '../db/storage.ts';
+import type { Judging } from '../domain/judging.ts';
+import { isStorageFull } from '../errors.ts';
+import type { Listeners } from '../listeners.ts';
+import { type PositionLookup, type PushChannel, PushHub } from './hub.ts';
+import { type PushIdentity, WebSocketChannel } from './websocket.ts';
+
+/** The app's default map distance, for users whose radius the server has not seen yet. */
+const DEFAULT_RADIUS_KM = 50;
+
+export interface Push {
+  /** Live push connections of this instance. */
+  connections(): number;
+  /**
+   * The push connections of this instance that have shown a valid token, one entry per connection, with whose it
+   * is and until when it lives. A client hears nothing when its token is accepted: this is where a test sees that
+   * it was.
+   */
+  signedIn(): PushIdentity[];
+  /** Why a new connection from this address is refused before its upgrade, if it is. */
+  refusal(address: string): 'address' | 'total' | undefined;
+  /** Takes an upgraded connection, whose first message must carry its access token. */
+  attach(socket: WebSocket, address: string): void;
+  /** Tells every connection "going away" and stops hearing announcements; a second call waits for the first. */
+  close(): Promise<void>;
+}
+
+export interface PushParts {
+  config: ServerConfig;
+  storage: Storage;
+  judging: Pick<Judging, 'rate'>;
+  nowSeconds(): number;
+  log: FastifyBaseLogger;
+  reportStored: Listeners<[record: ServerReport, stored: StoredReport]>;
+  positionSeen: Listeners<[sighting: SightingRecord]>;
+  /** Channels beside the WebSocket one (a phone push service, for one). */
+  channels?: readonly PushChannel[];
+}
+
+/** Builds the channels and the hub and starts hearing the storage's announcements. */
+export async function startPush(parts: PushParts): Promise<Push> {
+  const { config, storage, log } = parts;
+  const verify = async (token: string, userId: string | undefined): Promise<PushIdentity | undefined> => {
+    const record = await storage.tokenByHash(sha256(token));
+    if (!record || record.expiresAt <= parts.nowSeconds()) return undefined;
+    if (userId !== undefined && userId !== record.userId) return undefined;
+    return { userId: record.userId, accountId: record.accountId, expiresAtMs: record.expiresAt * 1000 };
+  };
+  const websocket = new WebSocketChannel({
+    verify,
+    now: config.now,
+    helloTimeoutMs: config.pushHelloTimeoutMs,
+    heartbeatMs: config.pushHeartbeatMs,
+    maxPendingPerAddress: config.pushPendingPerAddress,
+    maxPendingTotal: config.pushPendingTotal,
+    onError: (err) => log.warn({ err }, 'push connection failed'),
+  });
+  const book: PositionLookup = {
+    // A user not seen within the positions' retention is near nothing any more, swept yet or not.
+    async positionsOf(userIds) {
+      const since = parts.nowSeconds() - config.positionRetentionSeconds;
+      const known = await storage.sightingsOf(userIds);
+      for (const [userId, position] of known) if (position.at < since) known.delete(userId);
+      return known;
+    },
+  };
+  const hub = new PushHub([websocket, ...(parts.channels ?? [])], book, {
+    defaultRadiusKm: DEFAULT_RADIUS_KM,
+    maxRadiusKm: config.maxNearDistanceKm,
+  });
+
+  parts.positionSeen.add(async (sighting) => {
+    try {
+      await storage.noteSighting(sighting);
+    } catch (err) {
+      // A poll is a read: with the disk full it is still answered, and the user's last position waits.
+      if (!isStorageFull(err)) throw err;
+      log.warn({ err }, 'storage full: sighting not kept');
+    }
+  });
+  parts.reportStored.add((_record, stored) => storage.announceReport(stored.id));
+
+  let closing: Promise<void> | undefined;
+  const tell = async (reportId: string): Promise<void> => {
+    // Every instance hears of every report; one with nobody connected has nothing to look up.
+    if (!hub.channels.some((channel) => !channel.recipients()[Symbol.iterator]().next().done)) return;
+    const stored = await storage.reportById(reportId);
+    if (!stored || closing) return;
+    // Rated, the record already counts corroborating reports.
+    const [rated] = await parts.judging.rate([stored]);
+    await hub.notify(rated ?? toServerReport(stored), stored);
+  };
+  const stopListening = await storage.listenForReports((reportId) => {
+    tell(reportId).catch((err: unknown) => {
+      if (!closing) log.error({ err }, 'push message not sent');
+    });
+  });
+  // An erased account's connections close on every instance, as soon as the erasure is announced.
+  let stopHearingErasures: () => void;
+  try {
+    stopHearingErasures = await storage.listenForDeletedAccounts((accountId) => {
+      for (const channel of hub.channels) channel.dropAccount?.(accountId);
+    });
+  } catch (err) {
+    stopListening();
+    await hub.close();
+    throw err;
+  }
+
+  return {
+    connections: () => websocket.connections,
+    signedIn: () => [...websocket.signedIn()],
+    refusal: (address) => websocket.refusal(address),
+    attach: (socket, address) => websocket.attach(socket, address),
+    close() {
+      closing ??= (async () => {
+        stopListening();
+        stopHearingErasures();
+        await hub.close();
+      })();
+      return closing;
+    },
+  };
+}
