@@ -6,11 +6,11 @@ import type { Accounts } from './accounts/accounts.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
 import type { Storage, StoredReport } from './db/storage.ts';
-import type { Judging } from './domain/judging.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
 import type { Listeners } from './listeners.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Push } from './push/service.ts';
+import type { Judging } from './reports/judging.ts';
 
 /** Where a user was last seen: each poll gives its position and radius, each upload its newest fix. */
 export interface Sighting {

@@ -10,9 +10,9 @@ import type { ServerConfig } from '../config.ts';
 import { toServerReport } from '../db/records.ts';
 import type { SightingRecord } from '../db/shared.ts';
 import type { Storage, StoredReport } from '../db/storage.ts';
-import type { Judging } from '../domain/judging.ts';
 import { isStorageFull } from '../errors.ts';
 import type { Listeners } from '../listeners.ts';
+import type { Judging } from '../reports/judging.ts';
 import { type PositionLookup, type PushChannel, PushHub } from './hub.ts';
 import { type PushIdentity, WebSocketChannel } from './websocket.ts';
 
