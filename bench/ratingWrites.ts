@@ -62,7 +62,6 @@ const report = (accountId: number, i: number, at = spot()): NewReport => ({
   accuracy: null,
   heading: null,
   speed: null,
-  probability: 0.5,
 });
 
 const median = (values: number[]): number => {
@@ -167,14 +166,14 @@ try {
         for (let i = 0; i < open; i++) await storage.insertReport(report(reporter, i));
         const judged = await storage.insertReport(report(reporter, 0, { ...spot(), receivedAt: clock }));
         for (const judge of judges) {
-          await storage.recordJudgement(
+          await storage.judgements.recordJudgement(
             { reportId: judged.id, accountId: judge, userId: `user-${judge}`, value: '1', judgedAt: clock },
             WINDOW,
           );
         }
         clock += WINDOW;
         const start = performance.now();
-        const decided = await storage.evaluateDue(clock);
+        const decided = await storage.judgements.evaluateDue(clock);
         total += performance.now() - start;
         if (decided.length !== 1) throw new Error(`expected one evaluation, got ${decided.length}`);
         clock += 1;

@@ -138,7 +138,6 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
       (config.geocoderUrl ? new UpstreamGeocoder(config.geocoderUrl, config.geocoderKey, offline) : offline),
     mailer,
     nowSeconds,
-    reportPrior: async () => config.reportPrior,
     accounts: createAccounts({ config, storage, mailer, scrypt, nowSeconds }),
     judging,
     push,
@@ -193,7 +192,7 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
 
   if (metricsEnabled(config)) registerMetrics(app, ctx);
   await app.register(healthRoutes(ctx));
-  await app.register(rateLimit, { global: false, store: storageRateStore(storage, config.now) });
+  await app.register(rateLimit, { global: false, store: storageRateStore(storage.shared, config.now) });
 
   await app.register(
     async (api) => {

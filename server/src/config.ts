@@ -77,8 +77,6 @@ export interface ServerConfig {
    * `maxAheadSeconds` after the server's clock.
    */
   fixBounds: { maxAccuracyMetres: number; maxSpeed: number; maxAgeSeconds: number; maxAheadSeconds: number };
-  /** Reliability of a new report before any judgement. */
-  reportPrior: number;
   /** Password limits at registration, in characters. */
   passwordSizeMin: number;
   passwordSizeMax: number;
@@ -371,7 +369,6 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
       maxAgeSeconds: set.FIX_MAX_AGE,
       maxAheadSeconds: set.FIX_MAX_AHEAD,
     },
-    reportPrior: 0.5,
     passwordSizeMin: 6,
     passwordSizeMax: 12,
     scrypt: { N: set.SCRYPT_N, r: 8, p: 1 },

@@ -5,24 +5,13 @@ import type { ServerReport } from '../../protocol/types.ts';
 import type { Accounts } from './accounts/accounts.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';
+import type { Sighting } from './db/shared.ts';
 import type { Storage, StoredReport } from './db/storage.ts';
 import type { Geocoder } from './geocode/geocoder.ts';
 import type { Listeners } from './listeners.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { Push } from './push/service.ts';
 import type { Judging } from './reports/judging.ts';
-
-/** Where a user was last seen: each poll gives its position and radius, each upload its newest fix. */
-export interface Sighting {
-  userId: string;
-  accountId: number;
-  latitude: number;
-  longitude: number;
-  /** The poll's `nearDistance` in km; absent for uploads. */
-  radiusKm?: number;
-  /** Server time, Unix seconds. */
-  at: number;
-}
 
 export interface ServerContext {
   readonly config: ServerConfig;
@@ -33,8 +22,6 @@ export interface ServerContext {
   readonly scrypt: ScryptRunner;
   /** Server time in whole Unix seconds. */
   readonly nowSeconds: () => number;
-  /** Reliability of a new report of this user, before any judgement; the reliability model may replace it. */
-  readonly reportPrior: (userId: string) => Promise<number>;
   /** Registration, password resets, enrolment, sign-in, sessions and access tokens. */
   readonly accounts: Accounts;
   /** Evaluation of what is due, and the current `ProbabilityTF` and `RealTF` of every record that goes out. */

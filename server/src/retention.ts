@@ -45,7 +45,7 @@ export interface RetentionSweeper {
 export function startRetentionSweep(config: ServerConfig, storage: Storage, log: FastifyBaseLogger): RetentionSweeper {
   let running: Promise<SweepCounts | undefined> | undefined;
   const sweep = (): Promise<SweepCounts | undefined> => {
-    running ??= storage.sweepExpired(cutoffsAt(config, Math.floor(config.now() / 1000))).finally(() => {
+    running ??= storage.privacy.sweepExpired(cutoffsAt(config, Math.floor(config.now() / 1000))).finally(() => {
       running = undefined;
     });
     return running;

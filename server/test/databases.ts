@@ -86,8 +86,12 @@ export async function freshDatabase(dataDir?: string): Promise<TestDatabase> {
 }
 
 /** Rows of a plain query on a server's database, read beside the server as an operator would. */
-export async function queryRows(config: ServerConfig, sql: string): Promise<unknown[]> {
+export async function queryRows(
+  config: Pick<ServerConfig, 'databaseUrl'> & Partial<Pick<ServerConfig, 'dataDir'>>,
+  sql: string,
+): Promise<unknown[]> {
   if (config.databaseUrl === '') {
+    if (config.dataDir === undefined) throw new Error('A SQLite database needs its data folder');
     const db = new Database(join(config.dataDir, 'wendra.sqlite'), { readonly: true });
     try {
       return db.prepare(sql).all();

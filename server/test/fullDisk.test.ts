@@ -31,22 +31,27 @@ async function fillableStorage(): Promise<{ storage?: Storage; fill(storage: Sto
   const inner = await database.open();
   let full = false;
   const writes = new Set(['insertPositions', 'insertReport', 'noteSighting', 'evaluateDue', 'insertToken']);
-  const storage = new Proxy(inner, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver);
-      if (typeof value !== 'function') return value;
-      return (...args: unknown[]) => {
-        if (full && writes.has(String(name))) {
-          return Promise.reject(
-            Object.assign(new Error('could not extend file "base/16384/2619": No space left on device'), {
-              code: '53100',
-            }),
-          );
-        }
-        return value.apply(target, args);
-      };
-    },
-  });
+  // The storage and its parts (judgements, shared state) fail their writes alike.
+  const parts = new Set(['judgements', 'shared', 'privacy']);
+  const failing = <T extends object>(inner: T): T =>
+    new Proxy(inner, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (parts.has(String(name))) return failing(value as object);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (full && writes.has(String(name))) {
+            return Promise.reject(
+              Object.assign(new Error('could not extend file "base/16384/2619": No space left on device'), {
+                code: '53100',
+              }),
+            );
+          }
+          return value.apply(target, args);
+        };
+      },
+    });
+  const storage = failing(inner);
   return {
     storage,
     fill: () => {

@@ -137,7 +137,7 @@ describe(`the user's own data through the API on ${databaseKind}`, () => {
     const insertReport = storage.insertReport.bind(storage);
     // The erasure lands between the request's access check and its write.
     storage.insertReport = async (report) => {
-      await storage.deleteAccount(report.accountId);
+      await storage.privacy.deleteAccount(report.accountId);
       return insertReport(report);
     };
     const res = await server.post('/sendReport', { ...whoami(ann), object: reportObject() });

@@ -314,7 +314,7 @@ describe('PushHub', () => {
     book.note({ userId: 'u', accountId: 1, latitude: 1, longitude: 1, radiusKm: 10, at: 50 });
     book.note({ userId: 'u', accountId: 1, latitude: 2, longitude: 2, at: 60 });
     book.note({ userId: 'u', accountId: 1, latitude: 3, longitude: 3, radiusKm: 20, at: 40 });
-    expect(book.get('u')).toEqual({ latitude: 2, longitude: 2, at: 60, radiusKm: 20 });
+    expect(book.get('u')).toEqual({ userId: 'u', accountId: 1, latitude: 2, longitude: 2, at: 60, radiusKm: 20 });
     book.note({ userId: 'v', accountId: 2, latitude: Number.NaN, longitude: 1, at: 70 });
     expect(book.get('v')).toBeUndefined();
   });

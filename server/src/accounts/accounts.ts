@@ -73,8 +73,8 @@ let dummyHash: Promise<string> | undefined;
 
 export function createAccounts(parts: AccountParts): Accounts {
   const { config, storage, mailer, scrypt, nowSeconds } = parts;
-  const socialSignIns = createSocialSignIns(config.social, storage, config.now);
-  const throttle = signInThrottle(storage, config.signInThrottle, config.now);
+  const socialSignIns = createSocialSignIns(config.social, storage.shared, config.now);
+  const throttle = signInThrottle(storage.shared, config.signInThrottle, config.now);
 
   /**
    * Whether the password opens the account. A mailed password works beside the current one until either is

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.ts';
  * connections close everywhere. False when the account had gone already.
  */
 export async function eraseAccount(ctx: ServerContext, accountId: number, log: FastifyBaseLogger): Promise<boolean> {
-  const address = await ctx.storage.deleteAccount(accountId);
+  const address = await ctx.storage.privacy.deleteAccount(accountId);
   if (address === undefined) return false;
   log.info('account erased');
   // Mail still waiting in the outbox for the address (a new password) serves nobody now.
@@ -15,7 +15,7 @@ export async function eraseAccount(ctx: ServerContext, accountId: number, log: F
     log.warn({ err }, 'outbox not cleared of an erased account');
   });
   // The push connections close on every instance; the erasure has happened whether or not this is heard.
-  await ctx.storage.announceAccountDeleted(accountId).catch((err: unknown) => {
+  await ctx.storage.privacy.announceAccountDeleted(accountId).catch((err: unknown) => {
     log.warn({ err }, 'account erasure not announced');
   });
   return true;

@@ -100,7 +100,6 @@ describe.each(backends)('judgements on $name', (backend) => {
     accuracy: null,
     heading: null,
     speed: null,
-    probability: 0.5,
     ...over,
   });
 
@@ -118,29 +117,34 @@ describe.each(backends)('judgements on $name', (backend) => {
     const second = await opened.second();
     others.push(second);
     const { id } = await storage.insertReport(report(reporter!));
-    await storage.recordJudgement(judgement(id, a!, '1'), WINDOW);
-    await second.recordJudgement(judgement(id, b!, '2', T + 10), WINDOW);
-    await storage.recordJudgement(judgement(id, c!, '2', T + 20), WINDOW);
+    await storage.judgements.recordJudgement(judgement(id, a!, '1'), WINDOW);
+    await second.judgements.recordJudgement(judgement(id, b!, '2', T + 10), WINDOW);
+    await storage.judgements.recordJudgement(judgement(id, c!, '2', T + 20), WINDOW);
 
-    const [fromSecond, fromFirst] = [await second.evaluateDue(T + WINDOW), await storage.evaluateDue(T + WINDOW)];
+    const [fromSecond, fromFirst] = [
+      await second.judgements.evaluateDue(T + WINDOW),
+      await storage.judgements.evaluateDue(T + WINDOW),
+    ];
     expect(fromSecond).toEqual([{ id, outcome: false, tally: { true: 1, false: 2, dontKnow: 0 } }]);
     expect(fromFirst).toEqual([]);
-    expect(await storage.recordJudgement(judgement(id, a!, '2', T + WINDOW), WINDOW)).toEqual({ result: 'evaluated' });
-    expect(await storage.creditsOf(reporter!)).toMatchObject({ reportsTrue: 0, reportsFalse: 1 });
+    expect(await storage.judgements.recordJudgement(judgement(id, a!, '2', T + WINDOW), WINDOW)).toEqual({
+      result: 'evaluated',
+    });
+    expect(await storage.judgements.creditsOf(reporter!)).toMatchObject({ reportsTrue: 0, reportsFalse: 1 });
 
     // The records count each judge once: one agreement each for b and c, one disagreement for a.
     const { id: next } = await storage.insertReport(report(reporter!, { receivedAt: T + 5000 }));
     const evidence = (
-      await storage.reportEvidence([(await storage.reportById(next))!], {
+      await storage.judgements.reportEvidence([(await storage.reportById(next))!], {
         radiusKm: 1,
         windowSeconds: 1800,
       })
     ).get(next);
     expect(evidence?.reporter).toEqual({ reportsTrue: 0, reportsFalse: 1 });
-    await storage.recordJudgement(judgement(next, a!, '1', T + 5000), WINDOW);
-    await storage.recordJudgement(judgement(next, b!, '1', T + 5000), WINDOW);
+    await storage.judgements.recordJudgement(judgement(next, a!, '1', T + 5000), WINDOW);
+    await storage.judgements.recordJudgement(judgement(next, b!, '1', T + 5000), WINDOW);
     const judges = (
-      await storage.reportEvidence([(await storage.reportById(next))!], {
+      await storage.judgements.reportEvidence([(await storage.reportById(next))!], {
         radiusKm: 1,
         windowSeconds: 1800,
       })
@@ -155,18 +159,18 @@ describe.each(backends)('judgements on $name', (backend) => {
     const [reporter, a] = await setUp(2);
     const { storage } = opened;
     const { id } = await storage.insertReport(report(reporter!));
-    expect(await storage.recordJudgement(judgement(id, a!, '1'), WINDOW)).toEqual({
+    expect(await storage.judgements.recordJudgement(judgement(id, a!, '1'), WINDOW)).toEqual({
       result: 'recorded',
       replaced: false,
       closesAt: T + WINDOW,
     });
-    expect(await storage.recordJudgement(judgement(id, a!, '2', T + 200), WINDOW)).toEqual({
+    expect(await storage.judgements.recordJudgement(judgement(id, a!, '2', T + 200), WINDOW)).toEqual({
       result: 'recorded',
       replaced: true,
       closesAt: T + WINDOW,
     });
-    expect(await storage.evaluateDue(T + WINDOW - 1)).toEqual([]);
-    expect((await storage.evaluateDue(T + WINDOW))[0]?.outcome).toBe(false);
+    expect(await storage.judgements.evaluateDue(T + WINDOW - 1)).toEqual([]);
+    expect((await storage.judgements.evaluateDue(T + WINDOW))[0]?.outcome).toBe(false);
   });
 
   it('finds corroboration by other accounts of the same type, near in space and time only', async () => {
@@ -178,7 +182,9 @@ describe.each(backends)('judgements on $name', (backend) => {
     await storage.insertReport(report(third!, { type: 'works' }));
     await storage.insertReport(report(third!, { latitude: 40.7 }));
     await storage.insertReport(report(third!, { receivedAt: T + 4000 }));
-    const evidence = (await storage.reportEvidence([subject], { radiusKm: 1, windowSeconds: 1800 })).get(subject.id);
+    const evidence = (await storage.judgements.reportEvidence([subject], { radiusKm: 1, windowSeconds: 1800 })).get(
+      subject.id,
+    );
     expect(evidence?.corroborations).toHaveLength(1);
     expect(evidence?.corroborations[0]).toMatchObject({ userId: String(other), secondsApart: 60, outcome: null });
     expect(evidence?.corroborations[0]?.distanceKm).toBeCloseTo(0.556, 2);
@@ -188,8 +194,8 @@ describe.each(backends)('judgements on $name', (backend) => {
     /** Every report's stored estimate beside the model's estimate on the evidence as it stands now. */
     async function storedAndModel(storage: Storage, ids: readonly string[]) {
       const reports = await Promise.all(ids.map(async (id) => (await storage.reportById(id))!));
-      const evidence = await storage.reportEvidence(reports, { radiusKm: 1, windowSeconds: 1800 });
-      const ratings = await storage.reportRatings(ids);
+      const evidence = await storage.judgements.reportEvidence(reports, { radiusKm: 1, windowSeconds: 1800 });
+      const ratings = await storage.judgements.reportRatings(ids);
       return ids.map((id) => {
         const found = evidence.get(id)!;
         return {
@@ -242,13 +248,13 @@ describe.each(backends)('judgements on $name', (backend) => {
           act: async () => {
             ids.F = (await storage.insertReport(report(c!, at(40.9)))).id;
             ids.K = (await storage.insertReport(report(j3!, at(40.3)))).id;
-            await storage.recordJudgement(judgement(ids.B!, j1!, '1', T + 300), WINDOW);
-            await storage.recordJudgement(judgement(ids.B!, j2!, '2', T + 300), WINDOW);
-            await storage.recordJudgement(judgement(ids.B!, j3!, '2', T + 300), WINDOW);
-            await storage.recordJudgement(judgement(ids.F!, j1!, '1', T + 300), WINDOW);
-            await storage.recordJudgement(judgement(ids.F!, j2!, '3', T + 300), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.B!, j1!, '1', T + 300), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.B!, j2!, '2', T + 300), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.B!, j3!, '2', T + 300), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.F!, j1!, '1', T + 300), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.F!, j2!, '3', T + 300), WINDOW);
             // Later, so that K is still open when B and F are decided.
-            await storage.recordJudgement(judgement(ids.K!, j1!, '1', T + 400), WINDOW);
+            await storage.judgements.recordJudgement(judgement(ids.K!, j1!, '1', T + 400), WINDOW);
           },
           changes: ['B', 'F', 'K'],
         },
@@ -258,7 +264,7 @@ describe.each(backends)('judgements on $name', (backend) => {
           // his vote on K, still open, weighs differently; j3 agreed on B, and his record as a judge speaks for K,
           // his own report, too.
           name: 'the evaluation of the second report as false and of the lone report as true',
-          act: () => storage.evaluateDue(T + 300 + WINDOW),
+          act: () => storage.judgements.evaluateDue(T + 300 + WINDOW),
           changes: ['A', 'B', 'C', 'D', 'F', 'G', 'H', 'K'],
         },
       ];

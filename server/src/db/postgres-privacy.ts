@@ -4,13 +4,16 @@
 // per transaction.
 import type pg from 'pg';
 import { userIdOf } from '../accounts/secrets.ts';
+import type { PostgresNotices } from './postgres-notices.ts';
 import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
 import {
   type AccountData,
   type AccountDataRows,
+  type AccountDeletedListener,
   emptySweep,
   erasedAddress,
   type PositionRow,
+  type PrivacyStorage,
   type RetentionCutoffs,
   SWEEP_BATCH,
   type SweepCounts,
@@ -35,8 +38,11 @@ async function trySweepLock(client: pg.PoolClient): Promise<boolean> {
   return rows[0]?.locked === true;
 }
 
-export class PostgresPrivacy {
-  constructor(private readonly pool: pg.Pool) {}
+export class PostgresPrivacy implements PrivacyStorage {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly notices: PostgresNotices,
+  ) {}
 
   private async userIdsOf(client: pg.PoolClient, accountId: number, email: string): Promise<string[]> {
     const { rows } = await client.query<{ user_id: string }>(USER_IDS, [accountId, userIdOf(email)]);
@@ -218,5 +224,13 @@ export class PostgresPrivacy {
       counts.erasedAccounts = (await client.query(`DELETE FROM users u WHERE ${UNUSED_STAND_IN}`)).rowCount!;
     });
     return counts;
+  }
+
+  async announceAccountDeleted(accountId: number): Promise<void> {
+    await this.notices.announce('account', String(accountId));
+  }
+
+  listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
+    return this.notices.subscribe('account', (payload) => listener(Number(payload)));
   }
 }

@@ -75,9 +75,9 @@ describe.skipIf(databaseKind !== 'postgres')('PostgreSQL storage', () => {
     ];
     const heard: string[] = [];
     const heardElsewhere: string[] = [];
-    await two.listenForReports((id) => heard.push(id));
-    await elsewhere.listenForReports((id) => heardElsewhere.push(id));
-    await one.announceReport('first');
+    await two.shared.listenForReports((id) => heard.push(id));
+    await elsewhere.shared.listenForReports((id) => heardElsewhere.push(id));
+    await one.shared.announceReport('first');
     await expect.poll(() => heard).toEqual(['first']);
 
     // An administrator ends the second storage's listening connection.
@@ -91,7 +91,7 @@ describe.skipIf(databaseKind !== 'postgres')('PostgreSQL storage', () => {
     await expect
       .poll(
         async () => {
-          await one.announceReport('after');
+          await one.shared.announceReport('after');
           return heard.includes('after');
         },
         { timeout: 10_000, interval: 200 },

@@ -3,47 +3,31 @@
 // walk reports by grid cell and receipt time (postgres-near.ts); rating searches a GiST index of report points by
 // the boxes of geo.ts; both keep the exact great-circle matches.
 //
-// Several instances share one database: what one stores, the others read, and new reports are announced to all of
-// them with NOTIFY on a channel named after the schema, so two deployments in two schemas do not hear each other.
-import { EventEmitter } from 'node:events';
+// Several instances share one database: what one stores, the others read, and new reports and erasures are
+// announced to all of them (postgres-notices.ts). The storage's parts (judgements, shared state, privacy) are
+// reached as its fields.
 import pg from 'pg';
-import type { ReportEvidence } from '../domain/reliability.ts';
-import type {
-  CreditCounts,
-  EvaluatedReport,
-  EvidenceQuery,
-  JudgementResult,
-  NewJudgement,
-  ReportRating,
-  ReportStatus,
-} from './judgements.ts';
 import { PostgresJudgements } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { nearRows } from './postgres-near.ts';
+import { PostgresNotices } from './postgres-notices.ts';
 import { PostgresPrivacy } from './postgres-privacy.ts';
+import { PostgresSharedState } from './postgres-shared.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
-import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
 import {
-  type LastPositionRow,
   newReportId,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
-  type SightingRow,
-  sightingsByUser,
   type TokenRow,
-  toLastPosition,
   toReport,
   toSession,
   toToken,
   toUser,
   type UserRow,
 } from './rows.ts';
-import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
-import { SWEEP_EVERY } from './shared.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type {
-  LastPosition,
   MonitoringCounts,
   NearQuery,
   NewReport,
@@ -90,28 +74,23 @@ export interface PostgresOptions {
   onError?(err: Error): void;
 }
 
-/** How long the listener waits before it reconnects after losing its connection, at most. */
-const MAX_RECONNECT_MS = 5000;
-
 export class PostgresStorage implements Storage {
-  private readonly judgements: PostgresJudgements;
-  private readonly privacy: PostgresPrivacy;
-  private readonly announcements = new EventEmitter();
-  private listener: pg.Client | undefined;
-  private listening: Promise<void> | undefined;
-  private channel = '';
-  private accountsChannel = '';
-  private writes = 0;
+  readonly judgements: PostgresJudgements;
+  readonly shared: PostgresSharedState;
+  readonly privacy: PostgresPrivacy;
+  private readonly notices: PostgresNotices;
   private closed = false;
 
   private constructor(
     readonly pool: pg.Pool,
-    private readonly connectionString: string,
-    private readonly options: PostgresOptions,
+    connectionString: string,
+    schema: string,
+    options: PostgresOptions,
   ) {
+    this.notices = new PostgresNotices(pool, connectionString, schema, options.onError);
     this.judgements = new PostgresJudgements(pool);
-    this.privacy = new PostgresPrivacy(pool);
-    this.announcements.setMaxListeners(0);
+    this.shared = new PostgresSharedState(pool, this.notices);
+    this.privacy = new PostgresPrivacy(pool, this.notices);
   }
 
   /** Connects, brings the schema up to date and gives the storage. */
@@ -126,11 +105,9 @@ export class PostgresStorage implements Storage {
     pool.on('error', (err) => options.onError?.(err));
     try {
       await migratePostgres(pool);
-      const storage = new PostgresStorage(pool, connectionString, options);
-      await storage.judgements.rateBacklog();
       const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-      storage.channel = `wendra_reports.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
-      storage.accountsChannel = `wendra_accounts.${rows[0]?.schema ?? 'public'}`.slice(0, 63);
+      const storage = new PostgresStorage(pool, connectionString, rows[0]?.schema ?? 'public', options);
+      await storage.judgements.rateBacklog();
       return storage;
     } catch (err) {
       await pool.end();
@@ -140,11 +117,6 @@ export class PostgresStorage implements Storage {
 
   private tx<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     return inTransaction(this.pool, work);
-  }
-
-  /** True on every SWEEP_EVERY-th write of this storage. */
-  private sweepDue(): boolean {
-    return ++this.writes % SWEEP_EVERY === 0;
   }
 
   async insertUser(user: NewUser): Promise<number | undefined> {
@@ -295,16 +267,6 @@ export class PostgresStorage implements Storage {
     return fixes.length;
   }
 
-  async lastPositions(since: number): Promise<LastPosition[]> {
-    const { rows } = await this.pool.query<LastPositionRow>(
-      `SELECT DISTINCT ON (user_id) user_id, latitude, longitude, time, received_at FROM positions
-       WHERE user_id IN (SELECT DISTINCT user_id FROM positions WHERE received_at >= $1)
-       ORDER BY user_id, received_at DESC, position_id DESC`,
-      [since],
-    );
-    return rows.filter((r) => r.received_at >= since).map(toLastPosition);
-  }
-
   async insertReport(report: NewReport): Promise<StoredReport> {
     const id = newReportId(report.receivedAt);
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
@@ -359,233 +321,6 @@ export class PostgresStorage implements Storage {
     return (await nearRows(this.pool, query)).map((row) => toReport(row, isSet));
   }
 
-  async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
-    await this.pool.query(
-      'UPDATE reports SET probability = $1, evaluated = coalesce($2, evaluated) WHERE public_id = $3',
-      [probability, evaluated ?? null, id],
-    );
-  }
-
-  recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
-    return this.judgements.recordJudgement(judgement, windowSeconds);
-  }
-
-  evaluateDue(now: number): Promise<EvaluatedReport[]> {
-    return this.judgements.evaluateDue(now);
-  }
-
-  reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
-    return this.judgements.reportStatuses(ids, accountId);
-  }
-
-  creditsOf(accountId: number): Promise<CreditCounts> {
-    return this.judgements.creditsOf(accountId);
-  }
-
-  reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
-    return this.judgements.reportEvidence(reports, query);
-  }
-
-  reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
-    return this.judgements.reportRatings(ids);
-  }
-
-  // State shared by the instances.
-
-  // Each write below is one statement, its sweep of stale rows folded in as a data-modifying CTE that leaves the
-  // written row alone: one round trip, and all of it or nothing.
-
-  async countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
-    const { rows } = await this.pool.query<{ hits: number; window_end: number }>(
-      `WITH swept AS (DELETE FROM rate_limits WHERE $4::boolean AND window_end <= $2::bigint AND key <> $1)
-       INSERT INTO rate_limits AS l (key, window_start, window_end, hits)
-       VALUES ($1, $2::bigint, $2::bigint + $3::bigint, 1)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN l.window_end <= $2::bigint THEN 1 ELSE l.hits + 1 END,
-         window_start = CASE WHEN l.window_end <= $2::bigint THEN $2::bigint ELSE l.window_start END,
-         window_end = CASE WHEN l.window_end <= $2::bigint THEN $2::bigint + $3::bigint ELSE l.window_end END
-       RETURNING hits, window_end`,
-      [key, Math.floor(nowMs), Math.max(1, Math.floor(windowMs)), this.sweepDue()],
-    );
-    const row = rows[0]!;
-    return { count: row.hits, resetInMs: Math.max(0, row.window_end - nowMs) };
-  }
-
-  async uncountHit(key: string): Promise<void> {
-    await this.pool.query('UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0', [key]);
-  }
-
-  async noteSighting(sighting: SightingRecord): Promise<void> {
-    if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
-    // Sightings that outlived their use go with the retention sweep (sweepExpired).
-    await this.pool.query(
-      `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (user_id) DO UPDATE SET
-         account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
-         latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
-         longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
-         radius_km = coalesce(excluded.radius_km, s.radius_km),
-         at = greatest(s.at, excluded.at)`,
-      [
-        sighting.userId,
-        sighting.accountId,
-        sighting.latitude,
-        sighting.longitude,
-        sighting.radiusKm ?? null,
-        sighting.at,
-      ],
-    );
-  }
-
-  async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
-    if (userIds.length === 0) return new Map();
-    const { rows } = await this.pool.query<SightingRow>(
-      'SELECT user_id, latitude, longitude, radius_km, at FROM sightings WHERE user_id = ANY($1::text[])',
-      [[...userIds]],
-    );
-    return sightingsByUser(rows);
-  }
-
-  async grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void> {
-    await this.pool.query(
-      `WITH swept AS (DELETE FROM social_secrets WHERE $4::boolean AND until_ms <= $5::bigint)
-       INSERT INTO social_secrets (secret_hash, email, until_ms) VALUES ($1, $2, $3)`,
-      [secretHash, email, Math.floor(untilMs), this.sweepDue(), Date.now()],
-    );
-  }
-
-  async takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
-    const { rows } = await this.pool.query<{ email: string; until_ms: number }>(
-      'DELETE FROM social_secrets WHERE secret_hash = $1 RETURNING email, until_ms',
-      [secretHash],
-    );
-    return rows[0] !== undefined && rows[0].email === email && rows[0].until_ms > nowMs;
-  }
-
-  accountData(accountId: number): Promise<AccountData | undefined> {
-    return this.privacy.accountData(accountId);
-  }
-
-  deleteAccount(accountId: number): Promise<string | undefined> {
-    return this.privacy.deleteAccount(accountId);
-  }
-
-  sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
-    return this.privacy.sweepExpired(cutoffs);
-  }
-
-  async announceAccountDeleted(accountId: number): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [this.accountsChannel, String(accountId)]);
-  }
-
-  listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
-    return this.subscribe('account', (payload) => listener(Number(payload)));
-  }
-
-  async noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
-    const { rows } = await this.pool.query<{ failures: number }>(
-      `WITH swept AS (DELETE FROM sign_in_failures
-                      WHERE $4::boolean AND last_ms <= $2::bigint - $3::bigint AND blocked_until_ms <= $2::bigint
-                        AND key <> $1)
-       INSERT INTO sign_in_failures AS f (key, failures, last_ms) VALUES ($1, 1, $2::bigint)
-       ON CONFLICT (key) DO UPDATE SET
-         failures = CASE WHEN f.last_ms <= $2::bigint - $3::bigint THEN 1 ELSE f.failures + 1 END,
-         last_ms = $2::bigint
-       RETURNING failures`,
-      [key, Math.floor(nowMs), Math.floor(forgetMs), this.sweepDue()],
-    );
-    return rows[0]!.failures;
-  }
-
-  async blockSignIn(key: string, untilMs: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE sign_in_failures SET blocked_until_ms = greatest(blocked_until_ms, $1) WHERE key = $2',
-      [Math.floor(untilMs), key],
-    );
-  }
-
-  async signInBlockedUntil(key: string): Promise<number> {
-    const { rows } = await this.pool.query<{ blocked_until_ms: number }>(
-      'SELECT blocked_until_ms FROM sign_in_failures WHERE key = $1',
-      [key],
-    );
-    return rows[0]?.blocked_until_ms ?? 0;
-  }
-
-  async clearSignInFailures(key: string): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE key = $1', [key]);
-  }
-
-  async announceReport(reportId: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [this.channel, reportId]);
-  }
-
-  listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
-    return this.subscribe('report', listener);
-  }
-
-  /** Resolves once the payloads of `event` reach the listener; the function it gives stops them. */
-  private async subscribe(event: 'report' | 'account', listener: (payload: string) => void): Promise<() => void> {
-    this.announcements.on(event, listener);
-    try {
-      await this.listen();
-    } catch (err) {
-      this.announcements.off(event, listener);
-      throw err;
-    }
-    return () => {
-      this.announcements.off(event, listener);
-    };
-  }
-
-  /** One connection per storage listens; a lost one is replaced, with a growing pause between attempts. */
-  private listen(): Promise<void> {
-    this.listening ??= this.connectListener().catch((err: unknown) => {
-      this.listening = undefined;
-      throw err;
-    });
-    return this.listening;
-  }
-
-  private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString, types: TYPES });
-    let lost = false;
-    const onLost = (err?: Error) => {
-      if (lost) return;
-      lost = true;
-      if (err) this.options.onError?.(err);
-      if (this.listener === client) this.listener = undefined;
-      this.listening = undefined;
-      client.end().catch(() => {});
-      if (!this.closed) this.reconnect(250);
-    };
-    client.on('error', onLost);
-    client.on('end', () => onLost());
-    client.on('notification', (message) => {
-      if (message.channel === this.channel && message.payload) this.announcements.emit('report', message.payload);
-      if (message.channel === this.accountsChannel && message.payload) {
-        this.announcements.emit('account', message.payload);
-      }
-    });
-    await client.connect();
-    await client.query(`LISTEN ${client.escapeIdentifier(this.channel)}`);
-    await client.query(`LISTEN ${client.escapeIdentifier(this.accountsChannel)}`);
-    this.listener = client;
-  }
-
-  private reconnect(delayMs: number): void {
-    const timer = setTimeout(() => {
-      const listeners = this.announcements.listenerCount('report') + this.announcements.listenerCount('account');
-      if (this.closed || this.listener || listeners === 0) return;
-      this.listen().catch((err: unknown) => {
-        this.options.onError?.(err as Error);
-        this.reconnect(Math.min(delayMs * 2, MAX_RECONNECT_MS));
-      });
-    }, delayMs);
-    timer.unref();
-  }
-
   async pendingMigrations(): Promise<number> {
     const { rows } = await this.pool.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((r) => r.version));
@@ -604,10 +339,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    this.announcements.removeAllListeners();
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => {});
+    await this.notices.close();
     await this.pool.end();
   }
 }

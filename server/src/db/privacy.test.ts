@@ -98,12 +98,11 @@ describe(`the user's own data on ${databaseKind}`, () => {
     accuracy: 5,
     heading: 90,
     speed: 10,
-    probability: 0.5,
     ...over,
   });
 
   const judge = (reportId: string, accountId: number, value: JudgementValue, judgedAt = T + 10) =>
-    storage.recordJudgement({ reportId, accountId, userId: `user-${accountId}`, value, judgedAt }, WINDOW);
+    storage.judgements.recordJudgement({ reportId, accountId, userId: `user-${accountId}`, value, judgedAt }, WINDOW);
 
   const fix = (time: number, over: Partial<StoredFix> = {}): StoredFix => ({
     latitude: 40.64,
@@ -119,7 +118,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
   /** What the reliability model makes of each report now, by id. */
   async function estimates(ids: readonly string[]): Promise<Record<string, number>> {
     const reports = await Promise.all(ids.map(async (id) => (await storage.reportById(id))!));
-    const evidence = await storage.reportEvidence(reports, STORED_EVIDENCE);
+    const evidence = await storage.judgements.reportEvidence(reports, STORED_EVIDENCE);
     return Object.fromEntries(ids.map((id) => [id, probabilityTF(evidence.get(id)!)]));
   }
 
@@ -146,11 +145,17 @@ describe(`the user's own data on ${databaseKind}`, () => {
         T,
       );
       await storage.insertPositions(userIdOf(address), [fix(T + i, { extra: '{"note":"home"}' })], T + i);
-      await storage.noteSighting({ userId: userIdOf(address), accountId: ann, latitude: 40, longitude: -8, at: T });
+      await storage.shared.noteSighting({
+        userId: userIdOf(address),
+        accountId: ann,
+        latitude: 40,
+        longitude: -8,
+        at: T,
+      });
       marks.push(key, secretHash, tokenHash);
     }
-    await storage.grantSocialSignIn('secret-of-ann', 'ann@example.com', Date.now() + 60_000);
-    await storage.noteSignInFailure('ann@example.com', Date.now(), 60_000);
+    await storage.shared.grantSocialSignIn('secret-of-ann', 'ann@example.com', Date.now() + 60_000);
+    await storage.shared.noteSignInFailure('ann@example.com', Date.now(), 60_000);
     const bobSession = await storage.insertSession({
       accountId: bob,
       userId: userIdOf('bob@example.com'),
@@ -162,19 +167,19 @@ describe(`the user's own data on ${databaseKind}`, () => {
     await storage.insertPositions(userIdOf('bob@example.com'), [fix(T)], T);
     const annReport = await storage.insertReport(report(ann, { userId: userIdOf(typed[0]!) }));
     const bobReport = await storage.insertReport(report(bob, { userId: userIdOf('bob@example.com') }));
-    await storage.recordJudgement(
+    await storage.judgements.recordJudgement(
       { reportId: bobReport.id, accountId: ann, userId: userIdOf(typed[1]!), value: '1', judgedAt: T + 10 },
       WINDOW,
     );
 
-    expect(await storage.deleteAccount(ann)).toBe('ann@example.com');
+    expect(await storage.privacy.deleteAccount(ann)).toBe('ann@example.com');
     expect(await rowsNaming(storage, ann, marks)).toEqual([]);
     expect(await storage.userByEmail('ann@example.com')).toBeUndefined();
     expect(await storage.sessionByKey('key-of-ann-0')).toBeUndefined();
     expect(await storage.tokenByHash(sha256('token-of-ann-0'))).toBeUndefined();
-    expect(await storage.takeSocialSignIn('secret-of-ann', 'ann@example.com', Date.now())).toBe(false);
-    expect(await storage.accountData(ann)).toBeUndefined();
-    expect(await storage.deleteAccount(ann)).toBeUndefined();
+    expect(await storage.shared.takeSocialSignIn('secret-of-ann', 'ann@example.com', Date.now())).toBe(false);
+    expect(await storage.privacy.accountData(ann)).toBeUndefined();
+    expect(await storage.privacy.deleteAccount(ann)).toBeUndefined();
 
     // The crowd data stays, without the reporter's own fix; the other account keeps everything.
     const kept = (await storage.reportById(annReport.id))!;
@@ -182,13 +187,13 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(kept).toMatchObject({ userLatitude: null, userLongitude: null, accuracy: null, heading: null, speed: null });
     expect(kept.accountId).not.toBe(bob);
     expect(await storage.sessionByKey('key-of-bob')).toMatchObject({ sessionId: bobSession });
-    expect((await storage.accountData(bob))?.positions).toHaveLength(1);
-    expect(await storage.reportStatuses([bobReport.id], bob)).toMatchObject([{ tally: { true: 1 } }]);
+    expect((await storage.privacy.accountData(bob))?.positions).toHaveLength(1);
+    expect(await storage.judgements.reportStatuses([bobReport.id], bob)).toMatchObject([{ tally: { true: 1 } }]);
 
     // The address registers afresh and starts from nothing.
     const again = await account('ann@example.com');
-    expect(await storage.creditsOf(again)).toEqual(NO_CREDITS);
-    expect(await storage.accountData(again)).toMatchObject({
+    expect(await storage.judgements.creditsOf(again)).toEqual(NO_CREDITS);
+    expect(await storage.privacy.accountData(again)).toMatchObject({
       positions: [],
       sightings: [],
       reports: [],
@@ -207,30 +212,30 @@ describe(`the user's own data on ${databaseKind}`, () => {
     const first = await storage.insertReport(report(ann));
     await judge(first.id, bob, '1');
     await judge(first.id, cat, '1');
-    await storage.evaluateDue(T + 10 + WINDOW);
+    await storage.judgements.evaluateDue(T + 10 + WINDOW);
     const second = await storage.insertReport(report(ann, { receivedAt: T + 600, latitude: 40.641 }));
     // Ann has judged Dan's open report; Dan's corroborates nothing of hers.
     const dans = await storage.insertReport(report(dan, { receivedAt: T + 700, type: 'weather' }));
     await judge(dans.id, ann, '2', T + 710);
     const before = await estimates([first.id, second.id, dans.id]);
-    const creditsBefore = await Promise.all([bob, cat, dan].map((id) => storage.creditsOf(id)));
+    const creditsBefore = await Promise.all([bob, cat, dan].map((id) => storage.judgements.creditsOf(id)));
 
-    await storage.deleteAccount(ann);
+    await storage.privacy.deleteAccount(ann);
 
     // The model sees the same figures: Ann's record as reporter and as judge stays with her reports and votes.
     expect(await estimates([first.id, second.id, dans.id])).toEqual(before);
-    expect(await Promise.all([bob, cat, dan].map((id) => storage.creditsOf(id)))).toEqual(creditsBefore);
+    expect(await Promise.all([bob, cat, dan].map((id) => storage.judgements.creditsOf(id)))).toEqual(creditsBefore);
     expect(creditsBefore[0]).toMatchObject({ sentFeedback: { traffic: 1 }, sentReport: {} });
     const again = await account('ann@example.com');
-    expect(await storage.creditsOf(again)).toEqual(NO_CREDITS);
+    expect(await storage.judgements.creditsOf(again)).toEqual(NO_CREDITS);
 
     // Her open report can still be judged and evaluated, and its judges' records move as they would have.
-    const judgedByAnn = (await storage.reportEvidence([dans], STORED_EVIDENCE)).get(dans.id)!;
+    const judgedByAnn = (await storage.judgements.reportEvidence([dans], STORED_EVIDENCE)).get(dans.id)!;
     expect(judgedByAnn.judgements).toHaveLength(1);
     await judge(second.id, bob, '2', T + 800);
     await judge(second.id, cat, '2', T + 800);
     await judge(second.id, again, '1', T + 800);
-    expect(await storage.evaluateDue(T + 800 + WINDOW)).toContainEqual({
+    expect(await storage.judgements.evaluateDue(T + 800 + WINDOW)).toContainEqual({
       id: second.id,
       outcome: false,
       tally: { true: 1, false: 2, dontKnow: 0 },
@@ -238,7 +243,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     const bobsNext = await storage.insertReport(report(dan, { receivedAt: T + 2000, type: 'works' }));
     await judge(bobsNext.id, bob, '1', T + 2010);
     await judge(bobsNext.id, again, '1', T + 2010);
-    const judges = (await storage.reportEvidence([bobsNext], STORED_EVIDENCE)).get(bobsNext.id)!.judgements;
+    const judges = (await storage.judgements.reportEvidence([bobsNext], STORED_EVIDENCE)).get(bobsNext.id)!.judgements;
     // Bob agreed with both outcomes of Ann's reports; the new account disagreed with the one it judged.
     expect(judges.map((j) => j.judge)).toEqual(
       expect.arrayContaining([
@@ -246,7 +251,11 @@ describe(`the user's own data on ${databaseKind}`, () => {
         { agreed: 0, disagreed: 1 },
       ]),
     );
-    expect(await storage.creditsOf(again)).toMatchObject({ sentReport: {}, reportsTrue: 0, reportsFalse: 0 });
+    expect(await storage.judgements.creditsOf(again)).toMatchObject({
+      sentReport: {},
+      reportsTrue: 0,
+      reportsFalse: 0,
+    });
   });
 
   it('gives every kind of row of the account, oldest first, and no secret', async () => {
@@ -272,12 +281,15 @@ describe(`the user's own data on ${databaseKind}`, () => {
     await storage.setPendingPassword(ann, 'scrypt$mailed', T + 60);
     await storage.insertToken({ tokenHash: 'th', sessionId: later, accountId: ann, userId, expiresAt: T + 99 }, T);
     await storage.insertPositions(userId, [fix(T + 1, { extra: '{"type":"traffic"}' }), fix(T + 2)], T + 3);
-    await storage.noteSighting({ userId, accountId: ann, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 });
+    await storage.shared.noteSighting({ userId, accountId: ann, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 });
     const own = await storage.insertReport(report(ann, { userId }));
     const bobs = await storage.insertReport(report(bob, { type: 'works' }));
-    await storage.recordJudgement({ reportId: bobs.id, accountId: ann, userId, value: '3', judgedAt: T + 7 }, WINDOW);
+    await storage.judgements.recordJudgement(
+      { reportId: bobs.id, accountId: ann, userId, value: '3', judgedAt: T + 7 },
+      WINDOW,
+    );
 
-    const data = (await storage.accountData(ann))!;
+    const data = (await storage.privacy.accountData(ann))!;
     expect(data.account).toEqual({
       verified: false,
       email: 'ann@example.com',
@@ -321,8 +333,8 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(data.judgements).toEqual([{ reportId: bobs.id, userId, value: '3', firstJudgedAt: T + 7, judgedAt: T + 7 }]);
     expect(data.reputation).toEqual({ reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 0 });
     expect(data.signInFailures).toBeNull();
-    await storage.noteSignInFailure('ann@example.com', 5_000, 60_000);
-    expect((await storage.accountData(ann))?.signInFailures).toEqual({
+    await storage.shared.noteSignInFailure('ann@example.com', 5_000, 60_000);
+    expect((await storage.privacy.accountData(ann))?.signInFailures).toEqual({
       failures: 1,
       lastAtMs: 5_000,
       blockedUntilMs: 0,
@@ -344,7 +356,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
       ['gone', T - 1],
       ['edge', T],
     ] as const) {
-      await storage.noteSighting({ userId, accountId: ann, latitude: 1, longitude: 1, at });
+      await storage.shared.noteSighting({ userId, accountId: ann, latitude: 1, longitude: 1, at });
     }
     const session = await storage.insertSession({
       accountId: ann,
@@ -382,11 +394,11 @@ describe(`the user's own data on ${databaseKind}`, () => {
     // An erased account whose only report expires: its stand-in goes with the report.
     const cat = await account('cat@example.com');
     await storage.insertReport(report(cat, { receivedAt: T - 5000, type: 'weather' }));
-    await storage.deleteAccount(cat);
+    await storage.privacy.deleteAccount(cat);
 
     const instances = [storage, await database.open(), await database.open()];
     others.push(...instances.slice(1));
-    const rounds = await Promise.all(instances.map((instance) => instance.sweepExpired(cut)));
+    const rounds = await Promise.all(instances.map((instance) => instance.privacy.sweepExpired(cut)));
     const done = rounds.filter((r) => r !== undefined);
     const total = (key: keyof NonNullable<(typeof rounds)[number]>) => done.reduce((sum, r) => sum + r[key], 0);
     expect(done.length).toBeGreaterThan(0);
@@ -408,9 +420,9 @@ describe(`the user's own data on ${databaseKind}`, () => {
       erasedAccounts: 1,
     });
 
-    const data = (await storage.accountData(ann))!;
+    const data = (await storage.privacy.accountData(ann))!;
     expect(data.positions.map((p) => p.receivedAt)).toEqual([T]);
-    expect([...(await storage.sightingsOf(['gone', 'edge'])).keys()]).toEqual(['edge']);
+    expect([...(await storage.shared.sightingsOf(['gone', 'edge'])).keys()]).toEqual(['edge']);
     expect(await storage.tokenByHash('expired')).toBeUndefined();
     expect(await storage.tokenByHash('live')).toBeDefined();
     expect(await storage.tokenByHash('of-ended')).toBeUndefined();
@@ -420,7 +432,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect((await storage.userByEmail('bob@example.com'))?.pendingPasswordHash).toBe('scrypt$mailed-b');
     expect(await storage.reportById(stale.id)).toBeUndefined();
     expect(await storage.reportById(edge.id)).toBeDefined();
-    expect(await storage.reportStatuses([edge.id], bob)).toMatchObject([{ tally: { true: 1 }, own: '1' }]);
+    expect(await storage.judgements.reportStatuses([edge.id], bob)).toMatchObject([{ tally: { true: 1 }, own: '1' }]);
     const near = await storage.reportsNear({
       latitude: 40.64,
       longitude: -8.65,
@@ -429,9 +441,9 @@ describe(`the user's own data on ${databaseKind}`, () => {
       limit: 10,
     });
     expect(near.map((r) => r.id)).toEqual([edge.id]);
-    expect(await storage.creditsOf(bob)).toMatchObject({ sentFeedback: { works: 1 } });
+    expect(await storage.judgements.creditsOf(bob)).toMatchObject({ sentFeedback: { works: 1 } });
     // Nothing is left to remove.
-    expect(await storage.sweepExpired(cut)).toEqual(emptySweep());
+    expect(await storage.privacy.sweepExpired(cut)).toEqual(emptySweep());
     expect((await everyRow(storage)).get('users')).toHaveLength(2);
   });
 });

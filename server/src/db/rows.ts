@@ -2,8 +2,8 @@
 // only a boolean column comes back differently (0/1 on SQLite, true/false on PostgreSQL), so a row type with one
 // takes its flag's form and its mapper the backend's way of reading it.
 import { randomBytes } from 'node:crypto';
-import type { KnownSighting } from './shared.ts';
-import type { LastPosition, SessionRecord, StoredReport, TokenRecord, UserRecord } from './storage.ts';
+import type { Sighting } from './shared.ts';
+import type { SessionRecord, StoredReport, TokenRecord, UserRecord } from './storage.ts';
 
 /** A report id like a document id: 8 hex digits of seconds, then 16 random ones. */
 export function newReportId(nowSeconds: number): string {
@@ -131,26 +131,9 @@ export function toReport<Flag>(row: ReportRow<Flag>, isSet: (flag: Flag) => bool
   };
 }
 
-export interface LastPositionRow {
-  user_id: string;
-  latitude: number;
-  longitude: number;
-  time: number;
-  received_at: number;
-}
-
-export function toLastPosition(row: LastPositionRow): LastPosition {
-  return {
-    userId: row.user_id,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    time: row.time,
-    receivedAt: row.received_at,
-  };
-}
-
 export interface SightingRow {
   user_id: string;
+  account_id: number;
   latitude: number;
   longitude: number;
   radius_km: number | null;
@@ -158,11 +141,13 @@ export interface SightingRow {
 }
 
 /** Sightings by user id; a sighting with no radius leaves the field out rather than null. */
-export function sightingsByUser(rows: readonly SightingRow[]): Map<string, KnownSighting> {
+export function sightingsByUser(rows: readonly SightingRow[]): Map<string, Sighting> {
   return new Map(
     rows.map((r) => [
       r.user_id,
       {
+        userId: r.user_id,
+        accountId: r.account_id,
         latitude: r.latitude,
         longitude: r.longitude,
         at: r.at,

@@ -27,19 +27,19 @@ describe(`shared state on ${databaseKind}`, () => {
 
   it('counts hits per key in fixed windows, on every connection alike', async () => {
     const other = await second();
-    expect(await storage.countHit('ip-1', 60_000, 1_000)).toEqual({ count: 1, resetInMs: 60_000 });
-    expect(await other.countHit('ip-1', 60_000, 31_000)).toEqual({ count: 2, resetInMs: 30_000 });
-    expect(await storage.countHit('ip-2', 60_000, 31_000)).toEqual({ count: 1, resetInMs: 60_000 });
-    await other.uncountHit('ip-1');
-    expect(await storage.countHit('ip-1', 60_000, 40_000)).toMatchObject({ count: 2 });
+    expect(await storage.shared.countHit('ip-1', 60_000, 1_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    expect(await other.shared.countHit('ip-1', 60_000, 31_000)).toEqual({ count: 2, resetInMs: 30_000 });
+    expect(await storage.shared.countHit('ip-2', 60_000, 31_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    await other.shared.uncountHit('ip-1');
+    expect(await storage.shared.countHit('ip-1', 60_000, 40_000)).toMatchObject({ count: 2 });
     // The window ends at 61 s: the next hit opens a new one.
-    expect(await other.countHit('ip-1', 60_000, 61_000)).toEqual({ count: 1, resetInMs: 60_000 });
+    expect(await other.shared.countHit('ip-1', 60_000, 61_000)).toEqual({ count: 1, resetInMs: 60_000 });
   });
 
   it('counts hits that arrive at once each exactly once', async () => {
     const other = await second();
     const counts = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => (i % 2 ? storage : other).countHit('busy', 60_000, 5_000)),
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? storage : other).shared.countHit('busy', 60_000, 5_000)),
     );
     expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
   });
@@ -53,45 +53,45 @@ describe(`shared state on ${databaseKind}`, () => {
       at: time,
       ...(radiusKm === undefined ? {} : { radiusKm }),
     });
-    await storage.noteSighting(at('u', 1, 50, 10));
-    await storage.noteSighting(at('u', 2, 60));
+    await storage.shared.noteSighting(at('u', 1, 50, 10));
+    await storage.shared.noteSighting(at('u', 2, 60));
     // A late upload of an older fix moves nobody; a poll's radius always counts.
-    await (await second()).noteSighting(at('u', 3, 40, 20));
-    await storage.noteSighting(at('v', Number.NaN, 70));
-    await storage.noteSighting(at('w', 5, 70));
-    const known = await storage.sightingsOf(['u', 'v', 'w', 'nobody']);
+    await (await second()).shared.noteSighting(at('u', 3, 40, 20));
+    await storage.shared.noteSighting(at('v', Number.NaN, 70));
+    await storage.shared.noteSighting(at('w', 5, 70));
+    const known = await storage.shared.sightingsOf(['u', 'v', 'w', 'nobody']);
     expect(Object.fromEntries(known)).toEqual({
-      u: { latitude: 2, longitude: 2, at: 60, radiusKm: 20 },
-      w: { latitude: 5, longitude: 2, at: 70 },
+      u: { userId: 'u', accountId: 1, latitude: 2, longitude: 2, at: 60, radiusKm: 20 },
+      w: { userId: 'w', accountId: 1, latitude: 5, longitude: 2, at: 70 },
     });
-    expect(await storage.sightingsOf([])).toEqual(new Map());
+    expect(await storage.shared.sightingsOf([])).toEqual(new Map());
   });
 
   it('lets a social sign-in secret be taken once, for its own address, before it runs out', async () => {
-    await storage.grantSocialSignIn('s1', 'gina@example.com', 10_000);
-    await storage.grantSocialSignIn('s2', 'gina@example.com', 10_000);
+    await storage.shared.grantSocialSignIn('s1', 'gina@example.com', 10_000);
+    await storage.shared.grantSocialSignIn('s2', 'gina@example.com', 10_000);
     const other = await second();
-    expect(await other.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(true);
-    expect(await storage.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(false);
+    expect(await other.shared.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(true);
+    expect(await storage.shared.takeSocialSignIn('s1', 'gina@example.com', 9_999)).toBe(false);
     // Another address, a late use or a secret never granted: refused, and the secret is spent all the same.
-    expect(await storage.takeSocialSignIn('s2', 'eve@example.com', 0)).toBe(false);
-    expect(await storage.takeSocialSignIn('s2', 'gina@example.com', 0)).toBe(false);
-    await storage.grantSocialSignIn('s3', 'gina@example.com', 10_000);
-    expect(await other.takeSocialSignIn('s3', 'gina@example.com', 10_000)).toBe(false);
-    expect(await storage.takeSocialSignIn('never', 'gina@example.com', 0)).toBe(false);
+    expect(await storage.shared.takeSocialSignIn('s2', 'eve@example.com', 0)).toBe(false);
+    expect(await storage.shared.takeSocialSignIn('s2', 'gina@example.com', 0)).toBe(false);
+    await storage.shared.grantSocialSignIn('s3', 'gina@example.com', 10_000);
+    expect(await other.shared.takeSocialSignIn('s3', 'gina@example.com', 10_000)).toBe(false);
+    expect(await storage.shared.takeSocialSignIn('never', 'gina@example.com', 0)).toBe(false);
   });
 
   it('announces stored reports to its listeners until they stop', async () => {
     const heard: string[] = [];
-    const stop = await storage.listenForReports((id) => heard.push(id));
-    await storage.announceReport('a'.repeat(24));
+    const stop = await storage.shared.listenForReports((id) => heard.push(id));
+    await storage.shared.announceReport('a'.repeat(24));
     await expect.poll(() => heard).toEqual(['a'.repeat(24)]);
     stop();
-    await storage.announceReport('b'.repeat(24));
-    await storage.announceReport('c'.repeat(24));
+    await storage.shared.announceReport('b'.repeat(24));
+    await storage.shared.announceReport('c'.repeat(24));
     const again: string[] = [];
-    const stopAgain = await storage.listenForReports((id) => again.push(id));
-    await storage.announceReport('d'.repeat(24));
+    const stopAgain = await storage.shared.listenForReports((id) => again.push(id));
+    await storage.shared.announceReport('d'.repeat(24));
     await expect.poll(() => again).toContain('d'.repeat(24));
     stopAgain();
     expect(heard).toEqual(['a'.repeat(24)]);

@@ -6,7 +6,7 @@
 // instance, and two storages on one file do not hear each other's announcements.
 
 /** Where a user was last seen: each poll gives his position and radius, each upload its newest fix. */
-export interface SightingRecord {
+export interface Sighting {
   userId: string;
   accountId: number;
   latitude: number;
@@ -15,13 +15,6 @@ export interface SightingRecord {
   radiusKm?: number;
   /** Server time, Unix seconds. */
   at: number;
-}
-
-export interface KnownSighting {
-  latitude: number;
-  longitude: number;
-  at: number;
-  radiusKm?: number;
 }
 
 export interface RateCount {
@@ -42,8 +35,9 @@ export interface SharedStateStorage {
    * Keeps the newest position of the user; an older sighting (a late upload) changes only the radius. Sightings
    * older than the positions' retention go with the retention sweep.
    */
-  noteSighting(sighting: SightingRecord): Promise<void>;
-  sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>>;
+  noteSighting(sighting: Sighting): Promise<void>;
+  /** The last sighting of each of these users that has one, by user id. */
+  sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>>;
   /** Keeps the digest of a one-time social sign-in secret, which opens this address once, until `untilMs`. */
   grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void>;
   /** Uses up the secret: true when it was granted for this address and is still valid at `nowMs`. */

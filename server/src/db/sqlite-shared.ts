@@ -5,11 +5,10 @@ import { EventEmitter } from 'node:events';
 import type Database from 'better-sqlite3';
 import { type SightingRow, sightingsByUser } from './rows.ts';
 import {
-  type KnownSighting,
   type RateCount,
   type ReportAnnouncementListener,
   type SharedStateStorage,
-  type SightingRecord,
+  type Sighting,
   SWEEP_EVERY,
 } from './shared.ts';
 import type { Migration } from './sqlite-migrations.ts';
@@ -126,7 +125,7 @@ export class SqliteSharedState implements SharedStateStorage {
            at = max(s.at, excluded.at)`,
       ),
       sightings: db.prepare(
-        `SELECT user_id, latitude, longitude, radius_km, at FROM sightings
+        `SELECT user_id, account_id, latitude, longitude, radius_km, at FROM sightings
          WHERE user_id IN (SELECT value FROM json_each(?))`,
       ),
       sweepGrants: db.prepare('DELETE FROM social_secrets WHERE until_ms <= ?'),
@@ -166,7 +165,7 @@ export class SqliteSharedState implements SharedStateStorage {
     this.stmts.unhit.run(key);
   }
 
-  async noteSighting(sighting: SightingRecord): Promise<void> {
+  async noteSighting(sighting: Sighting): Promise<void> {
     if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
     // Sightings that outlived their use go with the retention sweep (sweepExpired).
     this.stmts.sight.run({
@@ -179,7 +178,7 @@ export class SqliteSharedState implements SharedStateStorage {
     });
   }
 
-  async sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
+  async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {
     if (userIds.length === 0) return new Map();
     const rows = this.stmts.sightings.all(JSON.stringify(userIds)) as SightingRow[];
     return sightingsByUser(rows);

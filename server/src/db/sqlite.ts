@@ -1,37 +1,23 @@
 // SQLite storage through better-sqlite3: WAL journal, reports filed by grid cell and receipt time for the nearby
 // reports (sqlite-near.ts), an R*Tree over report positions and receipt times for rating, and prepared statements
-// with bound parameters only.
+// with bound parameters only. The storage's parts (judgements, shared state, privacy) are reached as its fields.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ReportEvidence } from '../domain/reliability.ts';
 import { distanceKm } from './geo.ts';
-import type {
-  CreditCounts,
-  EvaluatedReport,
-  EvidenceQuery,
-  JudgementResult,
-  NewJudgement,
-  ReportRating,
-  ReportStatus,
-} from './judgements.ts';
-import type { AccountData, AccountDeletedListener, RetentionCutoffs, SweepCounts } from './privacy.ts';
 import { currentRecord } from './records.ts';
 import {
-  type LastPositionRow,
   newReportId,
   REPORT_COLUMNS,
   type ReportRow,
   type SessionRow,
   type TokenRow,
-  toLastPosition,
   toReport,
   toSession,
   toToken,
   toUser,
   type UserRow,
 } from './rows.ts';
-import type { KnownSighting, RateCount, ReportAnnouncementListener, SightingRecord } from './shared.ts';
 import { SqliteJudgements } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
 import { SqliteNear } from './sqlite-near.ts';
@@ -39,7 +25,6 @@ import { SqlitePrivacy } from './sqlite-privacy.ts';
 import { SqliteReaders } from './sqlite-readers.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
-  LastPosition,
   MonitoringCounts,
   NearQuery,
   NewReport,
@@ -79,9 +64,9 @@ export function migrate(db: Db, migrations: Migration[] = sqliteMigrations): voi
 export class SqliteStorage implements Storage {
   readonly db: Db;
   private readonly stmts;
-  private readonly judgements: SqliteJudgements;
-  private readonly shared: SqliteSharedState;
-  private readonly privacy: SqlitePrivacy;
+  readonly judgements: SqliteJudgements;
+  readonly shared: SqliteSharedState;
+  readonly privacy: SqlitePrivacy;
   private readonly near: SqliteNear;
   private readonly readers: SqliteReaders | undefined;
 
@@ -146,17 +131,11 @@ export class SqliteStorage implements Storage {
         `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
          VALUES (@userId, @latitude, @longitude, @accuracy, @heading, @speed, @time, @receivedAt, @extra)`,
       ),
-      lastPositions: db.prepare(
-        `SELECT p.user_id, p.latitude, p.longitude, p.time, p.received_at FROM positions p
-         WHERE p.position_id = (SELECT q.position_id FROM positions q WHERE q.user_id = p.user_id
-                                ORDER BY q.received_at DESC, q.position_id DESC LIMIT 1)
-           AND p.received_at >= ?`,
-      ),
       insertReport: db.prepare(
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
            received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability)
          VALUES (@id, @userId, @accountId, @type, @severity, @comments, @address, @mode, @time, @receivedAt,
-           @latitude, @longitude, @userLatitude, @userLongitude, @accuracy, @heading, @speed, @probability)`,
+           @latitude, @longitude, @userLatitude, @userLongitude, @accuracy, @heading, @speed, 0.5)`,
       ),
       insertReportWhere: db.prepare(
         `INSERT INTO reports_where (report_id, min_lat, max_lat, min_lon, max_lon, min_received, max_received)
@@ -164,9 +143,6 @@ export class SqliteStorage implements Storage {
       ),
       reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = ?`),
       probabilityOf: db.prepare('SELECT probability FROM reports WHERE report_id = ?'),
-      updateEvaluation: db.prepare(
-        'UPDATE reports SET probability = ?, evaluated = coalesce(?, evaluated) WHERE public_id = ?',
-      ),
     };
   }
 
@@ -262,11 +238,6 @@ export class SqliteStorage implements Storage {
     return fixes.length;
   }
 
-  async lastPositions(since: number): Promise<LastPosition[]> {
-    const rows = this.stmts.lastPositions.all(since) as LastPositionRow[];
-    return rows.map(toLastPosition);
-  }
-
   async insertReport(report: NewReport): Promise<StoredReport> {
     const id = newReportId(report.receivedAt);
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
@@ -297,105 +268,6 @@ export class SqliteStorage implements Storage {
   async reportsNearText(query: NearQuery): Promise<string> {
     if (this.readers) return this.readers.nearText(query);
     return JSON.stringify((await this.reportsNear(query)).map(currentRecord));
-  }
-
-  async updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void> {
-    this.stmts.updateEvaluation.run(probability, evaluated === undefined ? null : evaluated ? 1 : 0, id);
-  }
-
-  // Judgements, evaluations and credits live in SqliteJudgements.
-  recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
-    return this.judgements.recordJudgement(judgement, windowSeconds);
-  }
-
-  evaluateDue(now: number): Promise<EvaluatedReport[]> {
-    return this.judgements.evaluateDue(now);
-  }
-
-  reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]> {
-    return this.judgements.reportStatuses(ids, accountId);
-  }
-
-  creditsOf(accountId: number): Promise<CreditCounts> {
-    return this.judgements.creditsOf(accountId);
-  }
-
-  reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>> {
-    return this.judgements.reportEvidence(reports, query);
-  }
-
-  reportRatings(ids: readonly string[]): Promise<Map<string, ReportRating>> {
-    return this.judgements.reportRatings(ids);
-  }
-
-  // Counters, sightings, grants and announcements live in SqliteSharedState.
-  countHit(key: string, windowMs: number, nowMs: number): Promise<RateCount> {
-    return this.shared.countHit(key, windowMs, nowMs);
-  }
-
-  uncountHit(key: string): Promise<void> {
-    return this.shared.uncountHit(key);
-  }
-
-  noteSighting(sighting: SightingRecord): Promise<void> {
-    return this.shared.noteSighting(sighting);
-  }
-
-  sightingsOf(userIds: readonly string[]): Promise<Map<string, KnownSighting>> {
-    return this.shared.sightingsOf(userIds);
-  }
-
-  grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void> {
-    return this.shared.grantSocialSignIn(secretHash, email, untilMs);
-  }
-
-  takeSocialSignIn(secretHash: string, email: string, nowMs: number): Promise<boolean> {
-    return this.shared.takeSocialSignIn(secretHash, email, nowMs);
-  }
-
-  noteSignInFailure(key: string, nowMs: number, forgetMs: number): Promise<number> {
-    return this.shared.noteSignInFailure(key, nowMs, forgetMs);
-  }
-
-  blockSignIn(key: string, untilMs: number): Promise<void> {
-    return this.shared.blockSignIn(key, untilMs);
-  }
-
-  signInBlockedUntil(key: string): Promise<number> {
-    return this.shared.signInBlockedUntil(key);
-  }
-
-  clearSignInFailures(key: string): Promise<void> {
-    return this.shared.clearSignInFailures(key);
-  }
-
-  announceReport(reportId: string): Promise<void> {
-    return this.shared.announceReport(reportId);
-  }
-
-  listenForReports(listener: ReportAnnouncementListener): Promise<() => void> {
-    return this.shared.listenForReports(listener);
-  }
-
-  // The account's own data, its erasure and the retention sweep live in SqlitePrivacy.
-  accountData(accountId: number): Promise<AccountData | undefined> {
-    return this.privacy.accountData(accountId);
-  }
-
-  deleteAccount(accountId: number): Promise<string | undefined> {
-    return this.privacy.deleteAccount(accountId);
-  }
-
-  sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
-    return this.privacy.sweepExpired(cutoffs);
-  }
-
-  announceAccountDeleted(accountId: number): Promise<void> {
-    return this.privacy.announceAccountDeleted(accountId);
-  }
-
-  listenForDeletedAccounts(listener: AccountDeletedListener): Promise<() => void> {
-    return this.privacy.listenForDeletedAccounts(listener);
   }
 
   async pendingMigrations(): Promise<number> {

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseKind, freshDatabase } from '../../test/databases.ts';
+import { databaseKind, freshDatabase, queryRows } from '../../test/databases.ts';
+import { RELIABILITY } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
 import { migratePostgres } from './postgres.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
@@ -14,7 +15,13 @@ import type { NewReport, Storage, StoredReport } from './storage.ts';
 // project names the backend (SQLite, or PostgreSQL in "server-postgres").
 interface Backend {
   name: string;
-  open(): Promise<{ storage: Storage; reopen(): Promise<Storage>; dispose(): Promise<void> }>;
+  open(): Promise<{
+    storage: Storage;
+    reopen(): Promise<Storage>;
+    dispose(): Promise<void>;
+    /** Rows of a plain query on the database, read beside the storage. */
+    rows(sql: string): Promise<unknown[]>;
+  }>;
 }
 
 const backends: Backend[] = [
@@ -22,7 +29,12 @@ const backends: Backend[] = [
     name: databaseKind,
     async open() {
       const database = await freshDatabase();
-      return { storage: await database.open(), reopen: () => database.open(), dispose: () => database.dispose() };
+      return {
+        storage: await database.open(),
+        reopen: () => database.open(),
+        dispose: () => database.dispose(),
+        rows: (sql) => queryRows(database.settings, sql),
+      };
     },
   },
   // SQLite again, with the nearby reports read by worker threads on connections of their own.
@@ -34,7 +46,12 @@ const backends: Backend[] = [
             const database = await freshDatabase();
             const file = join(database.settings.dataDir!, 'wendra.sqlite');
             const open = async () => new SqliteStorage(file, { readers: 2 });
-            return { storage: await open(), reopen: open, dispose: () => database.dispose() };
+            return {
+              storage: await open(),
+              reopen: open,
+              dispose: () => database.dispose(),
+              rows: (sql: string) => queryRows(database.settings, sql),
+            };
           },
         },
       ]
@@ -68,7 +85,6 @@ function report(over: Partial<NewReport> = {}): NewReport {
     accuracy: 5,
     heading: null,
     speed: 0,
-    probability: 0.5,
     ...over,
   };
 }
@@ -77,9 +93,10 @@ describe.each(backends)('storage on $name', (backend) => {
   let storage: Storage;
   let reopen: () => Promise<Storage>;
   let dispose: () => void;
+  let rows: (sql: string) => Promise<unknown[]>;
 
   beforeEach(async () => {
-    ({ storage, reopen, dispose } = await backend.open());
+    ({ storage, reopen, dispose, rows } = await backend.open());
     // Reports belong to an account.
     await storage.insertUser({ ...user, email: 'owner@example.com' });
   });
@@ -179,12 +196,24 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await storage.userByEmail('gina@example.com')).toMatchObject({ verified: true });
   });
 
-  it('stores fixes and gives each user its newest one', async () => {
+  it('stores every fix of an upload, in order, with its receipt time and extra fields', async () => {
     const fix = { latitude: 1, longitude: 2, accuracy: null, heading: null, speed: null, time: 10, extra: null };
-    expect(await storage.insertPositions('a', [fix, { ...fix, latitude: 3, time: 11 }], 100)).toBe(2);
-    await storage.insertPositions('b', [{ ...fix, extra: '{"type":"works"}' }], 50);
-    const last = await storage.lastPositions(60);
-    expect(last).toEqual([{ userId: 'a', latitude: 3, longitude: 2, time: 11, receivedAt: 100 }]);
+    expect(await storage.insertPositions('a', [fix, { ...fix, latitude: 3, accuracy: 5, time: 11 }], 100)).toBe(2);
+    expect(
+      await storage.insertPositions('b', [{ ...fix, heading: 90, speed: 1.5, extra: '{"type":"works"}' }], 50),
+    ).toBe(1);
+    expect(await storage.insertPositions('c', [], 50)).toBe(0);
+    const stored = { ...fix, received_at: 100 };
+    expect(
+      await rows(
+        `SELECT user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra FROM positions
+         ORDER BY position_id`,
+      ),
+    ).toEqual([
+      { ...stored, user_id: 'a' },
+      { ...stored, user_id: 'a', latitude: 3, accuracy: 5, time: 11 },
+      { ...stored, user_id: 'b', heading: 90, speed: 1.5, received_at: 50, extra: '{"type":"works"}' },
+    ]);
   });
 
   describe('reportsNear', () => {
@@ -292,12 +321,21 @@ describe.each(backends)('storage on $name', (backend) => {
     });
   });
 
-  it('updates reliability and the evaluated flag', async () => {
-    const r = await storage.insertReport(report());
-    await storage.updateReportEvaluation(r.id, 0.8);
-    expect(await storage.reportById(r.id)).toMatchObject({ probability: 0.8, evaluated: false });
-    await storage.updateReportEvaluation(r.id, 0.9, true);
-    expect(await storage.reportById(r.id)).toMatchObject({ probability: 0.9, evaluated: true });
+  it('reads back the estimate and the evaluated flag that an evaluation stored', async () => {
+    const r = await storage.insertReport(report({ receivedAt: 1000 }));
+    expect(await storage.reportById(r.id)).toMatchObject({ probability: r.probability, evaluated: false });
+    for (const email of ['j1@example.com', 'j2@example.com']) {
+      const judge = (await storage.insertUser({ ...user, email }))!;
+      await storage.judgements.recordJudgement(
+        { reportId: r.id, accountId: judge, userId: `user-${judge}`, value: '2', judgedAt: 1000 },
+        300,
+      );
+    }
+    expect(await storage.judgements.evaluateDue(1300)).toHaveLength(1);
+    expect(await storage.reportById(r.id)).toMatchObject({
+      probability: 1 - RELIABILITY.evaluatedConfidence,
+      evaluated: true,
+    });
   });
 
   it('keeps everything across a reopen', async () => {

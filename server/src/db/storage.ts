@@ -5,7 +5,10 @@
 // Times are Unix seconds. User ids (`userId`) are the 40-hex SHA-1 texts the app sends; account ids are the
 // storage's own numbers.
 //
-// To extend: add a slice interface below (as JudgementStorage will be), add it to `Storage`, and implement it in
+// The storage answers for accounts, positions and reports itself; judgements, the state shared by instances and
+// the user's own data are its parts, reached as its fields (`storage.judgements.recordJudgement(...)`).
+//
+// To extend: add a part's interface in a file of its own, add it to `Storage` as a field, and implement it in
 // every backend; schema changes go at the end of the backend's migration list.
 
 import type { JudgementStorage } from './judgements.ts';
@@ -107,19 +110,9 @@ export interface StoredFix {
   extra: string | null;
 }
 
-export interface LastPosition {
-  userId: string;
-  latitude: number;
-  longitude: number;
-  time: number;
-  receivedAt: number;
-}
-
 export interface PositionStorage {
   /** Stores the fixes of one upload; gives the number stored. */
   insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number>;
-  /** The newest fix of every user who uploaded one at or after `since` (server time). */
-  lastPositions(since: number): Promise<LastPosition[]>;
 }
 
 export interface NewReport {
@@ -141,16 +134,16 @@ export interface NewReport {
   accuracy: number | null;
   heading: number | null;
   speed: number | null;
-  /**
-   * Reliability estimate from 0 to 1. The SQLite and PostgreSQL stores rate a new report as they insert it and
-   * keep the model's estimate here instead of the one given; the stored report carries what was kept.
-   */
-  probability: number;
 }
 
 export interface StoredReport extends NewReport {
   /** The public id ($id), a 24-digit hex text. */
   id: string;
+  /**
+   * Reliability estimate from 0 to 1. The storage rates a new report as it inserts it, and keeps the estimate
+   * current as judgements, evaluations and reports nearby change what it depends on.
+   */
+  probability: number;
   /** True once the report has been evaluated. */
   evaluated: boolean;
 }
@@ -175,17 +168,15 @@ export interface ReportStorage {
    * them off the main thread offers it, so that the main thread neither copies nor converts them.
    */
   reportsNearText?(query: NearQuery): Promise<string>;
-  /** Sets the reliability estimate and, when given, the evaluated flag. */
-  updateReportEvaluation(id: string, probability: number, evaluated?: boolean): Promise<void>;
 }
 
-export interface Storage
-  extends AccountStorage,
-    PositionStorage,
-    ReportStorage,
-    JudgementStorage,
-    SharedStateStorage,
-    PrivacyStorage {
+export interface Storage extends AccountStorage, PositionStorage, ReportStorage {
+  /** Judgements, evaluations, stored estimates and credits. */
+  readonly judgements: JudgementStorage;
+  /** What the server instances on one database share. */
+  readonly shared: SharedStateStorage;
+  /** The user's own data, its erasure and the retention sweep. */
+  readonly privacy: PrivacyStorage;
   close(): Promise<void>;
   /** How many migrations this code knows that the database has not applied, read from the database itself. */
   pendingMigrations(): Promise<number>;

@@ -3,7 +3,7 @@
 // Now and then a report is put on the demo walk a few hundred metres ahead of where the demo user was last seen,
 // so that he meets it: the notification and the inbox need a report close ahead.
 
-import type { Sighting } from '../context.ts';
+import type { Sighting } from '../db/shared.ts';
 import { seededRandom } from './crowd.ts';
 import type { CrowdClient } from './crowdClient.ts';
 import type { PendingAction } from './seed.ts';

@@ -175,7 +175,6 @@ export async function seedDemo(
         accuracy: 10,
         heading: null,
         speed: 0,
-        probability: await ctx.reportPrior(userId),
       });
       reportIds.set(`h${report.index}`, stored.id);
       continue;
@@ -189,7 +188,7 @@ export async function seedDemo(
       pending.push({ kind: 'judge', time: judgement.time, user, judgement, key });
       continue;
     }
-    const result = await storage.recordJudgement(
+    const result = await storage.judgements.recordJudgement(
       {
         reportId: reportIds.get(key)!,
         accountId: accounts.get(user.id)!,
@@ -201,7 +200,7 @@ export async function seedDemo(
     );
     if (result.result === 'recorded') judgements++;
   }
-  const evaluated = await storage.evaluateDue(now);
+  const evaluated = await storage.judgements.evaluateDue(now);
 
   for (const action of live.actions) {
     if (action.kind === 'report') {

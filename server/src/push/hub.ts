@@ -1,8 +1,8 @@
 // Push messages for new reports: who should hear of a report, and the channels that reach them. The WebSocket
 // channel is the default; a phone push service is another PushChannel beside it.
 import type { PushMessage, ServerReport } from '../../../protocol/types.ts';
-import type { Sighting } from '../context.ts';
 import { distanceKm } from '../db/geo.ts';
+import type { Sighting } from '../db/shared.ts';
 import type { StoredReport } from '../db/storage.ts';
 
 export interface PushRecipient {
@@ -21,22 +21,14 @@ export interface PushChannel {
   close(): Promise<void>;
 }
 
-export interface KnownPosition {
-  latitude: number;
-  longitude: number;
-  /** Server time of the sighting, Unix seconds. */
-  at: number;
-  /** The radius of the user's last poll, if he has polled. */
-  radiusKm?: number;
-}
-
 /** Sightings older than this are forgotten, so the book does not grow with every user who ever came by. */
 const FORGET_AFTER_SECONDS = 24 * 3600;
 const PRUNE_EVERY = 1000;
 
 /** Where the users were last seen, for the hub. */
 export interface PositionLookup {
-  positionsOf(userIds: readonly string[]): Promise<Map<string, KnownPosition>>;
+  /** The last sighting of each of these users that has one, by user id. */
+  positionsOf(userIds: readonly string[]): Promise<Map<string, Sighting>>;
 }
 
 /**
@@ -45,7 +37,7 @@ export interface PositionLookup {
  * a channel or a test that lives in one process only.
  */
 export class PositionBook implements PositionLookup {
-  private readonly positions = new Map<string, KnownPosition>();
+  private readonly positions = new Map<string, Sighting>();
   private notes = 0;
 
   note(sighting: Sighting): void {
@@ -57,6 +49,8 @@ export class PositionBook implements PositionLookup {
       return;
     }
     this.positions.set(sighting.userId, {
+      userId: sighting.userId,
+      accountId: sighting.accountId,
       latitude: sighting.latitude,
       longitude: sighting.longitude,
       at: sighting.at,
@@ -65,12 +59,12 @@ export class PositionBook implements PositionLookup {
     if (++this.notes % PRUNE_EVERY === 0) this.prune(sighting.at - FORGET_AFTER_SECONDS);
   }
 
-  get(userId: string): KnownPosition | undefined {
+  get(userId: string): Sighting | undefined {
     return this.positions.get(userId);
   }
 
-  async positionsOf(userIds: readonly string[]): Promise<Map<string, KnownPosition>> {
-    const found = new Map<string, KnownPosition>();
+  async positionsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {
+    const found = new Map<string, Sighting>();
     for (const userId of userIds) {
       const position = this.positions.get(userId);
       if (position) found.set(userId, position);

@@ -8,7 +8,7 @@ import type { ServerReport } from '../../../protocol/types.ts';
 import { sha256 } from '../accounts/secrets.ts';
 import type { ServerConfig } from '../config.ts';
 import { toServerReport } from '../db/records.ts';
-import type { SightingRecord } from '../db/shared.ts';
+import type { Sighting } from '../db/shared.ts';
 import type { Storage, StoredReport } from '../db/storage.ts';
 import { isStorageFull } from '../errors.ts';
 import type { Listeners } from '../listeners.ts';
@@ -43,7 +43,7 @@ export interface PushParts {
   nowSeconds(): number;
   log: FastifyBaseLogger;
   reportStored: Listeners<[record: ServerReport, stored: StoredReport]>;
-  positionSeen: Listeners<[sighting: SightingRecord]>;
+  positionSeen: Listeners<[sighting: Sighting]>;
   /** Channels beside the WebSocket one (a phone push service, for one). */
   channels?: readonly PushChannel[];
 }
@@ -70,7 +70,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     // A user not seen within the positions' retention is near nothing any more, swept yet or not.
     async positionsOf(userIds) {
       const since = parts.nowSeconds() - config.positionRetentionSeconds;
-      const known = await storage.sightingsOf(userIds);
+      const known = await storage.shared.sightingsOf(userIds);
       for (const [userId, position] of known) if (position.at < since) known.delete(userId);
       return known;
     },
@@ -82,14 +82,14 @@ export async function startPush(parts: PushParts): Promise<Push> {
 
   parts.positionSeen.add(async (sighting) => {
     try {
-      await storage.noteSighting(sighting);
+      await storage.shared.noteSighting(sighting);
     } catch (err) {
       // A poll is a read: with the disk full it is still answered, and the user's last position waits.
       if (!isStorageFull(err)) throw err;
       log.warn({ err }, 'storage full: sighting not kept');
     }
   });
-  parts.reportStored.add((_record, stored) => storage.announceReport(stored.id));
+  parts.reportStored.add((_record, stored) => storage.shared.announceReport(stored.id));
 
   let closing: Promise<void> | undefined;
   const tell = async (reportId: string): Promise<void> => {
@@ -101,7 +101,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     const [rated] = await parts.judging.rate([stored]);
     await hub.notify(rated ?? toServerReport(stored), stored);
   };
-  const stopListening = await storage.listenForReports((reportId) => {
+  const stopListening = await storage.shared.listenForReports((reportId) => {
     tell(reportId).catch((err: unknown) => {
       if (!closing) log.error({ err }, 'push message not sent');
     });
@@ -109,7 +109,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
   // An erased account's connections close on every instance, as soon as the erasure is announced.
   let stopHearingErasures: () => void;
   try {
-    stopHearingErasures = await storage.listenForDeletedAccounts((accountId) => {
+    stopHearingErasures = await storage.privacy.listenForDeletedAccounts((accountId) => {
       for (const channel of hub.channels) channel.dropAccount?.(accountId);
     });
   } catch (err) {

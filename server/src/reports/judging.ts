@@ -21,12 +21,12 @@ export interface Judging {
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
 /** What judging reads and writes: the storage's evaluation, ratings and nearby reports. */
-export type JudgingStorage = Pick<Storage, 'evaluateDue' | 'reportRatings' | 'reportsNear' | 'reportsNearText'>;
+export type JudgingStorage = Pick<Storage, 'judgements' | 'reportsNear' | 'reportsNearText'>;
 
 export function createJudging(storage: JudgingStorage, nowSeconds: () => number): Judging {
   const evaluateDue = async (): Promise<void> => {
     try {
-      await storage.evaluateDue(nowSeconds());
+      await storage.judgements.evaluateDue(nowSeconds());
     } catch (err) {
       // With the disk full, reads go on with the reports as stored; the due evaluations wait for room.
       if (!isStorageFull(err)) throw err;
@@ -38,7 +38,7 @@ export function createJudging(storage: JudgingStorage, nowSeconds: () => number)
       await evaluateDue();
       // The storage keeps every estimate current as it writes, so rating is one read. It comes after the
       // evaluation, because the reports were listed before it and one whose window closed may have changed since.
-      const ratings = await storage.reportRatings(reports.map((r) => r.id));
+      const ratings = await storage.judgements.reportRatings(reports.map((r) => r.id));
       return reports.map((report) => {
         const record = toServerReport(report);
         const rating = ratings.get(report.id);

@@ -28,7 +28,6 @@ export async function sendReport(
     accountId: who.accountId,
     address,
     receivedAt: ctx.nowSeconds(),
-    probability: await ctx.reportPrior(who.userId),
   });
   ctx.reportStored.tellLater([toServerReport(stored), stored], (err) => log.error({ err }, 'report listener failed'));
   return stored;

@@ -15,7 +15,7 @@ export function creditsRoutes(ctx: ServerContext) {
     app.post<{ Body: GetCreditsRequest; Reply: GetCreditsReply }>('/getCredits', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
       await ctx.judging.evaluateDue();
-      const counts = await ctx.storage.creditsOf(who.accountId);
+      const counts = await ctx.storage.judgements.creditsOf(who.accountId);
       return {
         data: [{ credits: { sentReport: perType(counts.sentReport), sentFeedback: perType(counts.sentFeedback) } }],
         stats: { false: counts.reportsFalse, true: counts.reportsTrue },

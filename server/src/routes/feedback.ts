@@ -43,7 +43,7 @@ export function feedbackRoutes(ctx: ServerContext) {
       async (req) => {
         const outcome = await ofOneToken(req.body.access_token, async () => {
           const who = await requireAccess(ctx, req.body);
-          return ctx.storage.recordJudgement(
+          return ctx.storage.judgements.recordJudgement(
             {
               reportId: req.body.id,
               accountId: who.accountId,
@@ -74,7 +74,7 @@ export function feedbackRoutes(ctx: ServerContext) {
         const who = await requireAccess(ctx, req.body, { userId: false });
         await ctx.judging.evaluateDue();
         const ids = [...new Set(req.body.ids)];
-        const statuses = await ctx.storage.reportStatuses(ids, who.accountId);
+        const statuses = await ctx.storage.judgements.reportStatuses(ids, who.accountId);
         return { text: reportStatusText(statuses, ctx.nowSeconds()) };
       },
     );

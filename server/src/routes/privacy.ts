@@ -19,8 +19,8 @@ export function privacyRoutes(ctx: ServerContext) {
       const who = await requireAccess(ctx, req.body);
       await ctx.judging.evaluateDue();
       const [held, credits] = await Promise.all([
-        ctx.storage.accountData(who.accountId),
-        ctx.storage.creditsOf(who.accountId),
+        ctx.storage.privacy.accountData(who.accountId),
+        ctx.storage.judgements.creditsOf(who.accountId),
       ]);
       // The token outlived its account only if the account went between the two reads.
       if (!held) throw unauthorized();
