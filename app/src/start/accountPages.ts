@@ -2,7 +2,7 @@ import { type AccountPage, formAccountPage, MAIN_PAGE } from '../account/account
 import { createPageChannel } from '../account/pageChannel.ts';
 import { byId, el, pageBody, replacePage } from '../core/dom.ts';
 import type { Platform } from '../platform/types.ts';
-import { createPageRun } from './pageRun.ts';
+import { createPageRun } from './accountPageRun.ts';
 
 /**
  * Starts an account page: its run for the dialogs, its one request worker, and the form's submit bound to
