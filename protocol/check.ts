@@ -1,5 +1,8 @@
 // Runtime checks for what the app receives. Replies and push messages come from outside and are checked before
-// anything reads them: a checker returns undefined (or drops the bad element) rather than throwing.
+// anything reads them: a checker returns undefined (or drops the bad element) rather than throwing. The checks
+// of each reply and member are those compiled from its schema (replyChecks.ts); what the app tolerates beyond the
+// schema is said with each reader: numbers may come as decimal texts, and some members may be missing.
+import { checks, members } from './replyChecks.ts';
 import type { Credits, LocationAddress, PushMessage, ServerReport } from './types.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -35,16 +38,17 @@ export function readNumber(value: unknown): number | undefined {
 /** Checks one server report record; undefined when a field the app needs is missing or of the wrong type. */
 export function parseServerReport(value: unknown): ServerReport | undefined {
   if (!isObject(value)) return undefined;
+  const report = members.ServerReport;
   const id = value._id;
-  if (!isObject(id) || typeof id.$id !== 'string') return undefined;
+  if (!report._id(id)) return undefined;
   const { type, severity, comments, address, userId } = value;
-  if (typeof type !== 'string' || typeof severity !== 'string') return undefined;
-  if (typeof comments !== 'string' || typeof address !== 'string' || typeof userId !== 'string') return undefined;
+  if (!report.type(type) || !report.severity(severity)) return undefined;
+  if (!report.comments(comments) || !report.address(address) || !report.userId(userId)) return undefined;
   const time = readNumber(value.time);
   const reportLatitude = readNumber(value.reportLatitude);
   const reportLongitude = readNumber(value.reportLongitude);
   if (time === undefined || reportLatitude === undefined || reportLongitude === undefined) return undefined;
-  const report: ServerReport = {
+  const read: ServerReport = {
     _id: { $id: id.$id },
     type,
     severity,
@@ -54,18 +58,18 @@ export function parseServerReport(value: unknown): ServerReport | undefined {
     userId,
     reportLatitude,
     reportLongitude,
-    RealTF: typeof value.RealTF === 'string' ? value.RealTF : 'false',
+    RealTF: report.RealTF(value.RealTF) ? value.RealTF : 'false',
   };
   if ('ProbabilityTF' in value) {
     const p = value.ProbabilityTF;
-    if (p === null) report.ProbabilityTF = null;
+    if (p === null) read.ProbabilityTF = null;
     else {
       const n = readNumber(p);
       if (n === undefined) return undefined;
-      report.ProbabilityTF = n;
+      read.ProbabilityTF = n;
     }
   }
-  return report;
+  return read;
 }
 
 /**
@@ -90,7 +94,7 @@ export function parseServerReports(textOrValue: unknown): ServerReport[] | undef
  */
 export function parsePushMessage(textOrValue: unknown): PushMessage | undefined {
   const value = objectOf(textOrValue);
-  if (!value || typeof value.message !== 'string') return undefined;
+  if (!value || !members.PushMessage.message(value.message)) return undefined;
   const report = parseServerReport(value.report);
   return report ? { message: value.message, report } : { message: value.message };
 }
@@ -98,28 +102,28 @@ export function parsePushMessage(textOrValue: unknown): PushMessage | undefined 
 /** `key` and `secret` of a "/generateKS" reply. */
 export function parseKeySecret(textOrValue: unknown): { key: string; secret: string } | undefined {
   const value = objectOf(textOrValue);
-  if (!value || typeof value.key !== 'string' || typeof value.secret !== 'string') return undefined;
+  if (!checks.GenerateKSReply(value)) return undefined;
   return { key: value.key, secret: value.secret };
 }
 
 /** `access_token` of a "/generateToken" reply. */
 export function parseAccessToken(textOrValue: unknown): string | undefined {
   const value = objectOf(textOrValue);
-  return value && typeof value.access_token === 'string' ? value.access_token : undefined;
+  return checks.GenerateTokenReply(value) ? value.access_token : undefined;
 }
 
-/** A "/registerUser" or "/resetPassword" reply: success when `code` is 1 or "1". */
+/** A "/registerUser" or "/resetPassword" reply: success when `code` is 1 or "1"; without a message, an empty one. */
 export function parseCodeMessage(textOrValue: unknown): { success: boolean; message: string } | undefined {
   const value = objectOf(textOrValue);
   if (!value) return undefined;
   const success = value.code === 1 || value.code === '1';
-  return { success, message: typeof value.message === 'string' ? value.message : '' };
+  return { success, message: members.CodeMessageReply.message(value.message) ? value.message : '' };
 }
 
 /** The `text` of a "/getReportStatus" reply, when it is a non-empty text. */
 export function parseReportStatusText(textOrValue: unknown): string | undefined {
   const value = objectOf(textOrValue);
-  return value && typeof value.text === 'string' && value.text !== '' ? value.text : undefined;
+  return checks.GetReportStatusReply(value) && value.text !== '' ? value.text : undefined;
 }
 
 /**
@@ -159,11 +163,11 @@ export function parseLocationsReply(
   const resource: unknown = Array.isArray(resources) ? resources[0] : undefined;
   if (!isObject(resource)) return { found: false };
   const address = isObject(resource.address) ? resource.address : {};
-  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const { formattedAddress, addressLine, locality } = members.LocationAddress;
   return {
     found: true,
-    formattedAddress: text(address.formattedAddress),
-    addressLine: text(address.addressLine),
-    locality: text(address.locality),
+    formattedAddress: formattedAddress(address.formattedAddress) ? address.formattedAddress : '',
+    addressLine: addressLine(address.addressLine) ? address.addressLine : '',
+    locality: locality(address.locality) ? address.locality : '',
   };
 }

@@ -1,7 +1,21 @@
 // The exact bodies of requests refused for their form: the text that names the faulty member is what a client
-// (and its developer) reads, so it stays word for word what the server has always answered.
+// (and its developer) reads, so it stays word for word what the server has always answered. And the replies of
+// a user's whole round, each in the form that its schema gives the app, which reads them as they came.
+import type { LightMyRequestResponse } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fix, reportObject, startServer, type TestServer } from './harness.ts';
+import {
+  parseAccessToken,
+  parseCodeMessage,
+  parseCreditsReply,
+  parseKeySecret,
+  parseLocationsReply,
+  parseReportStatusText,
+  parseServerReports,
+} from '../../protocol/check.ts';
+import * as wire from '../../protocol/wire.ts';
+import { fix, register as registerUser, reportObject, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -135,5 +149,78 @@ describe('address lookups refused for their form', () => {
     const res = await server.app.inject({ method: 'GET', url: `/REST/v1/Locations/1,2?${query}` });
     expect(res.statusCode).toBe(400);
     expect(res.body).toBe(JSON.stringify({ statusCode: 400, error: 'Bad Request', message }));
+  });
+});
+
+describe('replies in the form of their schemas', () => {
+  /** The reply's body, once it has been seen to be of the schema's form. */
+  function inForm(schema: TSchema, res: LightMyRequestResponse): unknown {
+    expect(res.statusCode).toBe(200);
+    const body: unknown = res.json();
+    expect([...Value.Errors(schema, body)]).toEqual([]);
+    return body;
+  }
+
+  it('answers every step of a round as the app expects', async () => {
+    const registered = await server.post('/registerUser', {
+      ...register,
+      email: 'reporter@example.org',
+      password1: 'secret1',
+      password2: 'secret1',
+    });
+    inForm(wire.CodeMessageReply, registered);
+    expect(parseCodeMessage(registered.body)?.success).toBe(true);
+    const reset = await server.post('/resetPassword', { name: 'Ann', surname: 'Lee', email: 'reporter@example.org' });
+    inForm(wire.CodeMessageReply, reset);
+    expect(parseCodeMessage(reset.body)?.success).toBe(true);
+
+    const ks = await server.post('/generateKS', { username: 'reporter@example.org', password: 'secret1' });
+    inForm(wire.GenerateKSReply, ks);
+    const session = parseKeySecret(ks.body);
+    expect(session).toBeDefined();
+    const token = await server.post('/generateToken', session);
+    inForm(wire.GenerateTokenReply, token);
+    const reporter = await signIn(server, 'reporter@example.org');
+    expect(parseAccessToken(token.body)).toEqual(expect.any(String));
+    const reporterAccess = { access_token: reporter.token, userId: reporter.userId };
+
+    await registerUser(server, 'judge@example.org');
+    const judge = await signIn(server, 'judge@example.org');
+    const judgeAccess = { access_token: judge.token, userId: judge.userId };
+
+    inForm(wire.SendPositionReply, await server.post('/sendPosition', { ...reporterAccess, locations: [fix()] }));
+    const sent = inForm(
+      wire.SendReportReply,
+      await server.post('/sendReport', { ...reporterAccess, object: reportObject({ comments: 'Lane closed' }) }),
+    ) as wire.SendReportReply;
+
+    const poll = await server.post('/getReports', {
+      ...judgeAccess,
+      now: String(Math.floor(server.clock.ms / 1000)),
+      time: 30,
+      x: '48.8566',
+      y: '2.3522',
+      nearDistance: '5',
+    });
+    const polled = inForm(wire.GetReportsReply, poll) as wire.GetReportsReply;
+    expect(polled.data.map((r) => r._id.$id)).toEqual([sent.id.$id]);
+    expect(parseServerReports(poll.body)).toEqual(polled.data);
+
+    inForm(wire.OkReply, await server.post('/sendFeedback', { ...judgeAccess, button: '1', id: sent.id.$id }));
+    const status = await server.post('/getReportStatus', { access_token: judge.token, ids: [sent.id.$id] });
+    inForm(wire.GetReportStatusReply, status);
+    expect(parseReportStatusText(status.body)).toEqual(expect.any(String));
+
+    const credits = await server.post('/getCredits', reporterAccess);
+    inForm(wire.GetCreditsReply, credits);
+    expect(parseCreditsReply(credits.body)?.credits.sentReport).toMatchObject({ traffic: 1 });
+    inForm(wire.GetMyDataReply, await server.post('/getMyData', reporterAccess));
+
+    const lookup = await server.app.inject({ method: 'GET', url: '/REST/v1/Locations/48.8566,2.3522?o=json' });
+    inForm(wire.LocationsReply, lookup);
+    expect(parseLocationsReply(lookup.body)).toMatchObject({ found: true });
+
+    inForm(wire.OkReply, await server.post('/endSession', { key: reporter.key, secret: reporter.secret }));
+    inForm(wire.OkReply, await server.post('/deleteAccount', judgeAccess));
   });
 });

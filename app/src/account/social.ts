@@ -1,4 +1,4 @@
-import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
+import { ENDPOINTS, isObject, members, parseJson } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import type { HttpReply, InAppBrowser } from '../platform/types.ts';
@@ -237,7 +237,7 @@ export function insertGoogleUser(run: Run, email: string, proof: SocialProof): v
         return;
       }
       const secret = jsonObject(enrolled)?.password;
-      if (typeof secret !== 'string' || secret === '') {
+      if (!members.InsertGoogleUserReply.password(secret) || secret === '') {
         run.log('insertGoogleUser answered without a sign-in secret');
         return;
       }

@@ -1,7 +1,7 @@
 // The user's own data, from the Settings dialog: "Download my data" saves everything the report server holds
 // about him as a file, "Delete account" erases his account and then signs him out as Logout does. Both open their
 // dialogs over the Settings dialog, which stays open behind them until the account is gone.
-import { ENDPOINTS, isObject, parseJson } from '../../../protocol/index.ts';
+import { ENDPOINTS, isObject, members, parseJson } from '../../../protocol/index.ts';
 import { getToken } from '../account/token.ts';
 import { openDialog, showLoadingDialog, toggleMenu } from '../core/dialogs.ts';
 import { el } from '../core/dom.ts';
@@ -62,7 +62,8 @@ export function downloadMyData(run: Run): void {
   sendRequest(run, ENDPOINTS.getMyData, signedInFields(run), (reply) => {
     loading.close();
     const body = typeof reply === 'string' ? parseJson(reply) : undefined;
-    if (!isObject(body) || body.result !== 'ok' || !isObject(body.data)) {
+    const myData = members.GetMyDataReply;
+    if (!isObject(body) || !myData.result(body.result) || !myData.data(body.data)) {
       const failed = typeof reply === 'string' ? 500 : reply;
       tell(
         run,
@@ -103,7 +104,7 @@ function sendDeletion(run: Run): void {
   sendRequest(run, ENDPOINTS.deleteAccount, signedInFields(run), (reply) => {
     loading.close();
     const body = typeof reply === 'string' ? parseJson(reply) : undefined;
-    if (!isObject(body) || body.result !== 'ok') {
+    if (!isObject(body) || !members.OkReply.result(body.result)) {
       // Nothing was removed, here or on the server: the user is still signed in and may try again.
       const failed = typeof reply === 'string' ? 500 : reply;
       tell(run, 'Error', failureText(run, failed, TEXT));

@@ -1,6 +1,6 @@
 // Push messages of the report server: the text is shown, and a report that comes with it is pinned when it lies
 // within the map distance of the user. The distance test runs on the near-distance worker.
-import { isObject } from '../../../protocol/index.ts';
+import { isObject, members } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
 import type { Run } from '../core/run.ts';
 import { isSignedIn } from '../core/store.ts';
@@ -53,7 +53,7 @@ export function isReportNear(run: Run, latitude: number, longitude: number): Pro
 
 /** The push handler: shows the message; pins its report once the near test says it is near. */
 export function onPushMessage(run: Run, payload: PushPayload): void {
-  if (!isObject(payload) || typeof payload.message !== 'string') return;
+  if (!isObject(payload) || !members.PushMessage.message(payload.message)) return;
   showAlertDialog(run, payload.message, PUSH_TITLE);
   const report = readReportRecord(payload.report);
   if (!report) return;
