@@ -20,6 +20,13 @@ module.exports = {
       to: { path: '^app/src/', pathNot: '^app/src/(core|platform)/' },
     },
     {
+      name: 'start-up-on-top',
+      comment: 'The start-up puts the subsystems together: only the page entries import it, never a subsystem.',
+      severity: 'error',
+      from: { path: '^app/src/', pathNot: '^app/src/(start/|main[.]ts$)' },
+      to: { path: '^app/src/start/' },
+    },
+    {
       name: 'platform-knows-no-app',
       comment: 'The platform layer stands for the phone: it imports nothing of the app above it.',
       severity: 'error',
