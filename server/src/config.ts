@@ -46,6 +46,12 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Worker threads that read the nearby reports from SQLite, each on its own connection; 0 reads on the main one. */
   readWorkers: number;
+  /** Access tokens shown lately that are kept in memory (0: none), and how long each is believed (ms). */
+  tokenCacheEntries: number;
+  tokenCacheMs: number;
+  /** Where users were seen is written this often (ms), in one transaction, and at once when this many wait. */
+  sightingFlushMs: number;
+  sightingBufferLimit: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** The street map's PMTiles archive, served at "/tiles/streets.pmtiles" when it is there. */
@@ -271,6 +277,10 @@ export const SETTINGS = {
   DATABASE_URL: databaseUrl,
   DATABASE_POOL_SIZE: whole(10, 1, 1000),
   READ_WORKERS: whole(2, 0, 64),
+  TOKEN_CACHE_SIZE: whole(50_000, 0, 10_000_000),
+  TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
+  SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
+  SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
   APP_DIR: folder('dist/app'),
   STREET_MAP_FILE: text(''),
   LOG_LEVEL: logLevel,
@@ -351,6 +361,10 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: set.DATABASE_URL,
     databasePoolSize: set.DATABASE_POOL_SIZE,
     readWorkers: set.READ_WORKERS,
+    tokenCacheEntries: set.TOKEN_CACHE_SIZE,
+    tokenCacheMs: set.TOKEN_CACHE_LIFETIME * 1000,
+    sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,
+    sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
     appDir: set.APP_DIR,
     streetMapFile: set.STREET_MAP_FILE === '' ? join(set.DATA_DIR, 'streets.pmtiles') : resolve(set.STREET_MAP_FILE),
     logger: set.LOG_LEVEL,

@@ -77,4 +77,19 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
     // Three attempts per address and window: the fourth is refused, though the second instance saw only one.
     expect(codes).toEqual([401, 401, 401, 429]);
   });
+
+  it('refuses on the other instance a token whose session one instance ended, though the other had just seen it', async () => {
+    await start();
+    await register(first, 'ann@example.com');
+    const ann = await signIn(first, 'ann@example.com');
+    const other = await signIn(first, 'ann@example.com');
+    const credits = (who: typeof ann) => postTo(second, '/getCredits', { access_token: who.token, userId: who.userId });
+    expect((await credits(ann)).statusCode).toBe(200);
+    expect((await credits(other)).statusCode).toBe(200);
+
+    expect((await first.post('/endSession', { key: ann.key, secret: ann.secret })).statusCode).toBe(200);
+    // The second instance hears of it as soon as the database tells it, within milliseconds.
+    await expect.poll(async () => (await credits(ann)).statusCode, { interval: 5 }).toBe(401);
+    expect((await credits(other)).statusCode).toBe(200);
+  });
 });

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { PushMessage } from '../../protocol/types.ts';
 import type { PushChannel } from '../src/push/hub.ts';
-import { register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
+import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
 afterEach(async () => {
@@ -59,4 +59,32 @@ it('forgets where a user was after a day, until he polls again', async () => {
   expect((await poll(listener)).statusCode).toBe(200);
   await report('after a new poll');
   expect(heardBy(listener)).toEqual(['after a new poll']);
+});
+
+it('keeps where users were across a restart, from polls and uploads not written yet when it began', async () => {
+  // Far longer than the test: only the shutdown writes them.
+  server = await startServer({ sightingFlushMs: 60_000 });
+  await register(server, 'ann@example.com');
+  await register(server, 'bob@example.com');
+  const ann = await signIn(server, 'ann@example.com');
+  const bob = await signIn(server, 'bob@example.com');
+  const polled = await server.post('/getReports', {
+    access_token: ann.token,
+    userId: ann.userId,
+    time: 30,
+    x: '41.1496',
+    y: '-8.611',
+    nearDistance: '20',
+  });
+  expect(polled.statusCode).toBe(200);
+  const uploaded = await server.post('/sendPosition', {
+    access_token: bob.token,
+    userId: bob.userId,
+    locations: [fix({ userLatitude: '38.7223', userLongitude: '-9.1393' })],
+  });
+  expect(uploaded.statusCode).toBe(200);
+  await server.restart();
+  const known = await server.app.wendra.storage.shared.sightingsOf([ann.userId, bob.userId]);
+  expect(known.get(ann.userId)).toMatchObject({ latitude: 41.1496, longitude: -8.611, radiusKm: 20 });
+  expect(known.get(bob.userId)).toMatchObject({ latitude: 38.7223, longitude: -9.1393 });
 });

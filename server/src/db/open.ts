@@ -9,8 +9,11 @@ import type { Storage } from './storage.ts';
 export const sqliteFile = (config: ServerConfig): string => join(config.dataDir, 'wendra.sqlite');
 
 export async function openStorage(config: ServerConfig, onError: (err: Error) => void): Promise<Storage> {
-  if (config.databaseUrl === '') return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers });
-  return PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize, onError });
+  const tokenCache = { entries: config.tokenCacheEntries, maxAgeMs: config.tokenCacheMs };
+  if (config.databaseUrl === '') {
+    return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers, tokenCache });
+  }
+  return PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize, onError, tokenCache });
 }
 
 /** Where the data lives, for the start-up line: never the URL itself, which may carry a password. */

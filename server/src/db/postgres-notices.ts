@@ -5,8 +5,11 @@ import { EventEmitter } from 'node:events';
 import pg from 'pg';
 import { TYPES } from './postgres-tx.ts';
 
-/** What is announced: a report stored (its public id), an account erased (its account id). */
-export type NoticeKind = 'report' | 'account';
+/**
+ * What is announced: a report stored (its public id), an account erased (its account id), tokens revoked
+ * (`account:<id>`, `session:<id>` or `all`).
+ */
+export type NoticeKind = 'report' | 'account' | 'tokens';
 
 /** How long the listener waits before it reconnects after losing its connection, at most. */
 const MAX_RECONNECT_MS = 5000;
@@ -27,13 +30,28 @@ export class PostgresNotices {
     this.channels = {
       report: `wendra_reports.${schema}`.slice(0, 63),
       account: `wendra_accounts.${schema}`.slice(0, 63),
+      tokens: `wendra_tokens.${schema}`.slice(0, 63),
     };
     this.emitter.setMaxListeners(0);
   }
 
   /** Tells every instance on this database, this one too. */
-  async announce(kind: NoticeKind, payload: string): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [this.channels[kind], payload]);
+  async announce(kind: NoticeKind, payload: string, within: pg.PoolClient | pg.Pool = this.pool): Promise<void> {
+    await within.query('SELECT pg_notify($1, $2)', [this.channels[kind], payload]);
+  }
+
+  /**
+   * The connection that hears announcements, while there is one: everything announced while the same one stays
+   * has been heard (or is on its way). `lost` is called whenever that connection changes.
+   */
+  hearing(): object | undefined {
+    return this.listener;
+  }
+
+  /** Hears `kind` whenever some subscriber keeps the listener connected, without connecting it for this alone. */
+  overhear(kind: NoticeKind, listener: (payload: string) => void, lost: () => void): void {
+    this.emitter.on(kind, listener);
+    this.emitter.on('changed', lost);
   }
 
   /** Resolves once the payloads of `kind` reach the listener; the function it gives stops them. */
@@ -68,6 +86,7 @@ export class PostgresNotices {
       if (err) this.onError?.(err);
       if (this.listener === client) this.listener = undefined;
       this.listening = undefined;
+      this.emitter.emit('changed');
       client.end().catch(() => {});
       if (!this.closed) this.reconnect(250);
     };
@@ -75,13 +94,14 @@ export class PostgresNotices {
     client.on('end', () => onLost());
     client.on('notification', (message) => {
       if (!message.payload) return;
-      for (const kind of ['report', 'account'] as const) {
+      for (const kind of ['report', 'account', 'tokens'] as const) {
         if (message.channel === this.channels[kind]) this.emitter.emit(kind, message.payload);
       }
     });
     await client.connect();
     for (const channel of Object.values(this.channels))
       await client.query(`LISTEN ${client.escapeIdentifier(channel)}`);
+    this.emitter.emit('changed');
     this.listener = client;
   }
 

@@ -21,6 +21,7 @@ import {
   UNUSED_STAND_IN,
 } from './privacy.ts';
 import { REPORT_COLUMNS, type ReportRow, type SightingRow } from './rows.ts';
+import type { TokenCache } from './tokenCache.ts';
 
 /** The user ids an account has used: one per way of typing its address, and the one of the address itself. */
 const USER_IDS = `SELECT user_id FROM sessions WHERE account_id = $1
@@ -39,9 +40,11 @@ async function trySweepLock(client: pg.PoolClient): Promise<boolean> {
 }
 
 export class PostgresPrivacy implements PrivacyStorage {
+  /** `tokens`: the storage's cache of tokens, which forgets those that erasure and sweeping delete. */
   constructor(
     private readonly pool: pg.Pool,
     private readonly notices: PostgresNotices,
+    private readonly tokens: TokenCache,
   ) {}
 
   private async userIdsOf(client: pg.PoolClient, accountId: number, email: string): Promise<string[]> {
@@ -114,7 +117,7 @@ export class PostgresPrivacy implements PrivacyStorage {
   }
 
   async deleteAccount(accountId: number): Promise<string | undefined> {
-    return inTransaction(this.pool, async (client) => {
+    const address = await inTransaction(this.pool, async (client) => {
       await lockFor(client, 'evaluations');
       const { rows } = await client.query<{ email: string }>(
         'SELECT email FROM users WHERE account_id = $1 FOR UPDATE',
@@ -130,6 +133,7 @@ export class PostgresPrivacy implements PrivacyStorage {
       ]);
       await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
       await client.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+      await this.notices.announce('tokens', `account:${accountId}`, client);
       await client.query('DELETE FROM social_secrets WHERE email = $1', [user.email]);
       await client.query('DELETE FROM sign_in_failures WHERE key = $1', [user.email]);
       const { rows: crowd } = await client.query<{ any: boolean }>(
@@ -160,6 +164,8 @@ export class PostgresPrivacy implements PrivacyStorage {
       await client.query('DELETE FROM users WHERE account_id = $1', [accountId]);
       return user.email;
     });
+    if (address !== undefined) this.tokens.forgetAccount(accountId);
+    return address;
   }
 
   async sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
@@ -179,9 +185,12 @@ export class PostgresPrivacy implements PrivacyStorage {
       await client.query('UPDATE users SET reset_hash = NULL, reset_until = NULL WHERE reset_until <= $1', [
         cutoffs.now,
       ]);
+      // Among them the tokens of sessions that expired, whichever they are.
+      if (counts.tokens > 0) await this.notices.announce('tokens', 'all', client);
       return true;
     });
     if (!first) return undefined;
+    if (counts.tokens > 0) this.tokens.clear();
     for (;;) {
       const removed = await inTransaction(this.pool, async (client) => {
         if (!(await trySweepLock(client))) return 0;

@@ -70,6 +70,35 @@ export class PostgresSharedState implements SharedStateStorage {
     );
   }
 
+  async noteSightings(sightings: readonly Sighting[]): Promise<void> {
+    const kept = sightings.filter((s) => Number.isFinite(s.latitude) && Number.isFinite(s.longitude));
+    if (kept.length === 0) return;
+    const column = <K extends keyof Sighting>(key: K) => kept.map((s) => s[key] ?? null);
+    // One statement: the sightings travel as arrays, unnested on the server.
+    await this.pool.query({
+      name: 'note-sightings',
+      text: `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+       SELECT n.user_id, n.account_id, n.latitude, n.longitude, n.radius_km, n.at
+       FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::bigint[])
+         AS n(user_id, account_id, latitude, longitude, radius_km, at)
+       WHERE EXISTS (SELECT 1 FROM users u WHERE u.account_id = n.account_id)
+       ON CONFLICT (user_id) DO UPDATE SET
+         account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
+         latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
+         longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
+         radius_km = coalesce(excluded.radius_km, s.radius_km),
+         at = greatest(s.at, excluded.at)`,
+      values: [
+        column('userId'),
+        column('accountId'),
+        column('latitude'),
+        column('longitude'),
+        column('radiusKm'),
+        column('at'),
+      ],
+    });
+  }
+
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {
     if (userIds.length === 0) return new Map();
     const { rows } = await this.pool.query<SightingRow>(

@@ -82,10 +82,10 @@ describe.skipIf(databaseKind !== 'postgres')('PostgreSQL storage', () => {
 
     // An administrator ends the second storage's listening connection.
     const { rows } = await one.pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-    // Its last statement is one of its LISTENs: of the reports' channel or the erased accounts'.
+    // Its last statement is one of its LISTENs: of the reports' channel, the erased accounts' or the tokens'.
     const ended = await one.pool.query(
-      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 OR query = $2',
-      [`LISTEN "wendra_reports.${rows[0]!.schema}"`, `LISTEN "wendra_accounts.${rows[0]!.schema}"`],
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = ANY($1::text[])',
+      [['reports', 'accounts', 'tokens'].map((channel) => `LISTEN "wendra_${channel}.${rows[0]!.schema}"`)],
     );
     expect(ended.rowCount).toBe(1);
     await expect

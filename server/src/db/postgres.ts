@@ -40,6 +40,7 @@ import type {
   TokenRecord,
   UserRecord,
 } from './storage.ts';
+import { DEFAULT_TOKEN_CACHE, TokenCache, type TokenCacheOptions } from './tokenCache.ts';
 
 export async function migratePostgres(pool: pg.Pool, migrations: Migration[] = postgresMigrations): Promise<void> {
   await inTransaction(pool, async (client) => {
@@ -72,6 +73,16 @@ export interface PostgresOptions {
   poolSize?: number;
   /** Trouble on an idle connection or the listener, which no caller is waiting for. */
   onError?(err: Error): void;
+  /** How many tokens shown lately are kept in memory, and for how long. */
+  tokenCache?: TokenCacheOptions;
+}
+
+/** What another instance (or this one) said it revoked, in the form `account:<id>`, `session:<id>` or `all`. */
+function heardRevocation(tokens: TokenCache, what: string): void {
+  const [kind, id] = what.split(':');
+  if (kind === 'account') tokens.forgetAccount(Number(id));
+  else if (kind === 'session') tokens.forgetSession(Number(id));
+  else tokens.clear();
 }
 
 export class PostgresStorage implements Storage {
@@ -79,6 +90,11 @@ export class PostgresStorage implements Storage {
   readonly shared: PostgresSharedState;
   readonly privacy: PostgresPrivacy;
   private readonly notices: PostgresNotices;
+  /**
+   * Believed only while the announcements of every instance are heard: each change that revokes tokens says so
+   * in its own transaction, and a listener lost or replaced forgets everything.
+   */
+  private readonly tokens: TokenCache;
   private closed = false;
 
   private constructor(
@@ -88,9 +104,15 @@ export class PostgresStorage implements Storage {
     options: PostgresOptions,
   ) {
     this.notices = new PostgresNotices(pool, connectionString, schema, options.onError);
+    this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
+    this.notices.overhear(
+      'tokens',
+      (what) => heardRevocation(this.tokens, what),
+      () => this.tokens.clear(),
+    );
     this.judgements = new PostgresJudgements(pool);
     this.shared = new PostgresSharedState(pool, this.notices);
-    this.privacy = new PostgresPrivacy(pool, this.notices);
+    this.privacy = new PostgresPrivacy(pool, this.notices, this.tokens);
   }
 
   /** Connects, brings the schema up to date and gives the storage. */
@@ -142,9 +164,11 @@ export class PostgresStorage implements Storage {
     return row && toUser(row, isSet);
   }
 
+  /** Within the caller's transaction; the caller forgets the account's tokens once it has committed. */
   private async endAccountSessions(client: pg.PoolClient, accountId: number): Promise<void> {
     await client.query('DELETE FROM tokens WHERE account_id = $1', [accountId]);
     await client.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
+    await this.notices.announce('tokens', `account:${accountId}`, client);
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
@@ -155,6 +179,7 @@ export class PostgresStorage implements Storage {
       );
       await this.endAccountSessions(client, accountId);
     });
+    this.tokens.forgetAccount(accountId);
   }
 
   async setPendingPassword(accountId: number, passwordHash: string, until: number): Promise<void> {
@@ -166,7 +191,7 @@ export class PostgresStorage implements Storage {
   }
 
   async usePendingPassword(accountId: number, passwordHash: string): Promise<boolean> {
-    return this.tx(async (client) => {
+    const used = await this.tx(async (client) => {
       const { rowCount } = await client.query(
         `UPDATE users SET password_hash = reset_hash, reset_hash = NULL, reset_until = NULL, verified = true
          WHERE account_id = $1 AND reset_hash = $2`,
@@ -176,6 +201,8 @@ export class PostgresStorage implements Storage {
       await this.endAccountSessions(client, accountId);
       return true;
     });
+    if (used) this.tokens.forgetAccount(accountId);
+    return used;
   }
 
   async dropPendingPassword(accountId: number): Promise<void> {
@@ -191,6 +218,7 @@ export class PostgresStorage implements Storage {
       );
       await this.endAccountSessions(client, accountId);
     });
+    this.tokens.forgetAccount(accountId);
   }
 
   async insertSession(session: NewSession): Promise<number> {
@@ -219,11 +247,14 @@ export class PostgresStorage implements Storage {
     await this.tx(async (client) => {
       await client.query('DELETE FROM tokens WHERE session_id = $1', [sessionId]);
       await client.query('DELETE FROM sessions WHERE session_id = $1', [sessionId]);
+      await this.notices.announce('tokens', `session:${sessionId}`, client);
     });
+    this.tokens.forgetSession(sessionId);
   }
 
   async endSessions(accountId: number): Promise<void> {
     await this.tx((client) => this.endAccountSessions(client, accountId));
+    this.tokens.forgetAccount(accountId);
   }
 
   async insertToken(token: TokenRecord, now: number): Promise<void> {
@@ -237,9 +268,20 @@ export class PostgresStorage implements Storage {
   }
 
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
-    const { rows } = await this.pool.query<TokenRow>('SELECT * FROM tokens WHERE token_hash = $1', [tokenHash]);
+    const hearing = this.notices.hearing();
+    const cached = hearing && this.tokens.get(tokenHash);
+    if (cached) return cached;
+    const mark = this.tokens.mark();
+    const { rows } = await this.pool.query<TokenRow>({
+      name: 'token-by-hash',
+      text: 'SELECT * FROM tokens WHERE token_hash = $1',
+      values: [tokenHash],
+    });
     const row = rows[0];
-    return row && toToken(row);
+    if (!row) return undefined;
+    const record = toToken(row);
+    if (hearing) this.tokens.put(record, mark);
+    return record;
   }
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {

@@ -36,6 +36,11 @@ export interface SharedStateStorage {
    * older than the positions' retention go with the retention sweep.
    */
   noteSighting(sighting: Sighting): Promise<void>;
+  /**
+   * noteSighting for several users at once (each user once), in one transaction; the sightings of accounts that
+   * no longer exist are not kept, since they may come some time after the request that gave them.
+   */
+  noteSightings(sightings: readonly Sighting[]): Promise<void>;
   /** The last sighting of each of these users that has one, by user id. */
   sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>>;
   /** Keeps the digest of a one-time social sign-in secret, which opens this address once, until `untilMs`. */

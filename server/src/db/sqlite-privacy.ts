@@ -19,6 +19,7 @@ import {
 } from './privacy.ts';
 import { REPORT_COLUMNS, type ReportRow, type SightingRow, type UserRow } from './rows.ts';
 import { LocalAnnouncements } from './sqlite-shared.ts';
+import type { TokenCache } from './tokenCache.ts';
 
 type Db = Database.Database;
 
@@ -39,7 +40,11 @@ export class SqlitePrivacy implements PrivacyStorage {
   private readonly deletions = new LocalAnnouncements<number>();
   private sweeping = false;
 
-  constructor(private readonly db: Db) {
+  /** `tokens`: the storage's cache of tokens, which forgets those that erasure and sweeping delete. */
+  constructor(
+    private readonly db: Db,
+    private readonly tokens: TokenCache,
+  ) {
     this.stmts = {
       user: db.prepare('SELECT * FROM users WHERE account_id = ?'),
       userIds: db.prepare(USER_IDS).pluck(),
@@ -150,7 +155,7 @@ export class SqlitePrivacy implements PrivacyStorage {
   }
 
   async deleteAccount(accountId: number): Promise<string | undefined> {
-    return this.db
+    const address = this.db
       .transaction((): string | undefined => {
         const user = this.stmts.user.get(accountId) as { email: string } | undefined;
         if (!user) return undefined;
@@ -171,6 +176,8 @@ export class SqlitePrivacy implements PrivacyStorage {
         return user.email;
       })
       .immediate();
+    if (address !== undefined) this.tokens.forgetAccount(accountId);
+    return address;
   }
 
   async sweepExpired(cutoffs: RetentionCutoffs): Promise<SweepCounts | undefined> {
@@ -191,6 +198,8 @@ export class SqlitePrivacy implements PrivacyStorage {
         counts.sessions = this.stmts.sweepSessions.run({ now: cutoffs.now }).changes;
         this.stmts.sweepMailedPasswords.run({ now: cutoffs.now });
       })();
+      // Among them the tokens of sessions that expired, whichever they are.
+      if (counts.tokens > 0) this.tokens.clear();
       for (;;) {
         const batch = this.db
           .transaction(() => {

@@ -97,6 +97,14 @@ export class LocalAnnouncements<T> {
   }
 }
 
+/** A sighting over the stored one: the newer position wins, and a radius given replaces the one kept. */
+const SIGHTING_UPSERT = `ON CONFLICT (user_id) DO UPDATE SET
+  account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
+  latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
+  longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
+  radius_km = coalesce(excluded.radius_km, s.radius_km),
+  at = max(s.at, excluded.at)`;
+
 export class SqliteSharedState implements SharedStateStorage {
   private readonly stmts;
   private readonly announcements = new LocalAnnouncements<string>();
@@ -117,12 +125,13 @@ export class SqliteSharedState implements SharedStateStorage {
       sight: db.prepare(
         `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
          VALUES (@userId, @accountId, @latitude, @longitude, @radiusKm, @at)
-         ON CONFLICT (user_id) DO UPDATE SET
-           account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
-           latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
-           longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
-           radius_km = coalesce(excluded.radius_km, s.radius_km),
-           at = max(s.at, excluded.at)`,
+         ${SIGHTING_UPSERT}`,
+      ),
+      sightIfAccount: db.prepare(
+        `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
+         SELECT @userId, @accountId, @latitude, @longitude, @radiusKm, @at
+         WHERE EXISTS (SELECT 1 FROM users WHERE account_id = @accountId)
+         ${SIGHTING_UPSERT}`,
       ),
       sightings: db.prepare(
         `SELECT user_id, account_id, latitude, longitude, radius_km, at FROM sightings
@@ -176,6 +185,15 @@ export class SqliteSharedState implements SharedStateStorage {
       radiusKm: sighting.radiusKm ?? null,
       at: sighting.at,
     });
+  }
+
+  async noteSightings(sightings: readonly Sighting[]): Promise<void> {
+    this.db.transaction(() => {
+      for (const sighting of sightings) {
+        if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) continue;
+        this.stmts.sightIfAccount.run({ ...sighting, radiusKm: sighting.radiusKm ?? null });
+      }
+    })();
   }
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {

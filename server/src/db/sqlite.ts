@@ -37,6 +37,7 @@ import type {
   TokenRecord,
   UserRecord,
 } from './storage.ts';
+import { DEFAULT_TOKEN_CACHE, TokenCache, type TokenCacheOptions } from './tokenCache.ts';
 
 type Db = Database.Database;
 
@@ -71,7 +72,12 @@ export class SqliteStorage implements Storage {
   private readonly readers: SqliteReaders | undefined;
 
   /** `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot open). */
-  constructor(file: string, options: { readers?: number } = {}) {
+  /** One SQLite file serves one instance: every revocation of a token goes through this storage. */
+  private readonly tokens: TokenCache;
+
+  /** `tokenCache`: how many tokens shown lately are kept in memory, and for how long. */
+  constructor(file: string, options: { readers?: number; tokenCache?: TokenCacheOptions } = {}) {
+    this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -88,7 +94,7 @@ export class SqliteStorage implements Storage {
     this.judgements = new SqliteJudgements(db);
     this.judgements.rateBacklog();
     this.shared = new SqliteSharedState(db);
-    this.privacy = new SqlitePrivacy(db);
+    this.privacy = new SqlitePrivacy(db, this.tokens);
     this.near = new SqliteNear(db);
     const readers = file === ':memory:' ? 0 : (options.readers ?? 0);
     this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
@@ -163,6 +169,7 @@ export class SqliteStorage implements Storage {
   private endAccountSessions(accountId: number): void {
     this.stmts.deleteAccountTokens.run(accountId);
     this.stmts.deleteAccountSessions.run(accountId);
+    this.tokens.forgetAccount(accountId);
   }
 
   async setPasswordHash(accountId: number, passwordHash: string): Promise<void> {
@@ -213,6 +220,7 @@ export class SqliteStorage implements Storage {
       this.stmts.deleteSessionTokens.run(sessionId);
       this.stmts.deleteSession.run(sessionId);
     })();
+    this.tokens.forgetSession(sessionId);
   }
 
   async endSessions(accountId: number): Promise<void> {
@@ -227,8 +235,14 @@ export class SqliteStorage implements Storage {
   }
 
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {
+    const cached = this.tokens.get(tokenHash);
+    if (cached) return cached;
+    const mark = this.tokens.mark();
     const row = this.stmts.tokenByHash.get(tokenHash) as TokenRow | undefined;
-    return row && toToken(row);
+    if (!row) return undefined;
+    const record = toToken(row);
+    this.tokens.put(record, mark);
+    return record;
   }
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {

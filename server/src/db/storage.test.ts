@@ -143,6 +143,43 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(await storage.sessionByKey('k3')).toBeDefined();
   });
 
+  // Each way of ending sessions, after the token was read (and so kept in memory) and while the storage hears
+  // revocations as a server's does; a token of another account, read as well, stays.
+  it.each<[string, (s: Storage, ids: { accountId: number; sessionId: number }) => Promise<unknown>]>([
+    ['the session ends', (s, { sessionId }) => s.endSession(sessionId)],
+    ["the account's sessions end", (s, { accountId }) => s.endSessions(accountId)],
+    ['the password changes', (s, { accountId }) => s.setPasswordHash(accountId, 'h2')],
+    [
+      'a mailed password is used',
+      async (s, { accountId }) => {
+        await s.setPendingPassword(accountId, 'mailed', 10_000);
+        expect(await s.usePendingPassword(accountId, 'mailed')).toBe(true);
+      },
+    ],
+    ['the account is claimed by its address', (s, { accountId }) => s.claimAccount(accountId)],
+    ['the account is erased', (s, { accountId }) => s.privacy.deleteAccount(accountId)],
+  ])('refuses a token at once when %s', async (_name, revoke) => {
+    const stop = await storage.shared.listenForReports(() => {});
+    const accountId = (await storage.insertUser(user))!;
+    const ownerId = (await storage.userByEmail('owner@example.com'))!.accountId;
+    const session = { userId: 'x', secretHash: 's', createdAt: 1, expiresAt: 1000 };
+    const sessionId = await storage.insertSession({ ...session, accountId, key: 'k1' });
+    const ownerSession = await storage.insertSession({ ...session, accountId: ownerId, key: 'k2' });
+    await storage.insertToken({ tokenHash: 'mine', sessionId, accountId, userId: 'x', expiresAt: 400 }, 0);
+    await storage.insertToken(
+      { tokenHash: 'owner', sessionId: ownerSession, accountId: ownerId, userId: 'x', expiresAt: 400 },
+      0,
+    );
+    for (let i = 0; i < 2; i++) {
+      expect(await storage.tokenByHash('mine')).toMatchObject({ accountId });
+      expect(await storage.tokenByHash('owner')).toMatchObject({ accountId: ownerId });
+    }
+    await revoke(storage, { accountId, sessionId });
+    expect(await storage.tokenByHash('mine')).toBeUndefined();
+    expect(await storage.tokenByHash('owner')).toMatchObject({ accountId: ownerId });
+    stop();
+  });
+
   it('keeps a mailed password beside the current one until one of them is used', async () => {
     const accountId = (await storage.insertUser(user))!;
     const session = { accountId, userId: 'x', secretHash: 's', createdAt: 1, expiresAt: 1000 };

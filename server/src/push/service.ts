@@ -10,10 +10,10 @@ import type { ServerConfig } from '../config.ts';
 import { toServerReport } from '../db/records.ts';
 import type { Sighting } from '../db/shared.ts';
 import type { Storage, StoredReport } from '../db/storage.ts';
-import { isStorageFull } from '../errors.ts';
 import type { Listeners } from '../listeners.ts';
 import type { Judging } from '../reports/judging.ts';
 import { type PositionLookup, type PushChannel, PushHub } from './hub.ts';
+import { SightingBuffer, sightingWriteFailed } from './sightings.ts';
 import { type PushIdentity, WebSocketChannel } from './websocket.ts';
 
 /** The app's default map distance, for users whose radius the server has not seen yet. */
@@ -66,11 +66,17 @@ export async function startPush(parts: PushParts): Promise<Push> {
     maxPendingTotal: config.pushPendingTotal,
     onError: (err) => log.warn({ err }, 'push connection failed'),
   });
+  // Polls and uploads tell where their users are; those sightings are written a few at a time.
+  const sightings = new SightingBuffer(storage.shared, {
+    flushMs: config.sightingFlushMs,
+    limit: config.sightingBufferLimit,
+    onError: sightingWriteFailed(log),
+  });
   const book: PositionLookup = {
     // A user not seen within the positions' retention is near nothing any more, swept yet or not.
     async positionsOf(userIds) {
       const since = parts.nowSeconds() - config.positionRetentionSeconds;
-      const known = await storage.shared.sightingsOf(userIds);
+      const known = await sightings.sightingsOf(userIds);
       for (const [userId, position] of known) if (position.at < since) known.delete(userId);
       return known;
     },
@@ -80,15 +86,8 @@ export async function startPush(parts: PushParts): Promise<Push> {
     maxRadiusKm: config.maxNearDistanceKm,
   });
 
-  parts.positionSeen.add(async (sighting) => {
-    try {
-      await storage.shared.noteSighting(sighting);
-    } catch (err) {
-      // A poll is a read: with the disk full it is still answered, and the user's last position waits.
-      if (!isStorageFull(err)) throw err;
-      log.warn({ err }, 'storage full: sighting not kept');
-    }
-  });
+  // A poll is a read: it waits for no write, unless too many sightings wait; with the disk full they wait on.
+  parts.positionSeen.add((sighting) => sightings.note(sighting));
   parts.reportStored.add((_record, stored) => storage.shared.announceReport(stored.id));
 
   let closing: Promise<void> | undefined;
@@ -110,11 +109,13 @@ export async function startPush(parts: PushParts): Promise<Push> {
   let stopHearingErasures: () => void;
   try {
     stopHearingErasures = await storage.privacy.listenForDeletedAccounts((accountId) => {
+      sightings.dropAccount(accountId);
       for (const channel of hub.channels) channel.dropAccount?.(accountId);
     });
   } catch (err) {
     stopListening();
     await hub.close();
+    await sightings.close();
     throw err;
   }
 
@@ -128,6 +129,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
         stopListening();
         stopHearingErasures();
         await hub.close();
+        await sightings.close();
       })();
       return closing;
     },
