@@ -288,6 +288,16 @@ export type GetMyDataReply = Static<typeof GetMyDataReply>;
 
 // ---- Push ---------------------------------------------------------------------------------------------------------
 
+/**
+ * The first message that the app sends over a push connection, and any later one that brings a fresh token: the
+ * token alone names the user; a user id, where one is sent, has to be the token's.
+ */
+export const PushHello = Type.Object({
+  access_token: Type.String({ minLength: 1, maxLength: 512 }),
+  userId: Type.Optional(Type.String()),
+});
+export type PushHello = Static<typeof PushHello>;
+
 /** What the push-message service delivers to the app. */
 export const PushMessage = Type.Object({ message: Type.String(), report: Type.Optional(ServerReport) });
 export type PushMessage = Static<typeof PushMessage>;

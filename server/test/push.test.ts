@@ -147,6 +147,15 @@ describe('push messages over the WebSocket', () => {
   it.each<[string, (who: SignedIn) => string | undefined, number]>([
     ['text that is not JSON', () => 'hello', PUSH_CLOSE.badHello],
     ['a message without a token', () => JSON.stringify({ userId: 'x' }), PUSH_CLOSE.badHello],
+    ['a list', () => JSON.stringify([{ access_token: 'made-up' }]), PUSH_CLOSE.badHello],
+    ['an empty token', () => JSON.stringify({ access_token: '' }), PUSH_CLOSE.badHello],
+    ['a token of 513 characters', () => JSON.stringify({ access_token: 't'.repeat(513) }), PUSH_CLOSE.badHello],
+    ['a token of 257 emoji', () => JSON.stringify({ access_token: '\u{1F600}'.repeat(257) }), PUSH_CLOSE.badHello],
+    [
+      'a user id that is not a text',
+      (who) => JSON.stringify({ access_token: who.token, userId: null }),
+      PUSH_CLOSE.badHello,
+    ],
     ['an unknown token', () => JSON.stringify({ access_token: 'made-up' }), PUSH_CLOSE.refused],
     [
       "another user's id",

@@ -1,8 +1,9 @@
 // The default push channel: WebSocket connections of signed-in apps. The access token comes in the first message,
 // not in the address (addresses end up in logs); a connection lives only as long as its token, and a later message
 // with a fresh token of the same user extends it.
+import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
-import type { PushMessage } from '../../../protocol/types.ts';
+import { PushHello, type PushMessage } from '../../../protocol/wire.ts';
 import type { PushChannel, PushRecipient } from './hub.ts';
 
 /** What a valid token tells: whose it is and until when (server clock, ms). */
@@ -51,6 +52,8 @@ interface Connection {
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
+const isHello = Compile(PushHello);
+
 function readHello(data: unknown): { token: string; userId: string | undefined } | undefined {
   let value: unknown;
   try {
@@ -58,11 +61,10 @@ function readHello(data: unknown): { token: string; userId: string | undefined }
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { access_token: token, userId } = value as Record<string, unknown>;
-  if (typeof token !== 'string' || token === '' || token.length > 512) return undefined;
-  if (userId !== undefined && typeof userId !== 'string') return undefined;
-  return { token, userId };
+  if (!isHello.Check(value)) return undefined;
+  // The schema counts characters; a token is measured in UTF-16 units, as the access check of a request does.
+  if (value.access_token.length > 512) return undefined;
+  return { token: value.access_token, userId: value.userId };
 }
 
 export class WebSocketChannel implements PushChannel {

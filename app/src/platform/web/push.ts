@@ -1,6 +1,7 @@
 // The web form of the push-message service: one WebSocket to the report server's push channel. The access
 // token goes in the first message rather than in the address, since addresses end up in logs. After a drop the
 // socket comes back with a growing wait, so a server that is down or refuses the token is not hammered.
+import type { PushHello } from '../../../../protocol/types.ts';
 import type { PushPayload, PushService, Unsubscribe } from '../types.ts';
 
 /** What the service needs of a WebSocket: the standard browser interface, which the `ws` package also offers. */
@@ -73,7 +74,8 @@ export function createWebPushService(options: WebPushOptions): PushService & { r
         current.onopen = () => {
           if (stopped) return;
           openSockets.add(current);
-          current.send(JSON.stringify({ access_token: options.token() ?? 'null' }));
+          const hello: PushHello = { access_token: options.token() ?? 'null' };
+          current.send(JSON.stringify(hello));
           healthy = setTimeout(() => {
             delay = initialDelay;
           }, healthyAfter);
