@@ -10,25 +10,29 @@ import type { NearQuery } from './storage.ts';
 export interface ReaderRequest {
   id: number;
   query: NearQuery;
-  /** The rows themselves, or the JSON text of the records made of them. */
-  as: 'rows' | 'text';
+  /** The rows themselves, or the UTF-8 bytes of the JSON list of the records made of them. */
+  as: 'rows' | 'json';
 }
 
-export type ReaderReply = { id: number; result: unknown[] | string } | { id: number; error: string };
+export type ReaderReply = { id: number; result: unknown[] | Uint8Array } | { id: number; error: string };
+
+const utf8 = new TextEncoder();
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const near = new SqliteNear(db);
 
 parentPort!.on('message', ({ id, query, as }: ReaderRequest) => {
-  let reply: ReaderReply;
   try {
     const rows = near.rows(query);
-    const result =
-      as === 'rows' ? rows : JSON.stringify(rows.map((row) => currentRecord(toReport(row, (flag) => flag === 1))));
-    reply = { id, result };
+    if (as === 'rows') {
+      parentPort!.postMessage({ id, result: rows } satisfies ReaderReply);
+      return;
+    }
+    // Bytes of their own, handed over rather than copied: the storage's thread only sends them.
+    const bytes = utf8.encode(JSON.stringify(rows.map((row) => currentRecord(toReport(row, (flag) => flag === 1)))));
+    parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
   } catch (err) {
-    reply = { id, error: err instanceof Error ? err.message : String(err) };
+    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies ReaderReply);
   }
-  parentPort!.postMessage(reply);
 });

@@ -10,7 +10,7 @@ import type { ReaderReply, ReaderRequest } from './sqlite-reader.ts';
 import type { NearQuery } from './storage.ts';
 
 interface Pending {
-  resolve(result: unknown[] | string): void;
+  resolve(result: unknown[] | Uint8Array): void;
   reject(err: Error): void;
 }
 
@@ -76,12 +76,13 @@ export class SqliteReaders {
     return this.ask(query, 'rows') as Promise<unknown[]>;
   }
 
-  /** The JSON text of the records of those rows, made in the worker too. */
-  nearText(query: NearQuery): Promise<string> {
-    return this.ask(query, 'text') as Promise<string>;
+  /** The UTF-8 bytes of the JSON list of the records of those rows, made in the worker too. */
+  async nearJson(query: NearQuery): Promise<Buffer> {
+    const bytes = (await this.ask(query, 'json')) as Uint8Array;
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  private ask(query: NearQuery, as: ReaderRequest['as']): Promise<unknown[] | string> {
+  private ask(query: NearQuery, as: ReaderRequest['as']): Promise<unknown[] | Uint8Array> {
     if (this.closed) return Promise.reject(new Error('The database readers are closed'));
     let reader = this.readers[0]!;
     for (const other of this.readers) if (other.pending.size < reader.pending.size) reader = other;

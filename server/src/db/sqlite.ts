@@ -278,10 +278,10 @@ export class SqliteStorage implements Storage {
     return rows.map((row) => toReport(row, isSet));
   }
 
-  /** With reader threads, the records' text is made there too; without, from reportsNear here. */
-  async reportsNearText(query: NearQuery): Promise<string> {
-    if (this.readers) return this.readers.nearText(query);
-    return JSON.stringify((await this.reportsNear(query)).map(currentRecord));
+  /** With reader threads, the records' bytes are made there too; without, from reportsNear here. */
+  async reportsNearJson(query: NearQuery): Promise<Buffer> {
+    if (this.readers) return this.readers.nearJson(query);
+    return Buffer.from(JSON.stringify((await this.reportsNear(query)).map(currentRecord)));
   }
 
   async pendingMigrations(): Promise<number> {

@@ -164,10 +164,11 @@ export interface ReportStorage {
   /** Reports within `radiusKm` (great circle) received since `receivedSince`, newest first, at most `limit`. */
   reportsNear(query: NearQuery): Promise<StoredReport[]>;
   /**
-   * The same reports as the JSON text of their records as they go out (`currentRecord`): a storage that reads
-   * them off the main thread offers it, so that the main thread neither copies nor converts them.
+   * The same reports as the UTF-8 bytes of the JSON list of their records as they go out (`currentRecord`): a
+   * storage that reads them off the main thread offers it, so that the main thread neither copies nor converts
+   * them, and only sends the bytes.
    */
-  reportsNearText?(query: NearQuery): Promise<string>;
+  reportsNearJson?(query: NearQuery): Promise<Buffer>;
 }
 
 export interface Storage extends AccountStorage, PositionStorage, ReportStorage {

@@ -32,6 +32,8 @@ export interface Push {
   refusal(address: string): 'address' | 'total' | undefined;
   /** Takes an upgraded connection, whose first message must carry its access token. */
   attach(socket: WebSocket, address: string): void;
+  /** Writes the sightings that wait to be written. */
+  writeSightings(): Promise<void>;
   /** Tells every connection "going away" and stops hearing announcements; a second call waits for the first. */
   close(): Promise<void>;
 }
@@ -71,6 +73,8 @@ export async function startPush(parts: PushParts): Promise<Push> {
     flushMs: config.sightingFlushMs,
     limit: config.sightingBufferLimit,
     onError: sightingWriteFailed(log),
+    // What the retention sweep would take is not written after it.
+    oldest: () => parts.nowSeconds() - config.positionRetentionSeconds,
   });
   const book: PositionLookup = {
     // A user not seen within the positions' retention is near nothing any more, swept yet or not.
@@ -124,6 +128,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     signedIn: () => [...websocket.signedIn()],
     refusal: (address) => websocket.refusal(address),
     attach: (socket, address) => websocket.attach(socket, address),
+    writeSightings: () => sightings.flush(),
     close() {
       closing ??= (async () => {
         stopListening();

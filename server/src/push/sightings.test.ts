@@ -80,7 +80,7 @@ describe('sightings on their way to the storage', () => {
     expect(byUser(await storage.shared.sightingsOf(USERS))).toEqual(expected);
   });
 
-  it('writes when the buffer fills, on close, and never for an account erased meanwhile', async () => {
+  it('writes when the buffer fills and on close, never for an account erased meanwhile nor what is too old to keep', async () => {
     const buffered = buffer(3);
     await buffered.note(sighting('u0', 1));
     await buffered.note(sighting('u1', 1));
@@ -104,6 +104,21 @@ describe('sightings on their way to the storage', () => {
     await storage.privacy.deleteAccount(accounts.get('u2')!);
     await late.flush();
     expect((await storage.shared.sightingsOf(['u2'])).size).toBe(0);
+
+    // One that waited past the positions' retention is not written after the sweep that would have taken it.
+    const swept = new SightingBuffer(storage.shared, {
+      flushMs: 60_000,
+      limit: 10,
+      onError: (err) => errors.push(err),
+      oldest: () => 100,
+    });
+    buffers.push(swept);
+    await swept.note(sighting('u0', 99));
+    await swept.note(sighting('u1', 100));
+    await swept.flush();
+    // u0's stored sighting (at 2) stays as it was.
+    expect((await storage.shared.sightingsOf(['u0'])).get('u0')?.at).toBe(2);
+    expect((await storage.shared.sightingsOf(['u1'])).get('u1')?.at).toBe(100);
     expect(errors).toEqual([]);
   });
 

@@ -22,6 +22,8 @@ export interface SightingBufferOptions {
   limit: number;
   /** A write that failed; its sightings wait for the next one, as room allows. */
   onError(err: unknown): void;
+  /** Sightings from before this time (Unix seconds) are too old to keep, and are not written. */
+  oldest?(): number;
 }
 
 /** The newer of two sightings of one user, given in the order they came: the storage's rule of noteSighting. */
@@ -94,7 +96,8 @@ export class SightingBuffer {
       this.waiting = new Map();
       this.inFlight = batch;
       try {
-        await this.store.noteSightings([...batch.values()]);
+        const since = this.options.oldest?.() ?? Number.NEGATIVE_INFINITY;
+        await this.store.noteSightings([...batch.values()].filter((sighting) => sighting.at >= since));
       } catch (err) {
         this.options.onError(err);
         // They wait for the next write, under what came meanwhile, as far as the limit allows.

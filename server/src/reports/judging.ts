@@ -11,17 +11,18 @@ export interface Judging {
   /** The records of these reports with current `ProbabilityTF` and `RealTF`; evaluates what is due first. */
   rate(reports: readonly StoredReport[]): Promise<ServerReport[]>;
   /**
-   * The JSON text of the records of the reports near, with current `ProbabilityTF` and `RealTF`: evaluates what
-   * is due first, so the estimates and flags read with the rows are current, and nothing is read a second time.
+   * The UTF-8 bytes of the JSON list of the records of the reports near, with current `ProbabilityTF` and
+   * `RealTF`: evaluates what is due first, so the estimates and flags read with the rows are current, and nothing
+   * is read a second time.
    */
-  nearText(query: NearQuery): Promise<string>;
+  nearJson(query: NearQuery): Promise<Buffer>;
 }
 
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
 /** What judging reads and writes: the storage's evaluation, ratings and nearby reports. */
-export type JudgingStorage = Pick<Storage, 'judgements' | 'reportsNear' | 'reportsNearText'>;
+export type JudgingStorage = Pick<Storage, 'judgements' | 'reportsNear' | 'reportsNearJson'>;
 
 export function createJudging(storage: JudgingStorage, nowSeconds: () => number): Judging {
   const evaluateDue = async (): Promise<void> => {
@@ -46,10 +47,10 @@ export function createJudging(storage: JudgingStorage, nowSeconds: () => number)
         return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
       });
     },
-    async nearText(query) {
+    async nearJson(query) {
       await evaluateDue();
-      if (storage.reportsNearText) return storage.reportsNearText(query);
-      return JSON.stringify((await storage.reportsNear(query)).map(currentRecord));
+      if (storage.reportsNearJson) return storage.reportsNearJson(query);
+      return Buffer.from(JSON.stringify((await storage.reportsNear(query)).map(currentRecord)));
     },
   };
 }

@@ -34,11 +34,11 @@ export async function sendReport(
 }
 
 /**
- * The JSON text of the records of the reports near the user, as they go out, at most the configured number;
- * the poll also tells where the user is and how far he looks.
+ * The UTF-8 bytes of the JSON list of the records of the reports near the user, as they go out, at most the
+ * configured number; the poll also tells where the user is and how far he looks.
  */
-export async function getReports(ctx: ServerContext, who: Principal, query: Omit<NearQuery, 'limit'>): Promise<string> {
-  const data = await ctx.judging.nearText({ ...query, limit: ctx.config.reportsLimit });
+export async function getReports(ctx: ServerContext, who: Principal, query: Omit<NearQuery, 'limit'>): Promise<Buffer> {
+  const data = await ctx.judging.nearJson({ ...query, limit: ctx.config.reportsLimit });
   await ctx.positionSeen.tell({
     userId: who.userId,
     accountId: who.accountId,

@@ -18,6 +18,8 @@ export function privacyRoutes(ctx: ServerContext) {
     app.post<{ Body: GetMyDataRequest; Reply: GetMyDataReply }>('/getMyData', accessOnly, async (req) => {
       const who = await requireAccess(ctx, req.body);
       await ctx.judging.evaluateDue();
+      // Where he was seen last may still wait to be written: it is part of what the server holds.
+      await ctx.push.writeSightings();
       const [held, credits] = await Promise.all([
         ctx.storage.privacy.accountData(who.accountId),
         ctx.storage.judgements.creditsOf(who.accountId),

@@ -8,6 +8,10 @@ import { fixNumbers, latitudeIn, longitudeIn, nullableNumberIn, numberIn } from 
 
 const LATEST_TIME = 1e11;
 
+/** What goes round the list of reports in a "/getReports" reply. */
+const REPLY_START = Buffer.from('{"result":"ok","data":');
+const REPLY_END = Buffer.from('}');
+
 export function reportRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendReportRequest; Reply: SendReportReply }>(
@@ -44,9 +48,9 @@ export function reportRoutes(ctx: ServerContext) {
       },
     );
 
-    // The reply is written as text: its list comes as JSON text from the storage, which may have made it on
+    // The reply is written as bytes: its list comes as JSON bytes from the storage, which may have made them on
     // another thread. It is what serialising a GetReportsReply gives.
-    app.post<{ Body: GetReportsRequest; Reply: string }>(
+    app.post<{ Body: GetReportsRequest; Reply: Buffer }>(
       '/getReports',
       { schema: { body: GetReportsRequest } },
       async (req, reply) => {
@@ -63,7 +67,7 @@ export function reportRoutes(ctx: ServerContext) {
         );
         const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
         const data = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince });
-        return reply.type('application/json; charset=utf-8').send(`{"result":"ok","data":${data}}`);
+        return reply.type('application/json; charset=utf-8').send(Buffer.concat([REPLY_START, data, REPLY_END]));
       },
     );
   };
