@@ -1,11 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { PushMessage } from '../../protocol/types.ts';
-import type { ServerConfig } from '../src/config.ts';
+import type { PushMessage, ServerReport } from '../../protocol/types.ts';
+import { defaultConfig, type ServerConfig } from '../src/config.ts';
+import { toServerReport } from '../src/db/records.ts';
+import type { Sighting } from '../src/db/shared.ts';
 import type { StoredReport } from '../src/db/storage.ts';
+import { Listeners } from '../src/listeners.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
+import { startPush } from '../src/push/service.ts';
 import { MAX_CONNECTIONS_PER_USER, PUSH_CLOSE } from '../src/push/websocket.ts';
+import { createJudging } from '../src/reports/judging.ts';
+import { freshDatabase } from './databases.ts';
 import {
   admittedPush,
   fix,
@@ -247,6 +253,90 @@ describe('push messages over the WebSocket', () => {
     // With no report to send, the expiry alone ends the connection.
     server.clock.ms += 1000;
     expect((await bobClient.closed).code).toBe(PUSH_CLOSE.refused);
+  });
+});
+
+describe('the push subsystem', () => {
+  it('keeps where users are seen and tells them of near reports by itself, with no route in between', async () => {
+    const database = await freshDatabase();
+    const storage = await database.open();
+    const logged: string[] = [];
+    const note = (_details: object, text: string) => void logged.push(text);
+    const log = { warn: note, error: note };
+    const nowSeconds = () => T0s;
+    const reportStored = new Listeners<[ServerReport, StoredReport]>();
+    const positionSeen = new Listeners<[Sighting]>();
+    const channel = new RecordingChannel([]);
+    const push = await startPush({
+      config: { ...defaultConfig({}), now: () => T0 },
+      storage,
+      judging: createJudging(storage, nowSeconds),
+      nowSeconds,
+      log,
+      reportStored,
+      positionSeen,
+      channels: [channel],
+    });
+    try {
+      const account = (email: string) =>
+        storage.insertUser({ email, name: 'A', surname: 'B', passwordHash: null, social: false, createdAt: T0s });
+      const [reporter, near, far] = [
+        await account('r@example.com'),
+        await account('n@example.com'),
+        await account('f@example.com'),
+      ];
+      channel.reachable.push(
+        { userId: 'near', accountId: near! },
+        { userId: 'far', accountId: far! },
+        { userId: 'reporter', accountId: reporter! },
+      );
+      await positionSeen.tell({
+        userId: 'near',
+        accountId: near!,
+        latitude: 48.86,
+        longitude: 2.35,
+        radiusKm: 5,
+        at: T0s,
+      });
+      await positionSeen.tell({
+        userId: 'far',
+        accountId: far!,
+        latitude: 45.76,
+        longitude: 4.84,
+        radiusKm: 5,
+        at: T0s,
+      });
+
+      const stored = await storage.insertReport({
+        userId: 'reporter',
+        accountId: reporter!,
+        type: 'accident',
+        severity: 'high',
+        comments: '',
+        address: 'Rue de Rivoli',
+        mode: 'drive',
+        time: T0s,
+        receivedAt: T0s,
+        latitude: 48.8566,
+        longitude: 2.3522,
+        userLatitude: null,
+        userLongitude: null,
+        accuracy: null,
+        heading: null,
+        speed: null,
+      });
+      await reportStored.tell(toServerReport(stored), stored);
+      await expect.poll(() => channel.sent).toHaveLength(1);
+      expect(channel.sent[0]).toMatchObject({
+        userId: 'near',
+        message: { message: 'New report nearby: Accident at Rue de Rivoli', report: { _id: { $id: stored.id } } },
+      });
+      expect(logged).toEqual([]);
+    } finally {
+      await push.close();
+      await storage.close();
+      await database.dispose();
+    }
   });
 });
 

@@ -2,7 +2,6 @@
 // other channels, the hub that picks who hears of a report, and the storage's part in it. A stored report is
 // announced through the storage, so that every server instance on the same database tells its own connections;
 // where users were last seen is kept in the storage for the same reason. None of it waits for a route.
-import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServerReport } from '../../../protocol/types.ts';
 import { sha256 } from '../accounts/secrets.ts';
@@ -38,12 +37,18 @@ export interface Push {
   close(): Promise<void>;
 }
 
+/** Where the push subsystem tells what went wrong: the server's log. */
+export interface PushLog {
+  warn(details: object, text: string): void;
+  error(details: object, text: string): void;
+}
+
 export interface PushParts {
   config: ServerConfig;
   storage: Storage;
   judging: Pick<Judging, 'rate'>;
   nowSeconds(): number;
-  log: FastifyBaseLogger;
+  log: PushLog;
   reportStored: Listeners<[record: ServerReport, stored: StoredReport]>;
   positionSeen: Listeners<[sighting: Sighting]>;
   /** Channels beside the WebSocket one (a phone push service, for one). */
