@@ -9,10 +9,18 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
+import { evidenceOf, type JudgementSql } from '../src/db/judgement-steps.ts';
+import type { EvidenceQuery } from '../src/db/judgements.ts';
 import { PostgresStorage } from '../src/db/postgres.ts';
+import { postgresJudgementSql } from '../src/db/postgres-judgements.ts';
+import { PostgresPort } from '../src/db/postgres-port.ts';
 import { TYPES } from '../src/db/postgres-tx.ts';
+import type { QueryPort } from '../src/db/query.ts';
 import { SqliteStorage } from '../src/db/sqlite.ts';
-import type { Storage } from '../src/db/storage.ts';
+import { sqliteJudgementSql } from '../src/db/sqlite-judgements.ts';
+import { SqlitePort } from '../src/db/sqlite-port.ts';
+import type { Storage, StoredReport } from '../src/db/storage.ts';
+import type { ReportEvidence } from '../src/domain/reliability.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -120,4 +128,28 @@ export async function storedText(config: ServerConfig): Promise<string> {
     parts.push(JSON.stringify(await queryRows(config, `SELECT * FROM "${name.replaceAll('"', '""')}"`)));
   }
   return parts.join('\n');
+}
+
+/**
+ * The reliability model's evidence for each of these reports as it stands now, by id, read as the storage reads it
+ * when it rates them: a test compares it with the estimates that the storage keeps.
+ */
+export async function modelEvidence(
+  storage: Storage,
+  reports: readonly StoredReport[],
+  query: EvidenceQuery,
+): Promise<Map<string, ReportEvidence>> {
+  let port: QueryPort;
+  let sql: JudgementSql;
+  if (storage instanceof SqliteStorage) [port, sql] = [new SqlitePort(storage.db), sqliteJudgementSql];
+  else if (storage instanceof PostgresStorage) [port, sql] = [new PostgresPort(storage.pool), postgresJudgementSql];
+  else throw new Error('Evidence is read from a SQLite or PostgreSQL storage');
+  if (reports.length === 0) return new Map();
+  const keys = await port.all<{ report_id: number; public_id: string }>(
+    `SELECT report_id, public_id FROM reports WHERE ${sql.anyOf('public_id', 1, 'text')}`,
+    [reports.map((r) => r.id)],
+  );
+  const keyOf = new Map(keys.map((k) => [k.public_id, k.report_id]));
+  const subjects = reports.map((r) => ({ ...r, key: keyOf.get(r.id) }));
+  return port.transaction(() => evidenceOf(sql, subjects, query), 'read');
 }

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
+import { databaseKind, freshDatabase, modelEvidence, type TestDatabase } from '../../test/databases.ts';
 import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
 import type { NewReport, Storage } from './storage.ts';
@@ -135,7 +135,7 @@ describe.each(backends)('judgements on $name', (backend) => {
     // The records count each judge once: one agreement each for b and c, one disagreement for a.
     const { id: next } = await storage.insertReport(report(reporter!, { receivedAt: T + 5000 }));
     const evidence = (
-      await storage.judgements.reportEvidence([(await storage.reportById(next))!], {
+      await modelEvidence(storage, [(await storage.reportById(next))!], {
         radiusKm: 1,
         windowSeconds: 1800,
       })
@@ -144,7 +144,7 @@ describe.each(backends)('judgements on $name', (backend) => {
     await storage.judgements.recordJudgement(judgement(next, a!, '1', T + 5000), WINDOW);
     await storage.judgements.recordJudgement(judgement(next, b!, '1', T + 5000), WINDOW);
     const judges = (
-      await storage.judgements.reportEvidence([(await storage.reportById(next))!], {
+      await modelEvidence(storage, [(await storage.reportById(next))!], {
         radiusKm: 1,
         windowSeconds: 1800,
       })
@@ -182,9 +182,7 @@ describe.each(backends)('judgements on $name', (backend) => {
     await storage.insertReport(report(third!, { type: 'works' }));
     await storage.insertReport(report(third!, { latitude: 40.7 }));
     await storage.insertReport(report(third!, { receivedAt: T + 4000 }));
-    const evidence = (await storage.judgements.reportEvidence([subject], { radiusKm: 1, windowSeconds: 1800 })).get(
-      subject.id,
-    );
+    const evidence = (await modelEvidence(storage, [subject], { radiusKm: 1, windowSeconds: 1800 })).get(subject.id);
     expect(evidence?.corroborations).toHaveLength(1);
     expect(evidence?.corroborations[0]).toMatchObject({ userId: String(other), secondsApart: 60, outcome: null });
     expect(evidence?.corroborations[0]?.distanceKm).toBeCloseTo(0.556, 2);
@@ -194,7 +192,7 @@ describe.each(backends)('judgements on $name', (backend) => {
     /** Every report's stored estimate beside the model's estimate on the evidence as it stands now. */
     async function storedAndModel(storage: Storage, ids: readonly string[]) {
       const reports = await Promise.all(ids.map(async (id) => (await storage.reportById(id))!));
-      const evidence = await storage.judgements.reportEvidence(reports, { radiusKm: 1, windowSeconds: 1800 });
+      const evidence = await modelEvidence(storage, reports, { radiusKm: 1, windowSeconds: 1800 });
       const ratings = await storage.judgements.reportRatings(ids);
       return ids.map((id) => {
         const found = evidence.get(id)!;

@@ -4,8 +4,6 @@
 // Judges are accounts, not user ids: the same person signing in with his address typed in another case gets
 // another user id, but must still judge a report once only and cannot judge his own.
 import type { JudgementValue, Tally } from '../domain/evaluation.ts';
-import type { ReportEvidence } from '../domain/reliability.ts';
-import type { StoredReport } from './storage.ts';
 
 export type { JudgementValue, Tally };
 
@@ -76,8 +74,6 @@ export interface JudgementStorage {
   /** Status of each id, in the order asked, for the asking account. */
   reportStatuses(ids: readonly string[], accountId: number): Promise<ReportStatus[]>;
   creditsOf(accountId: number): Promise<CreditCounts>;
-  /** What the reliability model needs for each report, by report id. */
-  reportEvidence(reports: readonly StoredReport[], query: EvidenceQuery): Promise<Map<string, ReportEvidence>>;
   /**
    * The stored estimate and evaluated flag of each id that names a report, by id. Inserting a report, recording a
    * judgement and evaluating keep the estimates of every open report they affect current, in their own

@@ -7,10 +7,12 @@
 // announced to all of them (postgres-notices.ts). The storage's parts (judgements, shared state, privacy) are
 // reached as its fields.
 import pg from 'pg';
-import { PostgresJudgements } from './postgres-judgements.ts';
+import { JudgementWorkflow } from './judgement-steps.ts';
+import { postgresJudgementSql } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { nearRows } from './postgres-near.ts';
 import { PostgresNotices } from './postgres-notices.ts';
+import { PostgresPort } from './postgres-port.ts';
 import { PostgresPrivacy } from './postgres-privacy.ts';
 import { PostgresSharedState } from './postgres-shared.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
@@ -86,7 +88,7 @@ function heardRevocation(tokens: TokenCache, what: string): void {
 }
 
 export class PostgresStorage implements Storage {
-  readonly judgements: PostgresJudgements;
+  readonly judgements: JudgementWorkflow;
   readonly shared: PostgresSharedState;
   readonly privacy: PostgresPrivacy;
   private readonly notices: PostgresNotices;
@@ -110,7 +112,7 @@ export class PostgresStorage implements Storage {
       (what) => heardRevocation(this.tokens, what),
       () => this.tokens.clear(),
     );
-    this.judgements = new PostgresJudgements(pool);
+    this.judgements = new JudgementWorkflow(new PostgresPort(pool), postgresJudgementSql);
     this.shared = new PostgresSharedState(pool, this.notices);
     this.privacy = new PostgresPrivacy(pool, this.notices, this.tokens);
   }
@@ -313,20 +315,14 @@ export class PostgresStorage implements Storage {
     const id = newReportId(report.receivedAt);
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
     return this.tx(async (client) => {
-      const { probability, neighbours } = await this.judgements.rateNew(client, {
-        key: undefined,
-        id,
-        accountId: report.accountId,
-        type: report.type,
-        latitude: report.latitude,
-        longitude: report.longitude,
-        receivedAt: report.receivedAt,
-      });
-      await client.query(
+      // The lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
+      await lockFor(client, 'evaluations');
+      const { rows } = await client.query<{ report_id: number }>(
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
            received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability,
            place)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))`,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, 0.5, point($12, $11))
+         RETURNING report_id`,
         [
           id,
           report.userId,
@@ -345,10 +341,9 @@ export class PostgresStorage implements Storage {
           report.accuracy,
           report.heading,
           report.speed,
-          probability,
         ],
       );
-      await this.judgements.rateNeighbours(client, neighbours);
+      const probability = await PostgresPort.on(client, this.judgements.rateInserted(rows[0]!.report_id));
       return { ...report, id, probability, evaluated: false };
     });
   }

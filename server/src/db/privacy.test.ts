@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
+import { databaseKind, freshDatabase, modelEvidence, type TestDatabase } from '../../test/databases.ts';
 import { sha256, userIdOf } from '../accounts/secrets.ts';
 import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
@@ -118,7 +118,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
   /** What the reliability model makes of each report now, by id. */
   async function estimates(ids: readonly string[]): Promise<Record<string, number>> {
     const reports = await Promise.all(ids.map(async (id) => (await storage.reportById(id))!));
-    const evidence = await storage.judgements.reportEvidence(reports, STORED_EVIDENCE);
+    const evidence = await modelEvidence(storage, reports, STORED_EVIDENCE);
     return Object.fromEntries(ids.map((id) => [id, probabilityTF(evidence.get(id)!)]));
   }
 
@@ -230,7 +230,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(await storage.judgements.creditsOf(again)).toEqual(NO_CREDITS);
 
     // Her open report can still be judged and evaluated, and its judges' records move as they would have.
-    const judgedByAnn = (await storage.judgements.reportEvidence([dans], STORED_EVIDENCE)).get(dans.id)!;
+    const judgedByAnn = (await modelEvidence(storage, [dans], STORED_EVIDENCE)).get(dans.id)!;
     expect(judgedByAnn.judgements).toHaveLength(1);
     await judge(second.id, bob, '2', T + 800);
     await judge(second.id, cat, '2', T + 800);
@@ -243,7 +243,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
     const bobsNext = await storage.insertReport(report(dan, { receivedAt: T + 2000, type: 'works' }));
     await judge(bobsNext.id, bob, '1', T + 2010);
     await judge(bobsNext.id, again, '1', T + 2010);
-    const judges = (await storage.judgements.reportEvidence([bobsNext], STORED_EVIDENCE)).get(bobsNext.id)!.judgements;
+    const judges = (await modelEvidence(storage, [bobsNext], STORED_EVIDENCE)).get(bobsNext.id)!.judgements;
     // Bob agreed with both outcomes of Ann's reports; the new account disagreed with the one it judged.
     expect(judges.map((j) => j.judge)).toEqual(
       expect.arrayContaining([

@@ -1,6 +1,6 @@
-// What rating reports needs on either database once the rows are read: the codes judgements are stored under, the
-// rows of evaluations and reputation records, and how the rows read for a batch of reports become the evidence
-// the reliability model takes. Only the reading differs by database, and stays in each backend.
+// What rating reports needs once the rows are read: the codes judgements are stored under, the rows of reputation
+// records, and how the rows read for a batch of reports become the evidence the reliability model takes. The
+// reading is the judgement workflow's (judgement-steps.ts).
 import type { JudgementValue } from '../domain/evaluation.ts';
 import {
   type Corroboration,
@@ -13,17 +13,6 @@ import type { EvidenceQuery } from './judgements.ts';
 
 export const VALUE_CODES: Record<JudgementValue, number> = { '1': 1, '2': 2, '3': 3 };
 export const CODE_VALUES: Record<number, JudgementValue> = { 1: '1', 2: '2', 3: '3' };
-
-/** An evaluations row; `outcome` comes back in the backend's boolean form. */
-export interface EvaluationRow<Flag> {
-  report_id: number;
-  first_judged_at: number;
-  closes_at: number;
-  votes_true: number;
-  votes_false: number;
-  votes_dont_know: number;
-  outcome: Flag | null;
-}
 
 export interface ReputationRow {
   account_id: number;

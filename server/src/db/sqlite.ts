@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { distanceKm } from './geo.ts';
+import { JudgementWorkflow } from './judgement-steps.ts';
 import { currentRecord } from './records.ts';
 import {
   newReportId,
@@ -18,9 +19,10 @@ import {
   toUser,
   type UserRow,
 } from './rows.ts';
-import { SqliteJudgements } from './sqlite-judgements.ts';
+import { sqliteJudgementSql } from './sqlite-judgements.ts';
 import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
 import { SqliteNear } from './sqlite-near.ts';
+import { SqlitePort } from './sqlite-port.ts';
 import { SqlitePrivacy } from './sqlite-privacy.ts';
 import { SqliteReaders } from './sqlite-readers.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
@@ -65,7 +67,8 @@ export function migrate(db: Db, migrations: Migration[] = sqliteMigrations): voi
 export class SqliteStorage implements Storage {
   readonly db: Db;
   private readonly stmts;
-  readonly judgements: SqliteJudgements;
+  readonly judgements: JudgementWorkflow;
+  private readonly port: SqlitePort;
   readonly shared: SqliteSharedState;
   readonly privacy: SqlitePrivacy;
   private readonly near: SqliteNear;
@@ -91,8 +94,10 @@ export class SqliteStorage implements Storage {
     );
     migrate(this.db);
     const db = this.db;
-    this.judgements = new SqliteJudgements(db);
-    this.judgements.rateBacklog();
+    this.port = new SqlitePort(db);
+    this.judgements = new JudgementWorkflow(this.port, sqliteJudgementSql);
+    // Synchronously, so that the storage is current before its first use.
+    while (!db.transaction(() => this.port.now(this.judgements.backlogBatch())).immediate()) {}
     this.shared = new SqliteSharedState(db);
     this.privacy = new SqlitePrivacy(db, this.tokens);
     this.near = new SqliteNear(db);
@@ -148,7 +153,6 @@ export class SqliteStorage implements Storage {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       reportById: db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.public_id = ?`),
-      probabilityOf: db.prepare('SELECT probability FROM reports WHERE report_id = ?'),
     };
   }
 
@@ -260,8 +264,7 @@ export class SqliteStorage implements Storage {
         const rowId = this.stmts.insertReport.run({ ...report, id }).lastInsertRowid;
         const { latitude: lat, longitude: lon, receivedAt: at } = report;
         this.stmts.insertReportWhere.run(rowId, lat, lat, lon, lon, at, at);
-        this.judgements.rateInserted(Number(rowId));
-        return (this.stmts.probabilityOf.get(rowId) as { probability: number }).probability;
+        return this.port.now(this.judgements.rateInserted(Number(rowId)));
       })
       .immediate();
     return { ...report, id, probability, evaluated: false };
