@@ -130,6 +130,13 @@ export async function storedText(config: ServerConfig): Promise<string> {
   return parts.join('\n');
 }
 
+/** A query port on the storage's own database, and that database's words for the judgement workflow. */
+export function queryPortOf(storage: Storage): { port: QueryPort; sql: JudgementSql } {
+  if (storage instanceof SqliteStorage) return { port: new SqlitePort(storage.db), sql: sqliteJudgementSql };
+  if (storage instanceof PostgresStorage) return { port: new PostgresPort(storage.pool), sql: postgresJudgementSql };
+  throw new Error('A query port is made for a SQLite or PostgreSQL storage');
+}
+
 /**
  * The reliability model's evidence for each of these reports as it stands now, by id, read as the storage reads it
  * when it rates them: a test compares it with the estimates that the storage keeps.
@@ -139,11 +146,7 @@ export async function modelEvidence(
   reports: readonly StoredReport[],
   query: EvidenceQuery,
 ): Promise<Map<string, ReportEvidence>> {
-  let port: QueryPort;
-  let sql: JudgementSql;
-  if (storage instanceof SqliteStorage) [port, sql] = [new SqlitePort(storage.db), sqliteJudgementSql];
-  else if (storage instanceof PostgresStorage) [port, sql] = [new PostgresPort(storage.pool), postgresJudgementSql];
-  else throw new Error('Evidence is read from a SQLite or PostgreSQL storage');
+  const { port, sql } = queryPortOf(storage);
   if (reports.length === 0) return new Map();
   const keys = await port.all<{ report_id: number; public_id: string }>(
     `SELECT report_id, public_id FROM reports WHERE ${sql.anyOf('public_id', 1, 'text')}`,

@@ -44,10 +44,7 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** The user id the app computes: SHA-1 of the address as typed, 40 lower-case hex digits. */
-export function userIdOf(address: string): string {
-  return createHash('sha1').update(address, 'utf8').digest('hex');
-}
+export { userIdOf } from '../domain/identity.ts';
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { databaseKind, freshDatabase, modelEvidence, type TestDatabase } from '../../test/databases.ts';
 import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
+import { CORROBORATION_CANDIDATES } from './rating.ts';
 import type { NewReport, Storage } from './storage.ts';
 
 // The judgement slice on every backend: each entry opens a fresh store and a second connection to the same one,
@@ -186,6 +187,23 @@ describe.each(backends)('judgements on $name', (backend) => {
     expect(evidence?.corroborations).toHaveLength(1);
     expect(evidence?.corroborations[0]).toMatchObject({ userId: String(other), secondsApart: 60, outcome: null });
     expect(evidence?.corroborations[0]?.distanceKm).toBeCloseTo(0.556, 2);
+  });
+
+  it('looks at the reports nearest in time, and the same ones on every database, when more lie around', async () => {
+    const accounts = await setUp(CORROBORATION_CANDIDATES + 11);
+    const [reporter, ...others] = accounts;
+    const { storage } = opened;
+    const subject = await storage.insertReport(report(reporter!));
+    // One report per other account, 10 s further off in time each, in turns before and after the subject; the
+    // farthest stored first, so that the order of storing says nothing of which are nearest.
+    for (const [i, account] of [...others.entries()].reverse()) {
+      const apart = 10 * (i + 1);
+      await storage.insertReport(report(account!, { receivedAt: i % 2 ? T - apart : T + apart }));
+    }
+    const evidence = (await modelEvidence(storage, [subject], { radiusKm: 1, windowSeconds: 1800 })).get(subject.id);
+    expect(evidence?.corroborations.map((c) => c.userId)).toEqual(
+      others.slice(0, CORROBORATION_CANDIDATES).map(String),
+    );
   });
 
   describe('stored estimates', () => {

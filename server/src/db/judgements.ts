@@ -3,9 +3,9 @@
 //
 // Judges are accounts, not user ids: the same person signing in with his address typed in another case gets
 // another user id, but must still judge a report once only and cannot judge his own.
-import type { JudgementValue, Tally } from '../domain/evaluation.ts';
+import type { JudgementValue, ReportStatus, Tally } from '../domain/evaluation.ts';
 
-export type { JudgementValue, Tally };
+export type { JudgementValue, ReportStatus, Tally };
 
 export interface NewJudgement {
   /** Public id ($id) of the judged report. */
@@ -21,19 +21,6 @@ export type JudgementResult =
   | { result: 'unknown-report' }
   | { result: 'own-report' }
   | { result: 'evaluated' };
-
-export interface ReportStatus {
-  id: string;
-  /** Undefined for an id that names no report; `own` when the asking account sent it. */
-  report: { type: string; address: string; own: boolean } | undefined;
-  tally: Tally;
-  /** The evaluated outcome, or null while the report is open. */
-  outcome: boolean | null;
-  /** When the window closes (or closed); null when nobody has judged the report. */
-  closesAt: number | null;
-  /** The asking account's own judgement, if any. */
-  own: JudgementValue | null;
-}
 
 export interface EvaluatedReport {
   id: string;

@@ -3,7 +3,7 @@
 // reports half moved; the sweep runs on one instance at a time (a try-lock: the others skip their round), a batch
 // per transaction.
 import type pg from 'pg';
-import { userIdOf } from '../accounts/secrets.ts';
+import { userIdOf } from '../domain/identity.ts';
 import type { PostgresNotices } from './postgres-notices.ts';
 import { inSnapshot, inTransaction, lockFor } from './postgres-tx.ts';
 import {

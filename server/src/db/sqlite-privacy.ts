@@ -2,7 +2,7 @@
 // in one IMMEDIATE transaction, so a reader sees the account whole or gone; the sweep removes a batch per
 // transaction and yields between batches, so a large backlog never holds the server for long.
 import type Database from 'better-sqlite3';
-import { userIdOf } from '../accounts/secrets.ts';
+import { userIdOf } from '../domain/identity.ts';
 import {
   type AccountData,
   type AccountDataRows,

@@ -17,6 +17,20 @@ export interface Tally {
   dontKnow: number;
 }
 
+/** Where the evaluation of one report stands, as one account asks for it. */
+export interface ReportStatus {
+  id: string;
+  /** Undefined for an id that names no report; `own` when the asking account sent it. */
+  report: { type: string; address: string; own: boolean } | undefined;
+  tally: Tally;
+  /** The evaluated outcome, or null while the report is open. */
+  outcome: boolean | null;
+  /** When the window closes (or closed); null when nobody has judged the report. */
+  closesAt: number | null;
+  /** The asking account's own judgement, if any. */
+  own: JudgementValue | null;
+}
+
 export type Verdict =
   | { state: 'unjudged' }
   | { state: 'open'; closesAt: number; tally: Tally }

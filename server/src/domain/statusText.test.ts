@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReportStatus } from '../db/judgements.ts';
+import type { ReportStatus } from './evaluation.ts';
 import { reportStatusLine, reportStatusText } from './statusText.ts';
 
 const NOW = 1000;

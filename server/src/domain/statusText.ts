@@ -1,6 +1,5 @@
 // The plain-words answer of "/getReportStatus": one line per asked id, in the order asked.
-import type { ReportStatus } from '../db/judgements.ts';
-import type { JudgementValue } from './evaluation.ts';
+import type { JudgementValue, ReportStatus } from './evaluation.ts';
 
 const TYPE_NAMES: Record<string, string> = {
   accident: 'Accident',
