@@ -11,7 +11,8 @@ import { COMMENT_MAX_LENGTH, JUDGEMENTS, MODE_MAX_LENGTH, REPORT_TYPES, SEVERITI
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
-/** A number, or a decimal text of it, as the app writes coordinates and fix values. */
+// A number, or a decimal text of it, as the app writes coordinates and fix values. These are written as a list of
+// types rather than a union of schemas, so that a refusal names the member once: "must be number,string".
 const NumberOrText = Type.Unsafe<number | string>({ type: ['number', 'string'], maxLength: 64 });
 const NullableNumberOrText = Type.Unsafe<number | string | null>({ type: ['number', 'string', 'null'], maxLength: 64 });
 const NumberOrNull = Type.Unsafe<number | null>({ type: ['number', 'null'] });
@@ -20,7 +21,7 @@ const NumberOrNull = Type.Unsafe<number | null>({ type: ['number', 'null'] });
 const access = { access_token: Type.String(), userId: Type.String() };
 
 /** Report ids are 24 hex digits; a little room for other forms, none for essays. */
-export const ID_MAX_LENGTH = 64;
+const ID_MAX_LENGTH = 64;
 
 // ---- Accounts ---------------------------------------------------------------------------------------------------
 
@@ -255,8 +256,9 @@ export type AccessRequest = Static<typeof AccessRequest>;
 export type GetCreditsRequest = AccessRequest;
 
 /** A count: a JSON number or a text of digits. */
-export type Count = number | string;
-const counts = Type.Record(Type.String(), Type.Union([Type.Number(), Type.String()]));
+const Count = Type.Union([Type.Number(), Type.String()]);
+export type Count = Static<typeof Count>;
+const counts = Type.Record(Type.String(), Count);
 export const Credits = Type.Object({
   /** Category name to number of reports sent, in the order the categories are shown. */
   sentReport: counts,
