@@ -7,8 +7,8 @@ import type { ServerContext } from '../context.ts';
 import { toServerReport } from '../db/records.ts';
 import type { NearQuery, NewReport, StoredReport } from '../db/storage.ts';
 
-/** What the reporter says of his report; the server adds who sent it, its address, receipt and first estimate. */
-export type ReportFields = Omit<NewReport, 'userId' | 'accountId' | 'address' | 'receivedAt' | 'probability'>;
+/** What the reporter says of his report; the server adds who sent it, its address and its receipt. */
+export type ReportFields = Omit<NewReport, 'userId' | 'accountId' | 'address' | 'receivedAt'>;
 
 /**
  * Stores the report with the address of its position and tells the listeners of stored reports (the push
