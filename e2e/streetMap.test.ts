@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { aveiroSample, buildStreetArchive, SAMPLE_BOUNDS } from '../server/test/streetArchive.ts';
-import { launchBrowser, screenshot, startServer, type TestServer } from './harness.ts';
+import { register, signIn } from './accounts.ts';
+import { launchBrowser, openPage, screenshot, startServer, type TestServer } from './harness.ts';
 import { openSignedIn } from './mapSupport.ts';
 
 describe('the street map of an archive on the report server', () => {
@@ -34,10 +35,24 @@ describe('the street map of an archive on the report server', () => {
       return { painted: painted.length, credit };
     });
 
+  /** Every answer of the report server's map addresses, as "status path". */
+  const mapAnswers = (page: Page): string[] => {
+    const answers: string[] = [];
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname.startsWith('/tiles/streets')) answers.push(`${response.status()} ${pathname}`);
+    });
+    return answers;
+  };
+
   it('draws the streets over the base map in the look of each mode, with the credit of both on the map', async () => {
     const { context, page, pageErrors } = await openSignedIn(browser, server, '?track=aveiro', { mode: 'walk' });
+    const answers = mapAnswers(page);
     await page.locator('.leaflet-container').waitFor({ state: 'visible' });
     await expect.poll(async () => (await drawn(page)).painted, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
+    // The server said it has the archive, and the archive was read in parts.
+    expect(answers[0]).toBe('200 /tiles/streets.json');
+    expect(answers.slice(1)).toContain('206 /tiles/streets.pmtiles');
     const { credit } = await drawn(page);
     // Each source once: the coastline's credit names OpenStreetMap already, for the streets as well.
     expect(credit).toBe('© OpenStreetMap contributors, GeoNames (CC BY 4.0), country-coder contributors');
@@ -62,17 +77,39 @@ describe('the street map of an archive on the report server', () => {
     await cycling.context.close();
   });
 
-  it('leaves the base map alone, with no street map and no error, where the server has no archive', async () => {
-    const bare = await startServer();
+  it('leaves the base map alone, and the console clean, where the server has no archive', async () => {
+    const bare = await startServer({ scrypt: { N: 1024, r: 8, p: 1 } });
     try {
-      const { context, page, pageErrors } = await openSignedIn(browser, bare, '?track=aveiro', { mode: 'walk' });
+      // A newcomer on a phone, signing in on a fresh server.
+      const account = { email: 'newcomer@example.org', password: 'secret12' };
+      await register(bare, account);
+      const { context, page, pageErrors } = await openPage(browser, bare, {
+        query: '?track=aveiro',
+        viewport: { width: 390, height: 844 },
+      });
+      const consoleErrors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(`${message.text()} ${message.location().url}`);
+      });
+      const failed: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+      });
+      const answers = mapAnswers(page);
+      await signIn(page, account, { awaitToken: true });
       await page.locator('.leaflet-container').waitFor({ state: 'visible' });
       await expect
         .poll(async () => page.locator('img.leaflet-tile-loaded').count(), { timeout: 15000 })
         .toBeGreaterThanOrEqual(4);
+      await expect.poll(() => answers).toEqual(['200 /tiles/streets.json']);
       await page.waitForTimeout(1000);
       expect((await drawn(page)).painted).toBe(0);
       expect((await drawn(page)).credit).not.toContain('street');
+      await screenshot(page, 'street-map-none');
+      // Only the server's word was asked for, never the archive it does not have.
+      expect(answers).toEqual(['200 /tiles/streets.json']);
+      expect(failed).toEqual([]);
+      expect(consoleErrors).toEqual([]);
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {

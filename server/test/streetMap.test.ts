@@ -115,6 +115,29 @@ describe('the street map archive', () => {
   });
 });
 
+describe('whether the server has a street map', () => {
+  it.each([
+    ['an archive', (file: string) => writeFileSync(file, buildStreetArchive(aveiroSample(), SAMPLE_BOUNDS)), true],
+    ['no file', () => {}, false],
+    ['a folder in its place', (file: string) => mkdirSync(file, { recursive: true }), false],
+  ])('says so with %s in its place, without an error status', async (_name, place, available) => {
+    const server = await startServer();
+    try {
+      mkdirSync(dirname(server.config.streetMapFile), { recursive: true });
+      place(server.config.streetMapFile);
+      const res = await server.app.inject({ method: 'GET', url: '/tiles/streets.json' });
+      expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([
+        200,
+        'application/json; charset=utf-8',
+        'no-cache',
+      ]);
+      expect(res.json()).toEqual({ available });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('a server without a street map', () => {
   it('answers 404 in its own error form', async () => {
     const server = await startServer();

@@ -156,11 +156,20 @@ describe('deployment settings', () => {
   });
 
   it.each([
-    [{}, 'http://page.test/tiles/streets.pmtiles'],
-    [{ WENDRA_STREET_MAP: 'https://maps.example.org/portugal.pmtiles' }, 'https://maps.example.org/portugal.pmtiles'],
-    [{ WENDRA_STREET_MAP: 'off' }, ''],
-  ])('take the street map from the report server, another address, or none (%o)', (env, streetMap) => {
-    expect(readDeployment(env, 'http://page.test')).toMatchObject({ streetMap, streetMapCredit: OSM_CREDIT });
+    // The report server's own archive may not be there: the app asks the server first whether it is.
+    [{}, 'http://page.test/tiles/streets.pmtiles', 'http://page.test/tiles/streets.json'],
+    [
+      { WENDRA_STREET_MAP: 'https://maps.example.org/portugal.pmtiles' },
+      'https://maps.example.org/portugal.pmtiles',
+      '',
+    ],
+    [{ WENDRA_STREET_MAP: 'off' }, '', ''],
+  ])('take the street map from the report server, another address, or none (%o)', (env, streetMap, streetMapStatus) => {
+    expect(readDeployment(env, 'http://page.test')).toMatchObject({
+      streetMap,
+      streetMapStatus,
+      streetMapCredit: OSM_CREDIT,
+    });
     expect(['drive', 'walk', 'transportation', 'cycling'].map(streetLookFor)).toEqual([
       'street',
       'street',

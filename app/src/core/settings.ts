@@ -23,6 +23,11 @@ export interface DeploymentSettings {
    * report server serves one at "/tiles/streets.pmtiles" when its operator put an extract there.
    */
   streetMap: string;
+  /**
+   * Where the report server says whether it holds the street map's archive, asked before the archive itself so
+   * that a server without one is asked nothing that fails; empty where the deployment named an archive of its own.
+   */
+  streetMapStatus: string;
   /** Credit of the street map's data. */
   streetMapCredit: string;
   /** Base of the address-lookup service; requests go to base + "/REST/v1/Locations/". */
@@ -234,6 +239,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
   ) as [string, string, string];
   const streetMapSetting = text('WENDRA_STREET_MAP', `${trimBase(origin)}/tiles/streets.pmtiles`);
   const streetMap = streetMapSetting === 'off' ? '' : streetMapSetting;
+  const streetMapStatus = text('WENDRA_STREET_MAP') === '' ? `${trimBase(origin)}/tiles/streets.json` : '';
   // About names the data of every layer the deployment may show, each credit once.
   const layerCredits = [...new Set([driveTileCredit, transportTileCredit, cycleTileCredit])];
   const credits =
@@ -251,6 +257,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     transportTileCredit,
     cycleTileCredit,
     streetMap,
+    streetMapStatus,
     streetMapCredit: OSM_CREDIT,
     addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
     addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),

@@ -72,11 +72,11 @@ export function showTiles(run: Run, map: MapView, mode: string): TileLayer | und
   // A deployment without a tile server for this mode shows a plain map rather than failing requests.
   if (template === '') return undefined;
   const tiles = map.addTileLayer(template, tileCreditFor(run.settings, mode));
-  const { streetMap, streetMapCredit, baseMapTiles } = run.settings;
+  const { streetMap, streetMapStatus, streetMapCredit, baseMapTiles } = run.settings;
   if (streetMap === '' || !template.startsWith(`${baseMapTiles}/`)) return tiles;
   // The base map's credit names OpenStreetMap already (its coastline); the line on the map says each source once.
   const credit = tileCreditFor(run.settings, mode).includes('OpenStreetMap') ? '' : streetMapCredit;
-  const streets = map.addStreetMap(streetMap, streetLookFor(mode), credit);
+  const streets = map.addStreetMap(streetMap, streetLookFor(mode), credit, streetMapStatus || undefined);
   return {
     template,
     remove() {

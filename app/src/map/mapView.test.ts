@@ -153,9 +153,10 @@ describe('tiles and the user marker by mode', () => {
     expect(map.tileLayers.map((layer) => [layer.template, layer.credit])).toEqual([
       ['http://wendra.test/tiles/cycle/{z}/{x}/{y}.svg', BASE_MAP_CREDIT],
     ]);
-    expect(map.streetMaps.map((layer) => [layer.template, layer.credit])).toEqual([
-      // Its credit is the base map's already, which names OpenStreetMap for the coastline.
-      ['http://wendra.test/tiles/streets.pmtiles#cycle', ''],
+    expect(map.streetMaps.map((layer) => [layer.template, layer.credit, layer.status])).toEqual([
+      // Its credit is the base map's already, which names OpenStreetMap for the coastline. The server is asked
+      // first whether it has the archive.
+      ['http://wendra.test/tiles/streets.pmtiles#cycle', '', 'http://wendra.test/tiles/streets.json'],
     ]);
   });
 

@@ -278,9 +278,10 @@ export interface MapView {
   /**
    * Adds the vector street map of a PMTiles archive over the tiles, drawn in a look; its credit stands on the map
    * while it shows. Where the archive holds no data the tiles below show through; an archive that cannot be read
-   * shows nothing, and neither does its credit.
+   * shows nothing, and neither does its credit. With `status`, that address is asked first whether the archive is
+   * there (JSON `{ "available": true }`), and the archive only when it is.
    */
-  addStreetMap(url: string, look: StreetMapLook, credit: string): TileLayer;
+  addStreetMap(url: string, look: StreetMapLook, credit: string, status?: string): TileLayer;
   /** Adds a marker directly to the map. */
   addMarker(at: LatLng, look: MarkerLook, options?: MarkerOptions): MapMarker;
   /** Puts an empty layer of report pins on the map. */

@@ -29,6 +29,8 @@ export interface FakeTileLayer extends TileLayer {
   removed: boolean;
   /** The credit it was added with; a street map's look rides after its address, as "url#look". */
   credit: string | undefined;
+  /** Where a street map asks first whether its archive is there. */
+  status?: string;
 }
 
 export interface FakeMapView extends MapView {
@@ -151,10 +153,11 @@ export function fakeMaps(): FakeMaps {
           view.tileLayers.push(layer);
           return layer;
         },
-        addStreetMap(url, look, credit) {
+        addStreetMap(url, look, credit, status) {
           const layer: FakeTileLayer = {
             template: `${url}#${look}`,
             credit,
+            status,
             removed: false,
             remove() {
               layer.removed = true;

@@ -1,15 +1,26 @@
 // GET and HEAD "/tiles/streets.pmtiles": the street map, one PMTiles archive (a regional OpenStreetMap extract) that
 // the operator put in the data folder or named in STREET_MAP_FILE, read by the app in byte ranges. Ranges, their
 // refusal (416), ETag, Last-Modified and If-Range are those of @fastify/send; a server with no archive answers 404.
+// GET "/tiles/streets.json" tells whether the archive is there, so that the app asks for it only then.
+import { stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import send from '@fastify/send';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 
 export const STREET_MAP_PATH = '/tiles/streets.pmtiles';
+export const STREET_MAP_STATUS_PATH = '/tiles/streets.json';
 
 export function streetMapRoutes(file: string) {
   return async (app: FastifyInstance): Promise<void> => {
+    app.get(STREET_MAP_STATUS_PATH, async (_req, reply) => {
+      const available = await stat(file).then(
+        (found) => found.isFile(),
+        () => false,
+      );
+      // Asked again each time, as the archive is: an operator's new extract shows at the next start of the map.
+      return reply.header('cache-control', 'no-cache').send({ available });
+    });
     app.get(STREET_MAP_PATH, async (req, reply) => {
       const result = await send(req.raw, basename(file), {
         root: dirname(file),

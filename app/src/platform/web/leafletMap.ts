@@ -20,7 +20,7 @@ import type {
   Unsubscribe,
 } from '../types.ts';
 import { createPinLayer } from './pinLayer.ts';
-import { HEADER_LENGTH, readArchiveHeader } from './streetMapHeader.ts';
+import { archiveAvailable, HEADER_LENGTH, readArchiveHeader } from './streetMapHeader.ts';
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -182,14 +182,16 @@ class LeafletMapView implements MapView {
     };
   }
 
-  addStreetMap(url: string, look: StreetMapLook, credit: string): TileLayer {
+  addStreetMap(url: string, look: StreetMapLook, credit: string, status?: string): TileLayer {
     let removed = false;
     let layer: L.GridLayer | undefined;
     const map = this.#map;
     // The header tells whether there is an archive at all; only then is the drawing code loaded and the layer
-    // (and its credit) put on the map.
+    // (and its credit) put on the map. Where a status address says there is none, the archive is not asked for.
     void (async () => {
       try {
+        if (status !== undefined && !(await archiveAvailable(status))) return;
+        if (removed) return;
         const res = await fetch(url, { headers: { Range: `bytes=0-${HEADER_LENGTH - 1}` } });
         const header = res.ok ? readArchiveHeader(await res.arrayBuffer()) : undefined;
         if (!header || removed) return;

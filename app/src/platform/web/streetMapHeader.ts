@@ -35,3 +35,18 @@ export function readArchiveHeader(bytes: ArrayBuffer): ArchiveHeader | undefined
     south < north;
   return sane ? header : undefined;
 }
+
+/**
+ * Whether the report server says that it holds the street map's archive. Its answer is JSON
+ * `{ "available": true | false }`; any other answer, or none, counts as no archive.
+ */
+export async function archiveAvailable(statusUrl: string): Promise<boolean> {
+  try {
+    const res = await fetch(statusUrl, { headers: { Accept: 'application/json' } });
+    if (!res.ok) return false;
+    const reply: unknown = await res.json();
+    return typeof reply === 'object' && reply !== null && (reply as { available?: unknown }).available === true;
+  } catch {
+    return false;
+  }
+}
