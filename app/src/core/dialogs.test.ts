@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, installShell } from '../../test/fakes/index.ts';
+import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import { openMainPage } from '../start/mainPage.ts';
 import {
   capitalizeFirstLetter,
@@ -18,6 +18,7 @@ import {
 import type { Run } from './run.ts';
 
 let run: Run;
+let platform: FakePlatform;
 
 const titles = () => openDialogs().map((dialog) => dialog.querySelector('.dialog-title')?.textContent ?? '');
 const press = (dialog: HTMLElement, label: string) =>
@@ -26,7 +27,8 @@ const press = (dialog: HTMLElement, label: string) =>
 beforeEach(() => {
   vi.useFakeTimers();
   installShell();
-  run = openMainPage(fakePlatform({ width: 1024 }));
+  platform = fakePlatform({ width: 1024 });
+  run = openMainPage(platform);
 });
 
 afterEach(() => vi.useRealTimers());
@@ -199,6 +201,64 @@ describe('the dialog element', () => {
     pressEscape(message.element);
     expect(pressed).toEqual([]);
     expect(titles()).toEqual(['Change Settings', 'Information']);
+  });
+
+  it.each([
+    ['Cancel', ['Save', 'Cancel'], 'Cancel'],
+    ['No', ['No', 'Yes'], 'No'],
+    ['a button marked as the way out', ['Ok', 'Later'], 'Later'],
+    ['nothing, and keeps the app, without a way out', ['Ok'], undefined],
+    ['nothing, and keeps the app, without buttons', [], undefined],
+  ])("the phone's back button presses %s", (_, labels, expected) => {
+    const pressed: string[] = [];
+    const dialog = openDialog(run, {
+      title: 'Asking',
+      message: 'm',
+      buttons: labels.map((label) => ({
+        label,
+        cancel: label === 'Later' || undefined,
+        action: () => pressed.push(label),
+      })),
+    });
+    // Taken by the app either way: the phone neither steps back nor sends the app away behind a dialog.
+    expect(platform.events.pressBack()).toBe(true);
+    expect(pressed).toEqual(expected ? [expected] : []);
+    expect(dialog.isOpen).toBe(expected === undefined);
+  });
+
+  it("the phone's back button closes the dialogs from the top, then leaves the press to the phone", () => {
+    const pressed: string[] = [];
+    openGuardedDialog(run, {
+      title: 'Change Settings',
+      message: '',
+      buttons: [{ label: 'Save' }, { label: 'Cancel', action: () => pressed.push('settings') }],
+    });
+    openDialog(run, {
+      title: 'Delete account',
+      message: '',
+      buttons: [{ label: 'No', action: () => pressed.push('delete') }, { label: 'Yes' }],
+    });
+    expect(platform.events.pressBack()).toBe(true);
+    expect([pressed, titles()]).toEqual([['delete'], ['Change Settings']]);
+    expect(platform.events.pressBack()).toBe(true);
+    expect([pressed, titles(), run.state.freeze]).toEqual([['delete', 'settings'], [], false]);
+    expect(platform.events.pressBack()).toBe(false);
+    expect(platform.events.listeners('back')).toBe(0);
+  });
+
+  it("the phone's back button leaves a message dialog's Ok to the user, and the dialog below it alone", () => {
+    const pressed: string[] = [];
+    openGuardedDialog(run, {
+      title: 'Change Settings',
+      message: '',
+      buttons: [{ label: 'Cancel', action: () => pressed.push('settings') }],
+    });
+    showAlertDialog(run, 'Incoming');
+    expect(platform.events.pressBack()).toBe(true);
+    expect([pressed, titles()]).toEqual([[], ['Change Settings', 'Information']]);
+    // The run that ends closes its dialogs, and hears the button no more.
+    run.quit();
+    expect([titles(), platform.events.listeners('back'), platform.events.pressBack()]).toEqual([[], 0, false]);
   });
 
   it('gives the focus back where it was, through the whole stack', () => {

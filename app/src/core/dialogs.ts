@@ -163,8 +163,9 @@ function scrollableByKeyboard(body: HTMLElement): () => void {
 }
 
 /**
- * Opens a dialog over whatever is open, whether `freeze` is held or not. Only its buttons close it; Escape presses its
- * cancelling button, if it has one. A run that has ended opens nothing (the dialog it gets back is never shown).
+ * Opens a dialog over whatever is open, whether `freeze` is held or not. Only its buttons close it; Escape and the
+ * phone's back button press its cancelling button, if it has one. A run that has ended opens nothing (the dialog
+ * it gets back is never shown).
  */
 export function openDialog(run: Run, options: DialogOptions): Dialog {
   const element = el('dialog', { className: `dialog ${options.dim === false ? 'dialog-clear' : 'dialog-dim'}` });
@@ -188,6 +189,7 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
   const opener = document.activeElement;
   let closed = false;
   let stopWatching = (): void => {};
+  let stopHearingBack = (): void => {};
   const dialog: Dialog = {
     element,
     body,
@@ -198,6 +200,7 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
       if (closed) return;
       closed = true;
       stopWatching();
+      stopHearingBack();
       const hadFocus = element.contains(document.activeElement);
       if (element.open) element.close();
       element.remove();
@@ -263,6 +266,13 @@ export function openDialog(run: Run, options: DialogOptions): Dialog {
     dialogLayer().append(element);
     showModal(element);
     stopWatching = scrollableByKeyboard(body);
+    // The phone's back button is Escape: it presses the way out of the dialog on top, and while any dialog is open
+    // it never leaves the app behind it, as a phone's own dialog that cannot be cancelled keeps it too.
+    stopHearingBack = run.platform.events.on('back', () => {
+      if (!dialog.isOpen || !run.active) return false;
+      onEscape();
+      return true;
+    });
   }
   return dialog;
 }

@@ -31,8 +31,13 @@ import { type FakeStore, fakeStore } from './store.ts';
 export interface FakeEvents extends PhoneEvents {
   /** Runs every handler of the event, as the phone would. */
   fire(event: PhoneEventName): void;
+  /**
+   * The back button, as the phone passes it on: the handler registered last first, until one takes it. Answers
+   * whether the app took it; when it did not, the phone would step back or send the app to the background.
+   */
+  pressBack(): boolean;
   /** Handlers registered now, per event. */
-  listeners(event: PhoneEventName): number;
+  listeners(event: PhoneEventName | 'back'): number;
   /** Whether 'ready' has happened; handlers registered afterwards run at once (in a microtask). */
   ready: boolean;
   /** Times `quit` was called. */
@@ -141,11 +146,11 @@ export interface FakePlatformOptions {
 }
 
 function fakeEvents(ready: boolean): FakeEvents {
-  const handlers = new Map<PhoneEventName, Set<() => void>>();
+  const handlers = new Map<PhoneEventName | 'back', Set<() => unknown>>();
   const events: FakeEvents = {
     ready,
     quits: 0,
-    on(event, handler) {
+    on(event: PhoneEventName | 'back', handler: () => unknown) {
       const set = handlers.get(event) ?? new Set();
       handlers.set(event, set);
       set.add(handler);
@@ -163,6 +168,9 @@ function fakeEvents(ready: boolean): FakeEvents {
         if (event === 'ready') set?.delete(handler);
         handler();
       }
+    },
+    pressBack() {
+      return [...(handlers.get('back') ?? [])].reverse().some((handler) => handler() === true);
     },
     listeners: (event) => handlers.get(event)?.size ?? 0,
     quit() {

@@ -196,6 +196,34 @@ describe('phone events', () => {
     fire('App:backButton', { canGoBack: false });
     expect(back).toHaveBeenCalledTimes(1);
     expect(phone.calls).toEqual(['minimizeApp']);
+    back.mockRestore();
+  });
+
+  it('gives the back button to the app first, the handler registered last first, until one takes it', async () => {
+    const events = createNativeEvents(web(), 'Android', vi.fn());
+    await settle();
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const heard: string[] = [];
+    const below = events.on('back', () => {
+      heard.push('below');
+      return true;
+    });
+    const above = events.on('back', () => {
+      heard.push('above');
+      return false;
+    });
+    fire('App:backButton', { canGoBack: true });
+    fire('App:backButton', { canGoBack: false });
+    // Taken by the handler below, after the one above passed it on: the phone did nothing with it.
+    expect(heard).toEqual(['above', 'below', 'above', 'below']);
+    expect([back.mock.calls.length, phone.calls]).toEqual([0, []]);
+    below();
+    fire('App:backButton', { canGoBack: true });
+    above();
+    fire('App:backButton', { canGoBack: false });
+    expect(heard).toEqual(['above', 'below', 'above', 'below', 'above']);
+    expect([back.mock.calls.length, phone.calls]).toEqual([1, ['minimizeApp']]);
+    back.mockRestore();
   });
 
   it('quits on Android, and leaves the closed screen where the phone lets no app end itself', () => {

@@ -3,7 +3,8 @@ import type { PhoneEventName, PhoneEvents } from '../types.ts';
 /**
  * Phone events in a browser: the page is ready as soon as the app runs, network changes come from the window,
  * and a page that becomes visible again counts as resumed. A browser cannot close its page, so quitting calls
- * `onQuit`, which leaves a plain closed screen and stops the app's activity.
+ * `onQuit`, which leaves a plain closed screen and stops the app's activity. The browser's back button is its own,
+ * not the app's: 'back' never comes.
  *
  * A page that started without its server (its own files came from the service worker) has seen no change of the
  * network, yet it is offline: `startedOnline` answers whether the server could be reached as the page started,
@@ -22,7 +23,8 @@ export function createWebEvents(
     resume: 'visibilitychange',
   };
   return {
-    on(event, handler) {
+    on(event: PhoneEventName | 'back', handler: () => unknown) {
+      if (event === 'back') return () => {};
       if (event === 'ready') {
         let live = true;
         queueMicrotask(() => live && handler());
