@@ -52,6 +52,8 @@ export interface ServerConfig {
   /** Where users were seen is written this often (ms), in one transaction, and at once when this many wait. */
   sightingFlushMs: number;
   sightingBufferLimit: number;
+  /** Position uploads that come within this many ms of the last write share the next one (one transaction). */
+  positionWriteMs: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** The street map's PMTiles archive, served at "/tiles/streets.pmtiles" when it is there. */
@@ -281,6 +283,7 @@ export const SETTINGS = {
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
+  POSITION_WRITE_INTERVAL: whole(25, 0, 1000, 'milliseconds'),
   APP_DIR: folder('dist/app'),
   STREET_MAP_FILE: text(''),
   LOG_LEVEL: logLevel,
@@ -365,6 +368,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenCacheMs: set.TOKEN_CACHE_LIFETIME * 1000,
     sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,
     sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
+    positionWriteMs: set.POSITION_WRITE_INTERVAL,
     appDir: set.APP_DIR,
     streetMapFile: set.STREET_MAP_FILE === '' ? join(set.DATA_DIR, 'streets.pmtiles') : resolve(set.STREET_MAP_FILE),
     logger: set.LOG_LEVEL,

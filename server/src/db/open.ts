@@ -10,10 +10,16 @@ export const sqliteFile = (config: ServerConfig): string => join(config.dataDir,
 
 export async function openStorage(config: ServerConfig, onError: (err: Error) => void): Promise<Storage> {
   const tokenCache = { entries: config.tokenCacheEntries, maxAgeMs: config.tokenCacheMs };
+  const positionWriteMs = config.positionWriteMs;
   if (config.databaseUrl === '') {
-    return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers, tokenCache });
+    return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers, tokenCache, positionWriteMs });
   }
-  return PostgresStorage.open(config.databaseUrl, { poolSize: config.databasePoolSize, onError, tokenCache });
+  return PostgresStorage.open(config.databaseUrl, {
+    poolSize: config.databasePoolSize,
+    onError,
+    tokenCache,
+    positionWriteMs,
+  });
 }
 
 /** Where the data lives, for the start-up line: never the URL itself, which may carry a password. */

@@ -45,6 +45,8 @@ export class PostgresPrivacy implements PrivacyStorage {
     private readonly pool: pg.Pool,
     private readonly notices: PostgresNotices,
     private readonly tokens: TokenCache,
+    /** Writes what waits to be written of a user's data on this instance, before it is read out or erased. */
+    private readonly settle: () => Promise<void> = async () => {},
   ) {}
 
   private async userIdsOf(client: pg.PoolClient, accountId: number, email: string): Promise<string[]> {
@@ -53,6 +55,7 @@ export class PostgresPrivacy implements PrivacyStorage {
   }
 
   async accountData(accountId: number): Promise<AccountData | undefined> {
+    await this.settle();
     return inSnapshot(this.pool, async (client) => {
       const { rows: users } = await client.query<AccountDataRows<boolean>['user']>(
         'SELECT email, name, surname, social, verified, created_at FROM users WHERE account_id = $1',
@@ -117,6 +120,7 @@ export class PostgresPrivacy implements PrivacyStorage {
   }
 
   async deleteAccount(accountId: number): Promise<string | undefined> {
+    await this.settle();
     const address = await inTransaction(this.pool, async (client) => {
       await lockFor(client, 'evaluations');
       const { rows } = await client.query<{ email: string }>(

@@ -8,6 +8,7 @@
 // reached as its fields.
 import pg from 'pg';
 import { JudgementWorkflow } from './judgement-steps.ts';
+import { type PositionUpload, PositionWrites } from './positionWrites.ts';
 import { postgresJudgementSql } from './postgres-judgements.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { nearRows } from './postgres-near.ts';
@@ -77,6 +78,8 @@ export interface PostgresOptions {
   onError?(err: Error): void;
   /** How many tokens shown lately are kept in memory, and for how long. */
   tokenCache?: TokenCacheOptions;
+  /** The least time between two writes of position uploads (0: the uploads of one turn of the event loop). */
+  positionWriteMs?: number;
 }
 
 /** What another instance (or this one) said it revoked, in the form `account:<id>`, `session:<id>` or `all`. */
@@ -98,6 +101,8 @@ export class PostgresStorage implements Storage {
    */
   private readonly tokens: TokenCache;
   private closed = false;
+  /** Position uploads on their way to the database, a few together. */
+  private readonly positionWrites: PositionWrites;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -114,7 +119,9 @@ export class PostgresStorage implements Storage {
     );
     this.judgements = new JudgementWorkflow(new PostgresPort(pool), postgresJudgementSql);
     this.shared = new PostgresSharedState(pool, this.notices);
-    this.privacy = new PostgresPrivacy(pool, this.notices, this.tokens);
+    this.positionWrites = new PositionWrites((uploads) => this.writeUploads(uploads), options.positionWriteMs ?? 0);
+    // What a user uploaded is in his data and goes with his account, however near the request came.
+    this.privacy = new PostgresPrivacy(pool, this.notices, this.tokens, () => this.positionWrites.flush());
   }
 
   /** Connects, brings the schema up to date and gives the storage. */
@@ -288,27 +295,33 @@ export class PostgresStorage implements Storage {
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
     if (fixes.length === 0) return 0;
-    // One statement per upload: the fixes travel as arrays, unnested on the server.
-    const column = <K extends keyof StoredFix>(key: K) => fixes.map((fix) => fix[key]);
+    await this.positionWrites.add({ userId, fixes, receivedAt });
+    return fixes.length;
+  }
+
+  private async writeUploads(uploads: readonly PositionUpload[]): Promise<void> {
+    // One statement for all of them: the fixes travel as arrays, unnested on the server, in their order.
+    const rows = uploads.flatMap(({ userId, fixes, receivedAt }) => fixes.map((fix) => ({ userId, receivedAt, fix })));
+    const column = <K extends keyof StoredFix>(key: K) => rows.map((row) => row.fix[key]);
     await this.pool.query(
       `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
-       SELECT $1, f.latitude, f.longitude, f.accuracy, f.heading, f.speed, f.time, $2, f.extra
-       FROM unnest($3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::float8[], $8::bigint[], $9::text[])
-         WITH ORDINALITY AS f(latitude, longitude, accuracy, heading, speed, time, extra, n)
+       SELECT f.user_id, f.latitude, f.longitude, f.accuracy, f.heading, f.speed, f.time, f.received_at, f.extra
+       FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::bigint[],
+         $8::bigint[], $9::text[])
+         WITH ORDINALITY AS f(user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra, n)
        ORDER BY f.n`,
       [
-        userId,
-        receivedAt,
+        rows.map((row) => row.userId),
         column('latitude'),
         column('longitude'),
         column('accuracy'),
         column('heading'),
         column('speed'),
         column('time'),
+        rows.map((row) => row.receivedAt),
         column('extra'),
       ],
     );
-    return fixes.length;
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {
@@ -376,6 +389,7 @@ export class PostgresStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.positionWrites.flush();
     await this.notices.close();
     await this.pool.end();
   }

@@ -343,6 +343,18 @@ describe(`the user's own data on ${databaseKind}`, () => {
     for (const secret of ['scrypt$', 'mailed', 'k1', 'k2', '"h1"', '"h2"', '"th"']) expect(text).not.toContain(secret);
   });
 
+  it('reads out and erases an upload that still waits for its write', async () => {
+    const ann = await account('ann@example.com');
+    const userId = userIdOf('ann@example.com');
+    const waiting = storage.insertPositions(userId, [fix(T + 1)], T + 1);
+    expect((await storage.privacy.accountData(ann))!.positions).toHaveLength(1);
+    await waiting;
+    const late = storage.insertPositions(userId, [fix(T + 2)], T + 2);
+    expect(await storage.privacy.deleteAccount(ann)).toBe('ann@example.com');
+    await late;
+    expect(await rowsNaming(storage, ann, [userId])).toEqual([]);
+  });
+
   it('sweeps exactly what has expired, on any number of instances at once', async () => {
     const ann = await account('ann@example.com');
     const bob = await account('bob@example.com');

@@ -44,6 +44,8 @@ export class SqlitePrivacy implements PrivacyStorage {
   constructor(
     private readonly db: Db,
     private readonly tokens: TokenCache,
+    /** Writes what waits to be written of a user's data, before it is read out or erased. */
+    private readonly settle: () => Promise<void> = async () => {},
   ) {
     this.stmts = {
       user: db.prepare('SELECT * FROM users WHERE account_id = ?'),
@@ -135,6 +137,7 @@ export class SqlitePrivacy implements PrivacyStorage {
   }
 
   async accountData(accountId: number): Promise<AccountData | undefined> {
+    await this.settle();
     return this.db.transaction((): AccountData | undefined => {
       const user = this.stmts.user.get(accountId) as UserRow<number> | undefined;
       if (!user) return undefined;
@@ -155,6 +158,7 @@ export class SqlitePrivacy implements PrivacyStorage {
   }
 
   async deleteAccount(accountId: number): Promise<string | undefined> {
+    await this.settle();
     const address = this.db
       .transaction((): string | undefined => {
         const user = this.stmts.user.get(accountId) as { email: string } | undefined;

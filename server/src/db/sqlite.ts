@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { distanceKm } from './geo.ts';
 import { JudgementWorkflow } from './judgement-steps.ts';
+import { type PositionUpload, PositionWrites } from './positionWrites.ts';
 import { currentRecord } from './records.ts';
 import {
   newReportId,
@@ -79,7 +80,14 @@ export class SqliteStorage implements Storage {
   private readonly tokens: TokenCache;
 
   /** `tokenCache`: how many tokens shown lately are kept in memory, and for how long. */
-  constructor(file: string, options: { readers?: number; tokenCache?: TokenCacheOptions } = {}) {
+  /** Position uploads on their way to the database, a few together. */
+  private readonly positionWrites: PositionWrites;
+
+  /** `positionWriteMs`: the least time between two writes of position uploads (0: the uploads of one turn). */
+  constructor(
+    file: string,
+    options: { readers?: number; tokenCache?: TokenCacheOptions; positionWriteMs?: number } = {},
+  ) {
     this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -99,7 +107,9 @@ export class SqliteStorage implements Storage {
     // Synchronously, so that the storage is current before its first use.
     while (!db.transaction(() => this.port.now(this.judgements.backlogBatch())).immediate()) {}
     this.shared = new SqliteSharedState(db);
-    this.privacy = new SqlitePrivacy(db, this.tokens);
+    this.positionWrites = new PositionWrites((uploads) => this.writeUploads(uploads), options.positionWriteMs ?? 0);
+    // What a user uploaded is in his data and goes with his account, however near the request came.
+    this.privacy = new SqlitePrivacy(db, this.tokens, () => this.positionWrites.flush());
     this.near = new SqliteNear(db);
     const readers = file === ':memory:' ? 0 : (options.readers ?? 0);
     this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
@@ -250,10 +260,17 @@ export class SqliteStorage implements Storage {
   }
 
   async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
-    this.db.transaction(() => {
-      for (const fix of fixes) this.stmts.insertPosition.run({ userId, receivedAt, ...fix });
-    })();
+    if (fixes.length === 0) return 0;
+    await this.positionWrites.add({ userId, fixes, receivedAt });
     return fixes.length;
+  }
+
+  private writeUploads(uploads: readonly PositionUpload[]): void {
+    this.db.transaction(() => {
+      for (const { userId, fixes, receivedAt } of uploads) {
+        for (const fix of fixes) this.stmts.insertPosition.run({ userId, receivedAt, ...fix });
+      }
+    })();
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {
@@ -307,6 +324,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    if (this.db.open) await this.positionWrites.flush();
     this.shared.close();
     this.privacy.close();
     await this.readers?.close();

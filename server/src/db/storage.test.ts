@@ -253,6 +253,27 @@ describe.each(backends)('storage on $name', (backend) => {
     ]);
   });
 
+  it('writes uploads that come together in their order, and none of a write that fails', async () => {
+    const fix = { latitude: 1, longitude: 2, accuracy: null, heading: null, speed: null, time: 10, extra: null };
+    const together = await Promise.allSettled(
+      ['a', 'b', 'c'].map((userId, i) => storage.insertPositions(userId, [{ ...fix, time: i }], 100)),
+    );
+    expect(together.map((r) => r.status === 'fulfilled' && r.value)).toEqual([1, 1, 1]);
+    // A fix the database refuses (no latitude) fails the uploads written with it, and leaves no row of theirs.
+    const failing = await Promise.allSettled([
+      storage.insertPositions('d', [fix], 200),
+      storage.insertPositions('e', [{ ...fix, latitude: null as unknown as number }], 200),
+    ]);
+    expect(failing.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(await storage.insertPositions('f', [fix], 300)).toBe(1);
+    expect(await rows('SELECT user_id, time FROM positions ORDER BY position_id')).toEqual([
+      { user_id: 'a', time: 0 },
+      { user_id: 'b', time: 1 },
+      { user_id: 'c', time: 2 },
+      { user_id: 'f', time: 10 },
+    ]);
+  });
+
   describe('reportsNear', () => {
     it('filters by great-circle distance and receipt time, newest first, capped', async () => {
       const near = await storage.insertReport(report({ receivedAt: 1000 }));
