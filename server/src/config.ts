@@ -44,8 +44,10 @@ export interface ServerConfig {
   databaseUrl: string;
   /** Most PostgreSQL connections one instance opens for queries. */
   databasePoolSize: number;
-  /** Worker threads that read the nearby reports from SQLite, each on its own connection; 0 reads on the main one. */
+  /** Worker threads that read the nearby reports, each on connections of its own; 0 reads on the main thread. */
   readWorkers: number;
+  /** On PostgreSQL, most connections each read worker opens beside the pool. */
+  readWorkerConnections: number;
   /** Access tokens shown lately that are kept in memory (0: none), and how long each is believed (ms). */
   tokenCacheEntries: number;
   tokenCacheMs: number;
@@ -279,6 +281,7 @@ export const SETTINGS = {
   DATABASE_URL: databaseUrl,
   DATABASE_POOL_SIZE: whole(10, 1, 1000),
   READ_WORKERS: whole(2, 0, 64),
+  READ_WORKER_CONNECTIONS: whole(4, 1, 100),
   TOKEN_CACHE_SIZE: whole(50_000, 0, 10_000_000),
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
@@ -364,6 +367,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     databaseUrl: set.DATABASE_URL,
     databasePoolSize: set.DATABASE_POOL_SIZE,
     readWorkers: set.READ_WORKERS,
+    readWorkerConnections: set.READ_WORKER_CONNECTIONS,
     tokenCacheEntries: set.TOKEN_CACHE_SIZE,
     tokenCacheMs: set.TOKEN_CACHE_LIFETIME * 1000,
     sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,

@@ -275,8 +275,18 @@ function* gather(
   return assembleEvidence(subjects, judgements, outcomes, nearby, reputations);
 }
 
+/**
+ * How long (ms) a look that found nothing due is believed within the same server second: every read evaluates
+ * what is due first, and asking the database on each of them would be a query per poll. A judgement recorded
+ * here ends it at once; one recorded by another instance on the same database is seen within this time.
+ */
+const NOTHING_DUE_MS = 1000;
+
 export class JudgementWorkflow implements JudgementStorage {
   private readonly s: Statements;
+  /** The server second at which nothing was due, and when (ms of this process's clock) that was seen. */
+  private nothingDue: { now: number; seenAt: number } | undefined;
+  private judgementsRecorded = 0;
 
   constructor(
     private readonly port: QueryPort,
@@ -286,12 +296,22 @@ export class JudgementWorkflow implements JudgementStorage {
   }
 
   async recordJudgement(judgement: NewJudgement, windowSeconds: number): Promise<JudgementResult> {
+    this.nothingDue = undefined;
+    this.judgementsRecorded++;
     return this.port.transaction(() => this.record(judgement, windowSeconds));
   }
 
   async evaluateDue(now: number): Promise<EvaluatedReport[]> {
+    const quiet = this.nothingDue;
+    if (quiet && quiet.now === now && performance.now() - quiet.seenAt < NOTHING_DUE_MS) return [];
     // Every read comes through here: look before taking the write lock, which is rarely needed.
-    if ((await this.port.one(this.s.anyDue, [now])) === undefined) return [];
+    const seenAt = performance.now();
+    const recorded = this.judgementsRecorded;
+    if ((await this.port.one(this.s.anyDue, [now])) === undefined) {
+      // Unless a judgement came here while the database was asked.
+      if (this.judgementsRecorded === recorded) this.nothingDue = { now, seenAt };
+      return [];
+    }
     return this.port.transaction(() => this.evaluate(now));
   }
 

@@ -19,6 +19,8 @@ export async function openStorage(config: ServerConfig, onError: (err: Error) =>
     onError,
     tokenCache,
     positionWriteMs,
+    readers: config.readWorkers,
+    readerConnections: config.readWorkerConnections,
   });
 }
 

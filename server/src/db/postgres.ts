@@ -17,6 +17,8 @@ import { PostgresPort } from './postgres-port.ts';
 import { PostgresPrivacy } from './postgres-privacy.ts';
 import { PostgresSharedState } from './postgres-shared.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
+import { NearReaders } from './readers.ts';
+import { currentRecord } from './records.ts';
 import {
   newReportId,
   REPORT_COLUMNS,
@@ -80,6 +82,12 @@ export interface PostgresOptions {
   tokenCache?: TokenCacheOptions;
   /** The least time between two writes of position uploads (0: the uploads of one turn of the event loop). */
   positionWriteMs?: number;
+  /**
+   * Worker threads that read the nearby reports of polls, each on connections of its own (at most
+   * `readerConnections` each, beside the pool); none reads them on the pool.
+   */
+  readers?: number;
+  readerConnections?: number;
 }
 
 /** What another instance (or this one) said it revoked, in the form `account:<id>`, `session:<id>` or `all`. */
@@ -95,6 +103,7 @@ export class PostgresStorage implements Storage {
   readonly shared: PostgresSharedState;
   readonly privacy: PostgresPrivacy;
   private readonly notices: PostgresNotices;
+  private readonly readers: NearReaders | undefined;
   /**
    * Believed only while the announcements of every instance are heard: each change that revokes tokens says so
    * in its own transaction, and a listener lost or replaced forgets everything.
@@ -111,6 +120,13 @@ export class PostgresStorage implements Storage {
     options: PostgresOptions,
   ) {
     this.notices = new PostgresNotices(pool, connectionString, schema, options.onError);
+    this.readers =
+      (options.readers ?? 0) > 0
+        ? new NearReaders(
+            { database: 'postgres', url: connectionString, connections: options.readerConnections ?? 4 },
+            options.readers!,
+          )
+        : undefined;
     this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
     this.notices.overhear(
       'tokens',
@@ -134,14 +150,17 @@ export class PostgresStorage implements Storage {
       types: TYPES,
     });
     pool.on('error', (err) => options.onError?.(err));
+    let storage: PostgresStorage | undefined;
     try {
       await migratePostgres(pool);
       const { rows } = await pool.query<{ schema: string }>('SELECT current_schema() AS schema');
-      const storage = new PostgresStorage(pool, connectionString, rows[0]?.schema ?? 'public', options);
+      storage = new PostgresStorage(pool, connectionString, rows[0]?.schema ?? 'public', options);
       await storage.judgements.rateBacklog();
       return storage;
     } catch (err) {
-      await pool.end();
+      // Its reader threads too, which it started.
+      if (storage) await storage.close();
+      else await pool.end();
       throw err;
     }
   }
@@ -366,9 +385,16 @@ export class PostgresStorage implements Storage {
     return rows[0] && toReport(rows[0], isSet);
   }
 
-  /** The grid cells' index scans, merged (postgres-near.ts). */
+  /** The grid cells' index scans, merged (postgres-near.ts), in a reader thread when there are any. */
   async reportsNear(query: NearQuery): Promise<StoredReport[]> {
-    return (await nearRows(this.pool, query)).map((row) => toReport(row, isSet));
+    const rows = this.readers ? ((await this.readers.near(query)) as Row[]) : await nearRows(this.pool, query);
+    return rows.map((row) => toReport(row, isSet));
+  }
+
+  /** With reader threads, the rows are read and the records' bytes made there; without, from reportsNear here. */
+  async reportsNearJson(query: NearQuery): Promise<Buffer> {
+    if (this.readers) return this.readers.nearJson(query);
+    return Buffer.from(JSON.stringify((await this.reportsNear(query)).map(currentRecord)));
   }
 
   async pendingMigrations(): Promise<number> {
@@ -390,6 +416,7 @@ export class PostgresStorage implements Storage {
     if (this.closed) return;
     this.closed = true;
     await this.positionWrites.flush();
+    await this.readers?.close();
     await this.notices.close();
     await this.pool.end();
   }

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { distanceKm } from './geo.ts';
 import { JudgementWorkflow } from './judgement-steps.ts';
 import { type PositionUpload, PositionWrites } from './positionWrites.ts';
+import { NearReaders } from './readers.ts';
 import { currentRecord } from './records.ts';
 import {
   newReportId,
@@ -25,7 +26,6 @@ import { type Migration, sqliteMigrations } from './sqlite-migrations.ts';
 import { SqliteNear } from './sqlite-near.ts';
 import { SqlitePort } from './sqlite-port.ts';
 import { SqlitePrivacy } from './sqlite-privacy.ts';
-import { SqliteReaders } from './sqlite-readers.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
   MonitoringCounts,
@@ -73,7 +73,7 @@ export class SqliteStorage implements Storage {
   readonly shared: SqliteSharedState;
   readonly privacy: SqlitePrivacy;
   private readonly near: SqliteNear;
-  private readonly readers: SqliteReaders | undefined;
+  private readonly readers: NearReaders | undefined;
 
   /** `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot open). */
   /** One SQLite file serves one instance: every revocation of a token goes through this storage. */
@@ -112,7 +112,7 @@ export class SqliteStorage implements Storage {
     this.privacy = new SqlitePrivacy(db, this.tokens, () => this.positionWrites.flush());
     this.near = new SqliteNear(db);
     const readers = file === ':memory:' ? 0 : (options.readers ?? 0);
-    this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
+    this.readers = readers > 0 ? new NearReaders({ database: 'sqlite', file }, readers) : undefined;
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)

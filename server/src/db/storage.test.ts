@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKind, freshDatabase, queryRows } from '../../test/databases.ts';
 import { RELIABILITY } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
-import { migratePostgres } from './postgres.ts';
+import { migratePostgres, PostgresStorage } from './postgres.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
 import { migrate, SqliteStorage } from './sqlite.ts';
 import { sqliteMigrations } from './sqlite-migrations.ts';
@@ -37,25 +37,23 @@ const backends: Backend[] = [
       };
     },
   },
-  // SQLite again, with the nearby reports read by worker threads on connections of their own.
-  ...(databaseKind === 'sqlite'
-    ? [
-        {
-          name: 'sqlite with read workers',
-          async open() {
-            const database = await freshDatabase();
-            const file = join(database.settings.dataDir!, 'wendra.sqlite');
-            const open = async () => new SqliteStorage(file, { readers: 2 });
-            return {
-              storage: await open(),
-              reopen: open,
-              dispose: () => database.dispose(),
-              rows: (sql: string) => queryRows(database.settings, sql),
-            };
-          },
-        },
-      ]
-    : []),
+  // Again, with the nearby reports read by worker threads on connections of their own.
+  {
+    name: `${databaseKind} with read workers`,
+    async open() {
+      const database = await freshDatabase();
+      const open = async () =>
+        databaseKind === 'sqlite'
+          ? new SqliteStorage(join(database.settings.dataDir!, 'wendra.sqlite'), { readers: 2 })
+          : PostgresStorage.open(database.settings.databaseUrl, { poolSize: 4, readers: 2, readerConnections: 2 });
+      return {
+        storage: await open(),
+        reopen: open,
+        dispose: () => database.dispose(),
+        rows: (sql: string) => queryRows(database.settings, sql),
+      };
+    },
+  },
 ];
 
 const user = {

@@ -1,13 +1,33 @@
-// Reads of SQLite that take long enough to hold up every other request (the nearby reports of a poll) run in a
-// few worker threads, each with its own read-only connection: WAL lets them read while the storage's connection
-// writes, and each sees what was committed before its read began. Requests go to the worker with the fewest in
-// hand; a worker that fails is replaced, and what it had in hand is rejected.
+// Reads that take long enough to hold up every other request (the nearby reports of a poll, with the reply made
+// of them) run in a few worker threads, each with its own connections: on SQLite one read-only connection, which
+// WAL lets read while the storage's connection writes, each seeing what was committed before its read began; on
+// PostgreSQL a small pool, so that neither the rows' parsing nor the reply's making takes the main thread.
+// Requests go to the worker with the fewest in hand; a worker that fails is replaced, and what it had in hand is
+// rejected.
 
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ReaderReply, ReaderRequest } from './sqlite-reader.ts';
 import type { NearQuery } from './storage.ts';
+
+export interface ReaderRequest {
+  id: number;
+  query: NearQuery;
+  /** The rows themselves, or the UTF-8 bytes of the JSON list of the records made of them. */
+  as: 'rows' | 'json';
+}
+
+export type ReaderReply = { id: number; result: unknown[] | Uint8Array } | { id: number; error: string };
+
+/** Sent to a worker at close: it ends its connections and stops. */
+export const CLOSE = 'close';
+
+/** How long a closing worker may take to end its connections before it is stopped. */
+const CLOSE_WAIT_MS = 2000;
+
+/** Which database a worker reads, and how it connects. */
+export type ReaderSource =
+  { database: 'sqlite'; file: string } | { database: 'postgres'; url: string; connections: number };
 
 interface Pending {
   resolve(result: unknown[] | Uint8Array): void;
@@ -22,7 +42,7 @@ interface Reader {
 // From the sources the worker is TypeScript, and registers the loader the sources run with before it loads;
 // built, it is JavaScript.
 const here = fileURLToPath(import.meta.url);
-const WORKER = new URL(`./sqlite-reader${extname(here)}`, import.meta.url).href;
+const worker = (source: ReaderSource) => new URL(`./${source.database}-reader${extname(here)}`, import.meta.url).href;
 const LOADER = extname(here) === '.ts' ? import.meta.resolve('tsx/esm/api') : '';
 const BOOT = `
 const { workerData } = require('node:worker_threads');
@@ -32,13 +52,13 @@ const { workerData } = require('node:worker_threads');
 })();
 `;
 
-export class SqliteReaders {
+export class NearReaders {
   private readonly readers: Reader[] = [];
   private nextId = 1;
   private closed = false;
 
   constructor(
-    private readonly file: string,
+    private readonly source: ReaderSource,
     count: number,
   ) {
     for (let i = 0; i < count; i++) this.readers.push(this.start());
@@ -46,7 +66,10 @@ export class SqliteReaders {
 
   private start(): Reader {
     const reader: Reader = {
-      worker: new Worker(BOOT, { eval: true, workerData: { file: this.file, worker: WORKER, loader: LOADER } }),
+      worker: new Worker(BOOT, {
+        eval: true,
+        workerData: { source: this.source, worker: worker(this.source), loader: LOADER },
+      }),
       pending: new Map(),
     };
     reader.worker.on('message', (reply: ReaderReply) => {
@@ -101,7 +124,11 @@ export class SqliteReaders {
       readers.map(async (reader) => {
         for (const waiting of reader.pending.values()) waiting.reject(new Error('The database readers are closed'));
         reader.pending.clear();
-        await reader.worker.terminate();
+        const exited = new Promise((resolve) => reader.worker.once('exit', resolve));
+        reader.worker.postMessage(CLOSE);
+        const timer = setTimeout(() => void reader.worker.terminate(), CLOSE_WAIT_MS);
+        await exited;
+        clearTimeout(timer);
       }),
     );
   }
