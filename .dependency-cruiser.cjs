@@ -41,6 +41,14 @@ module.exports = {
       to: { path: '^server/src/routes/' },
     },
     {
+      name: 'server-takes-shapes-from-wire',
+      comment:
+        "The server takes the API's shapes from protocol/wire.ts and its fixed values from protocol/constants.ts; protocol/types.ts and protocol/index.ts are the app's way in.",
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^protocol/(types|index)[.]ts$' },
+    },
+    {
       name: 'product-uses-no-test-code',
       comment: 'What ships imports nothing from the benchmarks, the browser tests or the test folders.',
       severity: 'error',

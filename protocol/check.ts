@@ -1,9 +1,10 @@
-// Runtime checks for what the app receives. Replies and push messages come from outside and are checked before
-// anything reads them: a checker returns undefined (or drops the bad element) rather than throwing. The checks
-// of each reply and member are those compiled from its schema (replyChecks.ts); what the app tolerates beyond the
-// schema is said with each reader: numbers may come as decimal texts, and some members may be missing.
+// Runtime checks for what the app receives. Replies come from outside and are checked before anything reads
+// them: a checker returns undefined rather than throwing. The checks of each reply and member are those compiled
+// from its schema (replyChecks.ts); what the app tolerates beyond the schema is said with each reader: numbers may
+// come as decimal texts, and some members may be missing. Report records, in poll replies and push messages, are
+// read by the reports (app/src/reports/record.ts), which keep what they can of a record.
 import { checks, members } from './replyChecks.ts';
-import type { Credits, LocationAddress, PushMessage, ServerReport } from './types.ts';
+import type { Credits, LocationAddress } from './types.ts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -33,70 +34,6 @@ export function readNumber(value: unknown): number | undefined {
     return Number.isFinite(n) ? n : undefined;
   }
   return undefined;
-}
-
-/** Checks one server report record; undefined when a field the app needs is missing or of the wrong type. */
-export function parseServerReport(value: unknown): ServerReport | undefined {
-  if (!isObject(value)) return undefined;
-  const report = members.ServerReport;
-  const id = value._id;
-  if (!report._id(id)) return undefined;
-  const { type, severity, comments, address, userId } = value;
-  if (!report.type(type) || !report.severity(severity)) return undefined;
-  if (!report.comments(comments) || !report.address(address) || !report.userId(userId)) return undefined;
-  const time = readNumber(value.time);
-  const reportLatitude = readNumber(value.reportLatitude);
-  const reportLongitude = readNumber(value.reportLongitude);
-  if (time === undefined || reportLatitude === undefined || reportLongitude === undefined) return undefined;
-  const read: ServerReport = {
-    _id: { $id: id.$id },
-    type,
-    severity,
-    comments,
-    address,
-    time,
-    userId,
-    reportLatitude,
-    reportLongitude,
-    RealTF: report.RealTF(value.RealTF) ? value.RealTF : 'false',
-  };
-  if ('ProbabilityTF' in value) {
-    const p = value.ProbabilityTF;
-    if (p === null) read.ProbabilityTF = null;
-    else {
-      const n = readNumber(p);
-      if (n === undefined) return undefined;
-      read.ProbabilityTF = n;
-    }
-  }
-  return read;
-}
-
-/**
- * The `data` list of a "/getReports" reply, in reply order. Bad records are dropped and the rest kept; undefined
- * when the text is not a JSON object. A reply without a `data` list gives an empty list.
- */
-export function parseServerReports(textOrValue: unknown): ServerReport[] | undefined {
-  const reply = objectOf(textOrValue);
-  if (!reply) return undefined;
-  if (!Array.isArray(reply.data)) return [];
-  const reports: ServerReport[] = [];
-  for (const record of reply.data) {
-    const report = parseServerReport(record);
-    if (report) reports.push(report);
-  }
-  return reports;
-}
-
-/**
- * A push message: undefined without a text `message`. A `report` that does not check is left out, so the text is
- * still shown.
- */
-export function parsePushMessage(textOrValue: unknown): PushMessage | undefined {
-  const value = objectOf(textOrValue);
-  if (!value || !members.PushMessage.message(value.message)) return undefined;
-  const report = parseServerReport(value.report);
-  return report ? { message: value.message, report } : { message: value.message };
 }
 
 /** `key` and `secret` of a "/generateKS" reply. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { API_BASE } from '../../protocol/types.ts';
+import { API_BASE } from '../../protocol/constants.ts';
 import { createAccounts } from './accounts/accounts.ts';
 import { HashingBusyError, HashPool } from './accounts/hashPool.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';

@@ -1,7 +1,7 @@
 // What every route of one server instance shares. The app factory builds it once, complete, before the first
 // route is registered, and nothing changes it afterwards: a route that reads a part reads the one it will always
 // read, whichever routes were registered before it.
-import type { ServerReport } from '../../protocol/types.ts';
+import type { ServerReport } from '../../protocol/wire.ts';
 import type { Accounts } from './accounts/accounts.ts';
 import type { ScryptRunner } from './accounts/secrets.ts';
 import type { ServerConfig } from './config.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { API_BASE } from '../../protocol/types.ts';
+import { API_BASE } from '../../protocol/constants.ts';
 import { buildApp, defaultConfig, type ServerConfig, type ServerParts } from '../src/app.ts';
 import { freshDatabase } from './databases.ts';
 

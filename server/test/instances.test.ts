@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { API_BASE } from '../../protocol/types.ts';
+import { API_BASE } from '../../protocol/constants.ts';
 import { buildApp } from '../src/app.ts';
 import { databaseKind } from './databases.ts';
 import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';

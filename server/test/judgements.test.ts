@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerReport } from '../../protocol/types.ts';
+import type { ServerReport } from '../../protocol/wire.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { API_BASE } from '../../protocol/types.ts';
+import { API_BASE } from '../../protocol/constants.ts';
 import { sha256 } from '../src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../src/app.ts';
 import { databaseKind, queryRows } from './databases.ts';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { PushMessage, ServerReport } from '../../protocol/types.ts';
+import type { PushMessage, ServerReport } from '../../protocol/wire.ts';
 import { defaultConfig, type ServerConfig } from '../src/config.ts';
 import { toServerReport } from '../src/db/records.ts';
 import type { Sighting } from '../src/db/shared.ts';

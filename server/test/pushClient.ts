@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import type { PushMessage } from '../../protocol/types.ts';
+import type { PushMessage } from '../../protocol/wire.ts';
 import { admittedPush, type SignedIn } from './harness.ts';
 
 export interface Client {

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import type { PushMessage } from '../../protocol/types.ts';
+import type { PushMessage } from '../../protocol/wire.ts';
 import type { PushChannel } from '../src/push/hub.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 

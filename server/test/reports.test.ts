@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerReport } from '../../protocol/types.ts';
+import type { ServerReport } from '../../protocol/wire.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { queryRows } from './databases.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';

@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readReportRecord } from '../../app/src/reports/record.ts';
 import {
   parseAccessToken,
   parseCodeMessage,
@@ -12,7 +13,6 @@ import {
   parseKeySecret,
   parseLocationsReply,
   parseReportStatusText,
-  parseServerReports,
 } from '../../protocol/check.ts';
 import * as wire from '../../protocol/wire.ts';
 import { fix, register as registerUser, reportObject, signIn, startServer, type TestServer } from './harness.ts';
@@ -204,7 +204,8 @@ describe('replies in the form of their schemas', () => {
     });
     const polled = inForm(wire.GetReportsReply, poll) as wire.GetReportsReply;
     expect(polled.data.map((r) => r._id.$id)).toEqual([sent.id.$id]);
-    expect(parseServerReports(poll.body)).toEqual(polled.data);
+    const records = (JSON.parse(poll.body) as { data: unknown[] }).data;
+    expect(records.map((record) => readReportRecord(record))).toEqual(polled.data);
 
     inForm(wire.OkReply, await server.post('/sendFeedback', { ...judgeAccess, button: '1', id: sent.id.$id }));
     const status = await server.post('/getReportStatus', { access_token: judge.token, ids: [sent.id.$id] });

@@ -154,8 +154,10 @@ describe('handling a poll reply', () => {
     ['a network failure', 0, ['x1', 'x2']],
     ['a refused token', 401, ['x1', 'x2']],
     ['a body that is not JSON', '<html>busy</html>', ['x1', 'x2']],
+    ['a JSON list instead of an object', '[]', ['x1', 'x2']],
     ['a server error', 500, []],
     ['a reply without data', '{"result":"ok"}', []],
+    ['a reply whose data is no list', '{"result":"ok","data":{}}', []],
     ['an empty list', reply([]), []],
   ])('after %s the pins are gone and the inbox holds %j', async (_case, answer, inbox) => {
     const started = await withInbox(['x1', 'x2']);

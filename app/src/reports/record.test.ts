@@ -55,6 +55,15 @@ describe('reading a server report record', () => {
   });
 
   it.each([
+    ['true', 'true'],
+    ['false', 'false'],
+    [true, 'false'],
+    ['', 'false'],
+  ])('reads RealTF %j as %j: evaluated only by the text "true"', (value, expected) => {
+    expect(readReportRecord({ ...good, RealTF: value })?.RealTF).toBe(expected);
+  });
+
+  it.each([
     [null, null],
     ['0.2', 0.2],
     ['high', undefined],

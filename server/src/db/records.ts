@@ -1,5 +1,5 @@
 // A stored report as the app receives it: the one record form of every reply and push message that carries reports.
-import type { ServerReport } from '../../../protocol/types.ts';
+import type { ServerReport } from '../../../protocol/wire.ts';
 import type { StoredReport } from './storage.ts';
 
 /** The report as the app receives it. */

@@ -4,13 +4,8 @@
  * others. The demo plays the live part of its crowd with it, and a load benchmark can drive many users the same way.
  */
 import { createHash } from 'node:crypto';
-import {
-  API_BASE,
-  ENDPOINTS,
-  type Judgement,
-  type SendReportReply,
-  type SendReportRequest,
-} from '../../../protocol/types.ts';
+import { API_BASE, ENDPOINTS, type Judgement } from '../../../protocol/constants.ts';
+import type { SendReportReply, SendReportRequest } from '../../../protocol/wire.ts';
 import type { SimJudgement, SimReport, SimUser } from './crowd.ts';
 
 export interface Session {

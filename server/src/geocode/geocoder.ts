@@ -7,7 +7,8 @@ import * as countryCoder from '@rapideditor/country-coder';
 import { around, distance } from 'geokdbush';
 import KDBush from 'kdbush';
 import { parseLocationsReply } from '../../../protocol/check.ts';
-import { LOCATIONS_PATH, type LocationAddress, type LocationResource } from '../../../protocol/types.ts';
+import { LOCATIONS_PATH } from '../../../protocol/constants.ts';
+import type { LocationAddress, LocationResource } from '../../../protocol/wire.ts';
 
 /** What a lookup found: the address, and the point and box of the thing it names, latitude first. */
 export interface LocationMatch {

@@ -1,6 +1,6 @@
 // Push messages for new reports: who should hear of a report, and the channels that reach them. The WebSocket
 // channel is the default; a phone push service is another PushChannel beside it.
-import type { PushMessage, ServerReport } from '../../../protocol/types.ts';
+import type { PushMessage, ServerReport } from '../../../protocol/wire.ts';
 import { distanceKm } from '../db/geo.ts';
 import type { Sighting } from '../db/shared.ts';
 import type { StoredReport } from '../db/storage.ts';

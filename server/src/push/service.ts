@@ -3,7 +3,7 @@
 // announced through the storage, so that every server instance on the same database tells its own connections;
 // where users were last seen is kept in the storage for the same reason. None of it waits for a route.
 import type { WebSocket } from 'ws';
-import type { ServerReport } from '../../../protocol/types.ts';
+import type { ServerReport } from '../../../protocol/wire.ts';
 import { sha256 } from '../accounts/secrets.ts';
 import type { ServerConfig } from '../config.ts';
 import { toServerReport } from '../db/records.ts';

@@ -1,6 +1,6 @@
 // Judgements as the routes use them: evaluation of what is due before anything is read, and `ProbabilityTF` for
 // every record that leaves the server.
-import type { ServerReport } from '../../../protocol/types.ts';
+import type { ServerReport } from '../../../protocol/wire.ts';
 import { currentRecord, toServerReport } from '../db/records.ts';
 import type { NearQuery, Storage, StoredReport } from '../db/storage.ts';
 import { isStorageFull } from '../errors.ts';
