@@ -126,6 +126,18 @@ describe('deployment settings', () => {
     ]);
   });
 
+  it("take the report server's own map from the report server, wherever the page comes from", () => {
+    // A phone build: the page comes from the phone itself.
+    const deployment = readDeployment({ WENDRA_SERVER_BASE: 'https://reports.example.org' }, 'https://localhost');
+    const settings = loadSettings(fakeStore(), deployment, 400);
+    expect([settings.driveTile, settings.transportTile, settings.cycleTile]).toEqual([
+      'https://reports.example.org/tiles/{z}/{x}/{y}.svg',
+      'https://reports.example.org/tiles/transport/{z}/{x}/{y}.svg',
+      'https://reports.example.org/tiles/cycle/{z}/{x}/{y}.svg',
+    ]);
+    expect(settings.mapDataCredit).toBe(BASE_MAP_CREDIT);
+  });
+
   it.each([
     ['every tile server set', TILES, `${OSM_CREDIT}; ${THUNDERFOREST_CREDIT}`],
     [
@@ -164,6 +176,12 @@ describe('deployment settings', () => {
       '',
     ],
     [{ WENDRA_STREET_MAP: 'off' }, '', ''],
+    // A phone's page comes from the phone: the report server is named, and it holds the archive.
+    [
+      { WENDRA_SERVER_BASE: 'https://reports.example.org' },
+      'https://reports.example.org/tiles/streets.pmtiles',
+      'https://reports.example.org/tiles/streets.json',
+    ],
   ])('take the street map from the report server, another address, or none (%o)', (env, streetMap, streetMapStatus) => {
     expect(readDeployment(env, 'http://page.test')).toMatchObject({
       streetMap,

@@ -230,16 +230,19 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
   };
   const timeout = Number(text('WENDRA_REQUEST_TIMEOUT', '20000'));
   const resultsMargin = Number(text('WENDRA_RESULTS_MARGIN', '5000'));
-  const ownTiles = `${trimBase(origin)}/tiles`;
+  const serverBase = trimBase(text('WENDRA_SERVER_BASE', origin));
+  // The report server draws its own base map and serves the street map, wherever the page itself comes from (on a
+  // phone, from the phone).
+  const ownTiles = `${serverBase}/tiles`;
   const tileNames = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
   // A credit set for the deployment stands for every tile service it names; the report server's own map keeps its own.
   const ownCredit = text('WENDRA_MAP_CREDIT');
   const [driveTileCredit, transportTileCredit, cycleTileCredit] = tileNames.map((name, i) =>
     text(name) === '' ? BASE_MAP_CREDIT : ownCredit || (i === 0 ? OSM_CREDIT : THUNDERFOREST_CREDIT),
   ) as [string, string, string];
-  const streetMapSetting = text('WENDRA_STREET_MAP', `${trimBase(origin)}/tiles/streets.pmtiles`);
+  const streetMapSetting = text('WENDRA_STREET_MAP', `${ownTiles}/streets.pmtiles`);
   const streetMap = streetMapSetting === 'off' ? '' : streetMapSetting;
-  const streetMapStatus = text('WENDRA_STREET_MAP') === '' ? `${trimBase(origin)}/tiles/streets.json` : '';
+  const streetMapStatus = text('WENDRA_STREET_MAP') === '' ? `${ownTiles}/streets.json` : '';
   // About names the data of every layer the deployment may show, each credit once.
   const layerCredits = [...new Set([driveTileCredit, transportTileCredit, cycleTileCredit])];
   const credits =
@@ -247,7 +250,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
       ? [...layerCredits, OSM_CREDIT]
       : layerCredits;
   return {
-    serverBase: trimBase(text('WENDRA_SERVER_BASE', origin)),
+    serverBase,
     driveTileServer: text('WENDRA_DRIVE_TILE_SERVER', ownTiles),
     transportTileServer: text('WENDRA_TRANSPORT_TILE_SERVER', ownTiles),
     cycleTileServer: text('WENDRA_CYCLE_TILE_SERVER', ownTiles),
