@@ -64,6 +64,33 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
     expect(message.message).toBe(`New report nearby: Works at ${sent.json().address}`);
   });
 
+  it('tells a user connected to one instance of reports near where only the other instance has seen him', async () => {
+    first = await startServer({ sightingFlushMs: 20 });
+    second = await buildApp(first.config);
+    await register(first, 'ann@example.com');
+    await register(first, 'bob@example.com');
+    const ann = await signIn(first, 'ann@example.com');
+    const bob = await signIn(first, 'bob@example.com');
+    await second.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = second.server.address() as AddressInfo;
+    const client = await pushClients(sockets, () => second).admitted(`ws://127.0.0.1:${port}${API_BASE}/push`, ann);
+
+    // The second instance has never seen Ann: she polls through the first one, from Berlin.
+    const poll = { access_token: ann.token, userId: ann.userId, time: 30, x: '52.5200', y: '13.4050' };
+    expect((await first.post('/getReports', { ...poll, nearDistance: '50' })).statusCode).toBe(200);
+    const heard = client.next();
+    // Reports in Berlin until the second instance has read back where she was seen and tells her of one.
+    const berlin = reportObject({ reportLatitude: 52.52, reportLongitude: 13.405, comments: 'Berlin' });
+    const sending = setInterval(() => {
+      void first.post('/sendReport', { access_token: bob.token, userId: bob.userId, object: berlin });
+    }, 50);
+    try {
+      expect((await heard).report).toMatchObject({ comments: 'Berlin', userId: bob.userId });
+    } finally {
+      clearInterval(sending);
+    }
+  });
+
   it('counts sign-in attempts against one limit, whichever instance they reach', async () => {
     await start();
     await register(first, 'ann@example.com');

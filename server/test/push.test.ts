@@ -6,6 +6,7 @@ import { defaultConfig, type ServerConfig } from '../src/config.ts';
 import { toServerReport } from '../src/db/records.ts';
 import type { Sighting } from '../src/db/shared.ts';
 import type { StoredReport } from '../src/db/storage.ts';
+import { seededRandom } from '../src/demo/crowd.ts';
 import { Listeners } from '../src/listeners.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
 import { startPush } from '../src/push/service.ts';
@@ -77,9 +78,11 @@ class RecordingChannel implements PushChannel {
   recipients() {
     return this.reachable;
   }
-  async send(userId: string, message: PushMessage) {
-    this.sent.push({ userId, message });
-    return 1;
+  readonly batches: string[][] = [];
+  async send(userIds: readonly string[], message: PushMessage) {
+    this.batches.push([...userIds]);
+    for (const userId of userIds) this.sent.push({ userId, message });
+    return userIds.length;
   }
   async close() {}
 }
@@ -406,6 +409,69 @@ describe('PushHub', () => {
     expect(first.sent.map((s) => s.userId)).toEqual(['edge']);
     expect(second.sent.map((s) => s.userId)).toEqual(['edge']);
     expect(first.sent[0]?.message.message).toBe('New report nearby: Traffic at Main Street');
+  });
+
+  it('finds by place the users that a look at every connected user finds', async () => {
+    const random = seededRandom(17);
+    const book = new PositionBook();
+    const reachable: Array<{ userId: string; accountId: number }> = [];
+    // Crowds round a city, round the 180th meridian and near a pole, and users who moved since they were seen.
+    const centres = [
+      [48.85, 2.35],
+      [-16.5, 179.9],
+      [88.5, 40],
+    ] as const;
+    for (let i = 0; i < 1500; i++) {
+      const [lat, lon] = centres[i % centres.length]!;
+      const place = () => ({
+        latitude: Math.max(-90, Math.min(90, lat + (random() - 0.5) * 8)),
+        longitude: ((lon + (random() - 0.5) * 12 + 540) % 360) - 180,
+      });
+      const user = { userId: `u${i}`, accountId: i + 10 };
+      book.note({ ...user, ...place(), radiusKm: 5 + random() * 250, at: 100 });
+      if (i % 3 === 0) book.note({ ...user, ...place(), at: 100 + i });
+      if (i % 5 !== 0) reachable.push(user);
+    }
+    const byPlace = new RecordingChannel(reachable);
+    const known = new Map(reachable.map((user) => [user.userId, user]));
+    const channel = Object.assign(byPlace, { reaches: (userId: string) => known.get(userId) });
+    const everyone = new RecordingChannel(reachable);
+    const hub = new PushHub([], book, { defaultRadiusKm: 50, maxRadiusKm: 200 });
+    let found = 0;
+    for (let i = 0; i < 60; i++) {
+      const [lat, lon] = centres[i % centres.length]!;
+      const report = stored({
+        latitude: Math.max(-90, Math.min(90, lat + (random() - 0.5) * 6)),
+        longitude: ((lon + (random() - 0.5) * 10 + 540) % 360) - 180,
+        accountId: 10 + Math.floor(random() * 1500),
+      });
+      const near = (await hub.recipientsOf(channel, report)).map((r) => r.userId).sort();
+      expect(near).toEqual((await hub.recipientsOf(everyone, report)).map((r) => r.userId).sort());
+      found += near.length;
+    }
+    expect(found).toBeGreaterThan(1000);
+  });
+
+  it('sends a report to all its recipients on a channel at once, and forgets an erased account', async () => {
+    const book = new PositionBook();
+    for (const [userId, accountId] of [
+      ['ann', 2],
+      ['ann-typed-otherwise', 2],
+      ['bob', 3],
+    ] as const) {
+      book.note({ userId, accountId, latitude: 48.8566, longitude: 2.3522, at: 100 });
+    }
+    const channel = new RecordingChannel([
+      { userId: 'ann', accountId: 2 },
+      { userId: 'ann-typed-otherwise', accountId: 2 },
+      { userId: 'bob', accountId: 3 },
+    ]);
+    const hub = new PushHub([channel], book, { defaultRadiusKm: 50, maxRadiusKm: 200 });
+    const record = { _id: { $id: 'x' }, type: 'traffic', address: 'Main Street' } as never;
+    expect(await hub.notify(record, stored())).toBe(3);
+    expect(channel.batches).toEqual([['ann', 'ann-typed-otherwise', 'bob']]);
+    book.dropAccount(2);
+    expect([...book.near(48.8566, 2.3522, 1)].map((p) => p.userId)).toEqual(['bob']);
   });
 
   it('keeps the newest position and the last poll radius of each user', () => {

@@ -16,9 +16,9 @@ it('forgets where a user was after a day, until he polls again', async () => {
   const channel: PushChannel = {
     name: 'recording',
     recipients: () => reachable,
-    send: async (userId, message) => {
-      sent.push({ userId, message });
-      return 1;
+    send: async (userIds, message) => {
+      for (const userId of userIds) sent.push({ userId, message });
+      return userIds.length;
     },
     close: async () => {},
   };

@@ -13,6 +13,7 @@ import {
 
 export class PostgresSharedState implements SharedStateStorage {
   private writes = 0;
+  readonly manyInstances = true;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -97,6 +98,15 @@ export class PostgresSharedState implements SharedStateStorage {
         column('at'),
       ],
     });
+  }
+
+  async sightingsSince(at: number): Promise<Map<string, Sighting>> {
+    const { rows } = await this.pool.query<SightingRow>({
+      name: 'sightings-since',
+      text: 'SELECT user_id, account_id, latitude, longitude, radius_km, at FROM sightings WHERE at >= $1',
+      values: [at],
+    });
+    return sightingsByUser(rows);
   }
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {

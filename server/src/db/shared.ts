@@ -43,6 +43,13 @@ export interface SharedStateStorage {
   noteSightings(sightings: readonly Sighting[]): Promise<void>;
   /** The last sighting of each of these users that has one, by user id. */
   sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>>;
+  /** The last sighting of every user seen at `at` (Unix seconds) or later, by user id. */
+  sightingsSince(at: number): Promise<Map<string, Sighting>>;
+  /**
+   * Whether other server instances may share this database, and so write sightings this one does not see as
+   * they come.
+   */
+  readonly manyInstances: boolean;
   /** Keeps the digest of a one-time social sign-in secret, which opens this address once, until `untilMs`. */
   grantSocialSignIn(secretHash: string, email: string, untilMs: number): Promise<void>;
   /** Uses up the secret: true when it was granted for this address and is still valid at `nowMs`. */

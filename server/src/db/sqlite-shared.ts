@@ -108,6 +108,7 @@ const SIGHTING_UPSERT = `ON CONFLICT (user_id) DO UPDATE SET
 export class SqliteSharedState implements SharedStateStorage {
   private readonly stmts;
   private readonly announcements = new LocalAnnouncements<string>();
+  readonly manyInstances = false;
   private writes = 0;
 
   constructor(private readonly db: Database.Database) {
@@ -132,6 +133,9 @@ export class SqliteSharedState implements SharedStateStorage {
          SELECT @userId, @accountId, @latitude, @longitude, @radiusKm, @at
          WHERE EXISTS (SELECT 1 FROM users WHERE account_id = @accountId)
          ${SIGHTING_UPSERT}`,
+      ),
+      sightingsSince: db.prepare(
+        'SELECT user_id, account_id, latitude, longitude, radius_km, at FROM sightings WHERE at >= ?',
       ),
       sightings: db.prepare(
         `SELECT user_id, account_id, latitude, longitude, radius_km, at FROM sightings
@@ -194,6 +198,10 @@ export class SqliteSharedState implements SharedStateStorage {
         this.stmts.sightIfAccount.run({ ...sighting, radiusKm: sighting.radiusKm ?? null });
       }
     })();
+  }
+
+  async sightingsSince(at: number): Promise<Map<string, Sighting>> {
+    return sightingsByUser(this.stmts.sightingsSince.all(at) as SightingRow[]);
   }
 
   async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {

@@ -11,7 +11,7 @@ import type { Sighting } from '../db/shared.ts';
 import type { Storage, StoredReport } from '../db/storage.ts';
 import type { Listeners } from '../listeners.ts';
 import type { Judging } from '../reports/judging.ts';
-import { type PositionLookup, type PushChannel, PushHub } from './hub.ts';
+import { PositionBook, type PositionLookup, type PushChannel, PushHub } from './hub.ts';
 import { SightingBuffer, sightingWriteFailed } from './sightings.ts';
 import { type PushIdentity, WebSocketChannel } from './websocket.ts';
 
@@ -81,22 +81,54 @@ export async function startPush(parts: PushParts): Promise<Push> {
     // What the retention sweep would take is not written after it.
     oldest: () => parts.nowSeconds() - config.positionRetentionSeconds,
   });
-  const book: PositionLookup = {
+  // Where users were last seen, by place: what this instance sees as it comes, over what the storage held at the
+  // start and, when other instances share the storage, what they wrote since, read back every flush interval.
+  const book = new PositionBook(config.positionRetentionSeconds);
+  const since = () => parts.nowSeconds() - config.positionRetentionSeconds;
+  for (const sighting of (await storage.shared.sightingsSince(since())).values()) book.learn(sighting);
+  const lookup: PositionLookup = {
     // A user not seen within the positions' retention is near nothing any more, swept yet or not.
     async positionsOf(userIds) {
-      const since = parts.nowSeconds() - config.positionRetentionSeconds;
-      const known = await sightings.sightingsOf(userIds);
-      for (const [userId, position] of known) if (position.at < since) known.delete(userId);
+      const known = await book.positionsOf(userIds);
+      for (const [userId, position] of known) if (position.at < since()) known.delete(userId);
       return known;
     },
+    *near(latitude, longitude, radiusKm) {
+      const oldest = since();
+      for (const position of book.near(latitude, longitude, radiusKm)) if (position.at >= oldest) yield position;
+    },
   };
-  const hub = new PushHub([websocket, ...(parts.channels ?? [])], book, {
+  let readBack: NodeJS.Timeout | undefined;
+  if (storage.shared.manyInstances) {
+    // Another instance writes what it saw within a flush interval of seeing it, or a little later when its
+    // writes queue: reading back twice that, and a few seconds more, misses none of it.
+    const overlapSeconds = Math.ceil((2 * config.sightingFlushMs) / 1000) + 5;
+    let reading = false;
+    readBack = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      storage.shared
+        .sightingsSince(Math.max(since(), parts.nowSeconds() - overlapSeconds))
+        .then((found) => {
+          for (const sighting of found.values()) book.learn(sighting);
+        })
+        .catch((err: unknown) => log.warn({ err }, 'sightings of other instances not read'))
+        .finally(() => {
+          reading = false;
+        });
+    }, config.sightingFlushMs);
+    readBack.unref();
+  }
+  const hub = new PushHub([websocket, ...(parts.channels ?? [])], lookup, {
     defaultRadiusKm: DEFAULT_RADIUS_KM,
     maxRadiusKm: config.maxNearDistanceKm,
   });
 
   // A poll is a read: it waits for no write, unless too many sightings wait; with the disk full they wait on.
-  parts.positionSeen.add((sighting) => sightings.note(sighting));
+  parts.positionSeen.add((sighting) => {
+    book.note(sighting);
+    return sightings.note(sighting);
+  });
   parts.reportStored.add((_record, stored) => storage.shared.announceReport(stored.id));
 
   let closing: Promise<void> | undefined;
@@ -119,9 +151,11 @@ export async function startPush(parts: PushParts): Promise<Push> {
   try {
     stopHearingErasures = await storage.privacy.listenForDeletedAccounts((accountId) => {
       sightings.dropAccount(accountId);
+      book.dropAccount(accountId);
       for (const channel of hub.channels) channel.dropAccount?.(accountId);
     });
   } catch (err) {
+    clearInterval(readBack);
     stopListening();
     await hub.close();
     await sightings.close();
@@ -136,6 +170,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     writeSightings: () => sightings.flush(),
     close() {
       closing ??= (async () => {
+        clearInterval(readBack);
         stopListening();
         stopHearingErasures();
         await hub.close();

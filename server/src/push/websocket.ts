@@ -215,21 +215,29 @@ export class WebSocketChannel implements PushChannel {
     }
   }
 
-  async send(userId: string, message: PushMessage): Promise<number> {
-    const set = this.byUser.get(userId);
-    if (!set) return 0;
-    const text = JSON.stringify(message);
+  reaches(userId: string): PushRecipient | undefined {
+    const first = this.byUser.get(userId)?.values().next().value;
+    return first?.identity ? { userId, accountId: first.identity.accountId } : undefined;
+  }
+
+  async send(userIds: readonly string[], message: PushMessage): Promise<number> {
+    // Serialized once for every connection it goes to, and sent as the text frame the app reads.
+    const data = Buffer.from(JSON.stringify(message));
     const now = this.options.now();
     let sent = 0;
-    for (const connection of [...set]) {
-      if (!connection.identity || connection.identity.expiresAtMs <= now) {
-        connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
-        this.forget(connection);
-        continue;
+    for (const userId of userIds) {
+      const set = this.byUser.get(userId);
+      if (!set) continue;
+      for (const connection of [...set]) {
+        if (!connection.identity || connection.identity.expiresAtMs <= now) {
+          connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
+          this.forget(connection);
+          continue;
+        }
+        if (connection.socket.readyState !== connection.socket.OPEN) continue;
+        connection.socket.send(data, { binary: false });
+        sent++;
       }
-      if (connection.socket.readyState !== connection.socket.OPEN) continue;
-      connection.socket.send(text);
-      sent++;
     }
     return sent;
   }
