@@ -2,8 +2,24 @@
 import type { ServerReport } from '../../../protocol/wire.ts';
 import type { StoredReport } from './storage.ts';
 
+/** What a record shows of a stored report. */
+export type RecordFields = Pick<
+  StoredReport,
+  | 'id'
+  | 'type'
+  | 'severity'
+  | 'comments'
+  | 'address'
+  | 'time'
+  | 'userId'
+  | 'latitude'
+  | 'longitude'
+  | 'probability'
+  | 'evaluated'
+>;
+
 /** The report as the app receives it. */
-export function toServerReport(report: StoredReport): ServerReport {
+export function toServerReport(report: RecordFields): ServerReport {
   return {
     _id: { $id: report.id },
     type: report.type,
@@ -23,7 +39,7 @@ export function toServerReport(report: StoredReport): ServerReport {
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
 /** The record of a report read with its current estimate and evaluated flag, as it goes out. */
-export function currentRecord(report: StoredReport): ServerReport {
+export function currentRecord(report: RecordFields): ServerReport {
   return {
     ...toServerReport(report),
     ProbabilityTF: round(report.probability),

@@ -1,10 +1,12 @@
 // reportsNear on SQLite: the newest-first walks of the grid cells that cover the circle (cells.ts), merged, with
-// the exact great-circle distance tested on every row read, then the matching reports read whole, their current
-// estimate and evaluated flag with them. Runs on whichever connection it is given: the storage's own, or the read
+// the exact great-circle distance tested on every row read, then the matching reports read whole (or as much of
+// them as their records show), their current estimate and evaluated flag with them. Runs on whichever connection it is given: the storage's own, or the read
 // connection of a worker thread.
 import type Database from 'better-sqlite3';
+import type { ServerReport } from '../../../protocol/wire.ts';
 import { CELL_LEVELS, cellSql, coverOf } from './cells.ts';
 import { distanceKm } from './geo.ts';
+import { currentRecord } from './records.ts';
 import { REPORT_COLUMNS, type ReportRow } from './rows.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type { NearQuery } from './storage.ts';
@@ -89,17 +91,43 @@ function rowOf(v: unknown[]): Row {
 
 type Head = [receivedAt: number, reportId: number, latitude: number, longitude: number];
 
+/** What a record shows of a report, the report's own id first (RECORD_COLUMNS). */
+const RECORD_COLUMNS = `r.report_id, r.public_id, r.type, r.severity, r.comments, r.address, r.time, r.user_id,
+  r.latitude, r.longitude, r.probability, r.evaluated`;
+
+/** The record that currentRecord makes, from a row of RECORD_COLUMNS. */
+function recordOf(v: unknown[]): ServerReport {
+  return currentRecord({
+    id: v[1] as string,
+    type: v[2] as string,
+    severity: v[3] as string,
+    comments: v[4] as string,
+    address: v[5] as string,
+    time: v[6] as number,
+    userId: v[7] as string,
+    latitude: v[8] as number,
+    longitude: v[9] as number,
+    probability: v[10] as number,
+    evaluated: v[11] === 1,
+  });
+}
+
 export class SqliteNear {
   private readonly walks: Database.Statement[] = [];
   private readonly whole: Database.Statement;
+  private readonly shown: Database.Statement;
 
   constructor(private readonly db: Database.Database) {
     // Arrays rather than objects: reading a row's texts is most of what this query costs.
-    this.whole = db
-      .prepare(`SELECT ${REPORT_COLUMNS} FROM json_each(?) AS found CROSS JOIN reports r ON r.report_id = found.value`)
-      .raw();
+    const read = (columns: string) =>
+      db
+        .prepare(`SELECT ${columns} FROM json_each(?) AS found CROSS JOIN reports r ON r.report_id = found.value`)
+        .raw();
+    this.whole = read(REPORT_COLUMNS);
+    this.shown = read(RECORD_COLUMNS);
     // The walks and the read of the reports see one snapshot.
     this.rows = db.transaction(this.rows.bind(this));
+    this.recordsJson = db.transaction(this.recordsJson.bind(this));
   }
 
   /** One statement per walk open at once: a statement iterates one walk at a time. */
@@ -115,6 +143,23 @@ export class SqliteNear {
 
   /** Reports within the radius received since the time given, newest first (ties: the later report), at most `limit`. */
   rows(query: NearQuery): Row[] {
+    const found = this.found(query);
+    if (found.length === 0) return [];
+    return inOrder(found, this.whole.all(JSON.stringify(found)) as unknown[][]).map(rowOf);
+  }
+
+  /**
+   * The JSON text of the records of those reports as they go out (currentRecord), read with only the columns a
+   * record shows: most of a read's cost is making the texts of the row.
+   */
+  recordsJson(query: NearQuery): string {
+    const found = this.found(query);
+    if (found.length === 0) return '[]';
+    return JSON.stringify(inOrder(found, this.shown.all(JSON.stringify(found)) as unknown[][]).map(recordOf));
+  }
+
+  /** The ids of those reports, in their order: the walks of the cells, merged. */
+  private found(query: NearQuery): number[] {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0 || !(query.radiusKm >= 0)) return [];
     const { level, cells } = coverOf(query.latitude, query.longitude, query.radiusKm);
@@ -140,10 +185,12 @@ export class SqliteNear {
     } finally {
       for (const w of walks) w.return?.();
     }
-    if (found.length === 0) return [];
-    const order = new Map(found.map((id, i) => [id, i]));
-    return (this.whole.all(JSON.stringify(found)) as unknown[][])
-      .map(rowOf)
-      .sort((a, b) => order.get(a.report_id)! - order.get(b.report_id)!);
+    return found;
   }
+}
+
+/** Rows whose first column is a report id, in the order of `ids`. */
+function inOrder(ids: readonly number[], rows: unknown[][]): unknown[][] {
+  const order = new Map(ids.map((id, i) => [id, i]));
+  return rows.sort((a, b) => order.get(a[0] as number)! - order.get(b[0] as number)!);
 }

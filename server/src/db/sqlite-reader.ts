@@ -3,8 +3,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource } from './readers.ts';
-import { currentRecord } from './records.ts';
-import { toReport } from './rows.ts';
 import { SqliteNear } from './sqlite-near.ts';
 
 const utf8 = new TextEncoder();
@@ -22,13 +20,12 @@ parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
   }
   const { id, query, as } = message;
   try {
-    const rows = near.rows(query);
     if (as === 'rows') {
-      parentPort!.postMessage({ id, result: rows } satisfies ReaderReply);
+      parentPort!.postMessage({ id, result: near.rows(query) } satisfies ReaderReply);
       return;
     }
     // Bytes of their own, handed over rather than copied: the storage's thread only sends them.
-    const bytes = utf8.encode(JSON.stringify(rows.map((row) => currentRecord(toReport(row, (flag) => flag === 1)))));
+    const bytes = utf8.encode(near.recordsJson(query));
     parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
   } catch (err) {
     parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies ReaderReply);

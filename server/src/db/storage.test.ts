@@ -7,6 +7,7 @@ import { RELIABILITY } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
 import { migratePostgres, PostgresStorage } from './postgres.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
+import { currentRecord } from './records.ts';
 import { migrate, SqliteStorage } from './sqlite.ts';
 import { sqliteMigrations } from './sqlite-migrations.ts';
 import type { NewReport, Storage, StoredReport } from './storage.ts';
@@ -330,9 +331,24 @@ describe.each(backends)('storage on $name', (backend) => {
             };
           return { latitude: 89 + random(), longitude: -180 + random() * 360 };
         };
+        // Comments that JSON must escape, in every form it has.
+        const comments = [
+          '',
+          'Left lane closed',
+          'a "quoted" \\ word',
+          'two\nlines\tand a tab',
+          'Glatteis ☂ ü',
+          '\u0001',
+        ];
         for (let i = 0; i < 150; i++) {
           stored.push(
-            await storage.insertReport(report({ ...somewhere(), receivedAt: 1000 + Math.floor(random() * 300) })),
+            await storage.insertReport(
+              report({
+                ...somewhere(),
+                receivedAt: 1000 + Math.floor(random() * 300),
+                comments: comments[Math.floor(random() * comments.length)]!,
+              }),
+            ),
           );
         }
         for (let i = 0; i < 30; i++) {
@@ -359,6 +375,9 @@ describe.each(backends)('storage on $name', (backend) => {
           });
           // The rows come whole, with the estimate and the flag the store holds.
           expect(found).toEqual(expected.map((r) => ({ ...r, probability: expect.any(Number) })));
+          // As the bytes of a reply, they are the records of those rows.
+          const bytes = await storage.reportsNearJson?.({ ...centre, radiusKm, receivedSince, limit });
+          if (bytes) expect(bytes.toString()).toBe(JSON.stringify(found.map(currentRecord)));
         }
       }
     });
