@@ -7,7 +7,7 @@
 // The app never loads this module: it takes its types (erased when built) and the checks made from it, so the
 // schema builder stays out of the page.
 import { type Static, Type } from 'typebox';
-import { COMMENT_MAX_LENGTH, JUDGEMENTS, MODE_MAX_LENGTH, REPORT_TYPES, SEVERITIES } from './constants.ts';
+import { COMMENT_MAX_LENGTH, ENDPOINTS, JUDGEMENTS, MODE_MAX_LENGTH, REPORT_TYPES, SEVERITIES } from './constants.ts';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -287,6 +287,26 @@ export const GetMyDataReply = Type.Object({
   data: Type.Record(Type.String(), Type.Unknown()),
 });
 export type GetMyDataReply = Static<typeof GetMyDataReply>;
+
+// ---- The requests, by endpoint -----------------------------------------------------------------------------------
+
+/** The body of each request posted to API_BASE + path, by its path. */
+export interface ApiRequests {
+  [ENDPOINTS.generateKS]: GenerateKSRequest;
+  [ENDPOINTS.generateToken]: GenerateTokenRequest;
+  [ENDPOINTS.endSession]: EndSessionRequest;
+  [ENDPOINTS.insertGoogleUser]: InsertGoogleUserRequest;
+  [ENDPOINTS.registerUser]: RegisterUserRequest;
+  [ENDPOINTS.resetPassword]: ResetPasswordRequest;
+  [ENDPOINTS.sendPosition]: SendPositionRequest;
+  [ENDPOINTS.sendReport]: SendReportRequest;
+  [ENDPOINTS.getReports]: GetReportsRequest;
+  [ENDPOINTS.sendFeedback]: SendFeedbackRequest;
+  [ENDPOINTS.getReportStatus]: GetReportStatusRequest;
+  [ENDPOINTS.getCredits]: GetCreditsRequest;
+  [ENDPOINTS.deleteAccount]: DeleteAccountRequest;
+  [ENDPOINTS.getMyData]: GetMyDataRequest;
+}
 
 // ---- Push ---------------------------------------------------------------------------------------------------------
 

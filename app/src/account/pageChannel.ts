@@ -1,3 +1,4 @@
+import { type RequestOf, type RequestPath, requestBody } from '../core/request.ts';
 import type { Http, HttpReply } from '../platform/types.ts';
 
 /**
@@ -6,15 +7,15 @@ import type { Http, HttpReply } from '../platform/types.ts';
  * every request still gets exactly one reply.
  */
 export interface PageChannel {
-  send(path: string, body: string, onReply: (reply: HttpReply) => void): void;
+  send<P extends RequestPath>(path: P, fields: RequestOf<P>, onReply: (reply: HttpReply) => void): void;
 }
 
 export function createPageChannel(http: Http, server: string, timeout: number): PageChannel {
   let handler: ((reply: HttpReply) => void) | undefined;
   return {
-    send(path, body, onReply) {
+    send(path, fields, onReply) {
       handler = onReply;
-      http.postJson(`${server}${path}`, body, { timeout }).then(
+      http.postJson(`${server}${path}`, requestBody(path, fields), { timeout }).then(
         (reply) => handler?.(reply),
         () => handler?.(0),
       );

@@ -18,8 +18,7 @@ export function resetPassword(page: AccountPage): void {
     return;
   }
 
-  const body = JSON.stringify({ name, surname, email });
-  page.channel.send(ENDPOINTS.resetPassword, body, (reply) => {
+  page.channel.send(ENDPOINTS.resetPassword, { name, surname, email }, (reply) => {
     if (reply === 0 || reply === '') {
       showNetworkError(page);
       return;

@@ -32,8 +32,8 @@ export function regUser(page: AccountPage): void {
     return;
   }
 
-  const body = JSON.stringify({ name, surname, email, password1, password2, project: PROJECT });
-  page.channel.send(ENDPOINTS.registerUser, body, (reply) => {
+  const fields = { name, surname, email, password1, password2, project: PROJECT };
+  page.channel.send(ENDPOINTS.registerUser, fields, (reply) => {
     if (reply === 0 || reply === '') {
       showNetworkError(page);
       return;

@@ -79,7 +79,7 @@ export function endSession(run: Run): void {
   const secret = run.store.get(STORE_KEYS.secret);
   if (key === undefined || secret === undefined) return;
   run.platform.http
-    .postJson(`${run.settings.server}${ENDPOINTS.endSession}`, requestBody({ key, secret }), {
+    .postJson(`${run.settings.server}${ENDPOINTS.endSession}`, requestBody(ENDPOINTS.endSession, { key, secret }), {
       timeout: run.settings.requestTimeout,
     })
     .catch(() => 0);

@@ -1,5 +1,6 @@
 import { ENDPOINTS, isObject, members, parseJson } from '../../../protocol/index.ts';
 import { showAlertDialog } from '../core/dialogs.ts';
+import { requestBody } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import type { HttpReply, InAppBrowser } from '../platform/types.ts';
 import {
@@ -229,7 +230,11 @@ export function loginSuccess(run: Run, token: string): void {
 export function insertGoogleUser(run: Run, email: string, proof: SocialProof): void {
   const { server, requestTimeout } = run.settings;
   const options = { timeout: requestTimeout, signal: run.signal };
-  const enrol = JSON.stringify({ email, provider: proof.provider, access_token: proof.accessToken });
+  const enrol = requestBody(ENDPOINTS.insertGoogleUser, {
+    email,
+    provider: proof.provider,
+    access_token: proof.accessToken,
+  });
   run.platform.http.postJson(`${server}${ENDPOINTS.insertGoogleUser}`, enrol, options).then(
     run.guard((enrolled: HttpReply) => {
       if (typeof enrolled === 'number') {
@@ -241,7 +246,7 @@ export function insertGoogleUser(run: Run, email: string, proof: SocialProof): v
         run.log('insertGoogleUser answered without a sign-in secret');
         return;
       }
-      const signIn = JSON.stringify({ username: email, password: secret });
+      const signIn = requestBody(ENDPOINTS.generateKS, { username: email, password: secret });
       run.platform.http.postJson(`${server}${ENDPOINTS.generateKS}`, signIn, options).then(
         run.guard((reply: HttpReply) => {
           if (typeof reply === 'number') {

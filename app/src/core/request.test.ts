@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '../../../protocol/index.ts';
 import { type FakePlatform, fakePlatform, installShell } from '../../test/fakes/index.ts';
 import type { HttpReply } from '../platform/types.ts';
 import { openMainPage } from '../start/mainPage.ts';
@@ -19,19 +20,51 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
+/** Whole bodies of three endpoints, as their senders build them. */
+const POLL = { access_token: 't', userId: 'u', time: 30, x: '40.6264', y: '22.9480', nearDistance: '50' };
+const UPLOAD = { access_token: 't', userId: 'u', locations: [] };
+const KEYS = { key: 'k', secret: 's' };
+
 describe('request bodies', () => {
   it('keep the fields in the given order and write absent store values as "null"', () => {
-    const body = requestBody({
+    const body = requestBody(ENDPOINTS.sendReport, {
       access_token: run.store.get('token'),
       userId: run.store.get('email'),
-      comments: 'say "hi"\n<b>',
-      nearDistance: 50,
-      flag: true,
+      object: {
+        time: 1766450000,
+        reportLatitude: 40.5,
+        reportLongitude: 22.9,
+        mode: 'walk',
+        severity: 'low',
+        comments: 'say "hi"\n<b>',
+        type: 'traffic',
+      },
     });
     expect(body).toBe(
-      '{"access_token":"null","userId":"null","comments":"say \\"hi\\"\\n<b>","nearDistance":50,"flag":true}',
+      '{"access_token":"null","userId":"null","object":{"time":1766450000,"reportLatitude":40.5,' +
+        '"reportLongitude":22.9,"mode":"walk","severity":"low","comments":"say \\"hi\\"\\n<b>","type":"traffic"}}',
     );
-    expect(Object.keys(JSON.parse(body))).toEqual(['access_token', 'userId', 'comments', 'nearDistance', 'flag']);
+    expect(Object.keys(JSON.parse(body))).toEqual(['access_token', 'userId', 'object']);
+  });
+
+  it('are held by the compiler to the wire type of their endpoint', () => {
+    // Never called: each line below fails the type check unless the compiler refuses its body.
+    const unsent = (): void => {
+      // @ts-expect-error a member is missing
+      requestBody(ENDPOINTS.generateToken, { key: 'k' });
+      // @ts-expect-error a member the endpoint does not take
+      requestBody(ENDPOINTS.generateToken, { ...KEYS, userId: 'u' });
+      // @ts-expect-error a judgement outside the three
+      requestBody(ENDPOINTS.sendFeedback, { access_token: 't', userId: 'u', button: '4', id: 'r1' });
+      const noPosition = { userLatitude: null, userLongitude: 1, time: 1 };
+      // @ts-expect-error a fix without a position
+      requestBody(ENDPOINTS.sendPosition, { ...UPLOAD, locations: [noPosition] });
+      // @ts-expect-error only a text member may be an absent store entry
+      requestBody(ENDPOINTS.getReportStatus, { access_token: 't', ids: undefined });
+      // @ts-expect-error the body of another endpoint
+      sendRequest(run, ENDPOINTS.getReports, KEYS, () => {});
+    };
+    expect(unsent).toBeTypeOf('function');
   });
 });
 
@@ -39,10 +72,10 @@ describe('sending a request', () => {
   it('POSTs the JSON body to server + path with the request time-out', async () => {
     platform.http.answers['/getReports'] = '{"data":[]}';
     const replies: HttpReply[] = [];
-    sendRequest(run, '/getReports', { access_token: 't' }, (reply) => replies.push(reply));
+    sendRequest(run, '/getReports', POLL, (reply) => replies.push(reply));
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.http.sent).toMatchObject([
-      { method: 'POST', url: 'http://reports.test/slim/API/v1/getReports', body: { access_token: 't' } },
+      { method: 'POST', url: 'http://reports.test/slim/API/v1/getReports', body: POLL },
     ]);
     expect(platform.http.sent[0]?.options.timeout).toBe(20000);
     expect(replies).toEqual(['{"data":[]}']);
@@ -51,8 +84,8 @@ describe('sending a request', () => {
   it('gives each of two requests under way its own reply, once, in the order they arrive', async () => {
     platform.http.manual = true;
     const replies: string[] = [];
-    sendRequest(run, '/sendPosition', {}, (reply) => replies.push(`position:${reply}`));
-    sendRequest(run, '/getReports', {}, (reply) => replies.push(`reports:${reply}`));
+    sendRequest(run, '/sendPosition', UPLOAD, (reply) => replies.push(`position:${reply}`));
+    sendRequest(run, '/getReports', POLL, (reply) => replies.push(`reports:${reply}`));
     const [position, reports] = platform.http.pending;
     reports?.reply(401);
     position?.reply('{}');
@@ -68,7 +101,7 @@ describe('sending a request', () => {
   ])('hands over %s as its number', async (_name, status) => {
     platform.http.fallback = status;
     const replies: HttpReply[] = [];
-    sendRequest(run, '/generateToken', {}, (reply) => replies.push(reply));
+    sendRequest(run, '/generateToken', KEYS, (reply) => replies.push(reply));
     await vi.advanceTimersByTimeAsync(0);
     expect(replies).toEqual([status]);
   });
@@ -76,7 +109,7 @@ describe('sending a request', () => {
   it('drops a reply that comes after the restart', async () => {
     platform.http.manual = true;
     const replies: HttpReply[] = [];
-    sendRequest(run, '/getReports', {}, (reply) => replies.push(reply));
+    sendRequest(run, '/getReports', POLL, (reply) => replies.push(reply));
     expect(platform.http.sent[0]?.options.signal?.aborted).toBe(false);
     run.restart();
     expect(platform.http.sent[0]?.options.signal?.aborted).toBe(true);

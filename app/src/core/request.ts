@@ -1,18 +1,23 @@
+import type { ApiRequests } from '../../../protocol/index.ts';
 import type { HttpReply } from '../platform/types.ts';
 import type { Run } from './run.ts';
 
-/** A JSON value a request body may hold. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+/** The path of an endpoint that takes a JSON body, as ENDPOINTS names it. */
+export type RequestPath = keyof ApiRequests;
 
 /**
- * Fields of a request body, in the order they go on the wire. An undefined value stands for a store entry that
- * is absent and is written as the text "null".
+ * A request body as a sender hands it over: the endpoint's wire type, its members in the order they go on the
+ * wire, except that a text member may be undefined. That stands for a store entry that is absent and is written
+ * as the text "null".
  */
-export type BodyFields = Readonly<Record<string, JsonValue | undefined>>;
+export type RequestFields<T> = { readonly [K in keyof T]: string extends T[K] ? T[K] | undefined : T[K] };
 
-/** Builds the body text: fields in their given order, absent values as "null". */
-export function requestBody(fields: BodyFields): string {
-  const body: Record<string, JsonValue> = {};
+/** The fields of the request to `path`, as the compiler holds them to its wire type. */
+export type RequestOf<P extends RequestPath> = RequestFields<ApiRequests[P]>;
+
+/** Builds the body text of a request to `path`: fields in their given order, absent values as "null". */
+export function requestBody<P extends RequestPath>(_path: P, fields: RequestOf<P>): string {
+  const body: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) body[name] = value === undefined ? 'null' : value;
   return JSON.stringify(body);
 }
@@ -22,12 +27,17 @@ export function requestBody(fields: BodyFields): string {
  * once, with the body text on success, 0 when no response came within the request time-out, or the HTTP status.
  * A reply that comes after the run has ended is dropped.
  */
-export function sendRequest(run: Run, path: string, bodyFields: BodyFields, onReply: (reply: HttpReply) => void): void {
+export function sendRequest<P extends RequestPath>(
+  run: Run,
+  path: P,
+  fields: RequestOf<P>,
+  onReply: (reply: HttpReply) => void,
+): void {
   const url = `${run.settings.server}${path}`;
   const deliver = run.guard(onReply);
   run.log(`request ${path}`);
   run.platform.http
-    .postJson(url, requestBody(bodyFields), { timeout: run.settings.requestTimeout, signal: run.signal })
+    .postJson(url, requestBody(path, fields), { timeout: run.settings.requestTimeout, signal: run.signal })
     .then(
       (reply) => deliver(reply),
       () => deliver(0),

@@ -120,6 +120,37 @@ describe('position upload', () => {
     ]);
   });
 
+  it('leaves a fix that cannot go out of the upload and sends the others of the minute', async () => {
+    const { run, platform } = start();
+    platform.position.feed({ latitude: 1, longitude: 1 });
+    // A report position that is not a number would go as null, and the server would refuse the whole upload.
+    Object.assign(run.state.location.locationObject, { reportLatitude: Number.NaN, reportLongitude: 1 });
+    platform.position.feed({ latitude: 2, longitude: 2 });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(uploads(platform).map((body) => body.locations)).toEqual([
+      [
+        {
+          userLatitude: '2.0000',
+          userLongitude: '2.0000',
+          accuracy: null,
+          heading: null,
+          speed: null,
+          time: 1772359200,
+        },
+      ],
+    ]);
+    expect(run.state.location.locations).toEqual([]);
+  });
+
+  it('sends nothing in a minute whose only fix cannot go', async () => {
+    const { run, platform } = start();
+    platform.position.feed({ latitude: 1, longitude: 1 });
+    run.state.location.locationObject.time = Number.NaN;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(uploads(platform)).toEqual([]);
+    expect(run.state.location.locations).toEqual([]);
+  });
+
   it('uploads the report fields written into a buffered fix record', async () => {
     const { run, platform } = start();
     platform.position.feed({ latitude: 1, longitude: 1 });

@@ -375,6 +375,20 @@ describe('sendReport', () => {
     expect(shownDialogs()).toEqual([]);
     expect(platform.http.probes).toEqual([]);
   });
+
+  it.each([
+    ['a report position that is not a number', { reportLatitude: Number.NaN }],
+    ['no type', { type: undefined }],
+  ])('sends nothing for a record with %s, which no press of the button makes', async (_name, change) => {
+    const { run, platform } = await compose();
+    const composed = { reportLatitude: 40.63, reportLongitude: 22.95, mode: 'walk', severity: 'low', comments: '' };
+    run.state.reports.reportObject = { ...FIX, ...composed, type: 'traffic', ...change };
+    sendReport(run);
+    await settle(2000);
+    expect(shownDialogs()).toEqual([]);
+    expect(platform.http.probes).toEqual([]);
+    expect(sentReports(platform)).toEqual([]);
+  });
 });
 
 it('the report button carries the warning glyph and the bold label', async () => {

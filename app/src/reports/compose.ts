@@ -5,10 +5,11 @@ import { getToken } from '../account/token.ts';
 import { closeAllButton, closeAllDialogs, openDialog, openGuardedDialog, showAlertDialog } from '../core/dialogs.ts';
 import { el, glyph, type RichPart, rich } from '../core/dom.ts';
 import { withServerProbe } from '../core/probe.ts';
-import { sendRequest } from '../core/request.ts';
+import { type RequestOf, sendRequest } from '../core/request.ts';
 import type { Run } from '../core/run.ts';
 import { SHELL, shellElement } from '../core/shell.ts';
 import { STORE_KEYS } from '../core/store.ts';
+import { reportObject } from '../location/outgoing.ts';
 import type { HttpReply } from '../platform/types.ts';
 import { ADDRESS_NOT_RETRIEVED, addressTextFrom, findAddress } from './address.ts';
 import { linesContent } from './content.ts';
@@ -185,10 +186,16 @@ function submitDetails(run: Run, severity: string, comments: string, type: strin
 export function sendReport(run: Run): void {
   const record = run.state.reports.reportObject;
   if (!record) return;
-  const body = {
+  const object = reportObject(record);
+  if (!object) {
+    // The report button composes in a fix under the open map, so this is a record that no press made.
+    run.log('report not sent: its record lacks a time or a report field');
+    return;
+  }
+  const body: ReportBody = {
     access_token: run.store.get(STORE_KEYS.token),
     userId: run.store.get(STORE_KEYS.email),
-    object: JSON.parse(JSON.stringify(record)) as Record<string, string | number | null>,
+    object,
   };
   withServerProbe(
     run,
@@ -198,11 +205,7 @@ export function sendReport(run: Run): void {
   );
 }
 
-type ReportBody = {
-  access_token: string | undefined;
-  userId: string | undefined;
-  object: Record<string, string | number | null>;
-};
+type ReportBody = RequestOf<typeof ENDPOINTS.sendReport>;
 
 function postReport(run: Run, body: ReportBody, renewed: boolean): void {
   sendRequest(run, ENDPOINTS.sendReport, body, (reply) => onSendReportReply(run, body, reply, renewed));

@@ -9,7 +9,7 @@ vi.mock('../account/token.ts', async () => {
   const { sendRequest } = await import('../core/request.ts');
   return {
     getToken: (run: Run) =>
-      sendRequest(run, '/generateToken', { key: run.store.get('keyS') }, () =>
+      sendRequest(run, '/generateToken', { key: run.store.get('keyS'), secret: run.store.get('secret') }, () =>
         handled.push({ run: runNumber(run), what: 'token reply' }),
       ),
   };
