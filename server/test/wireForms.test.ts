@@ -1,10 +1,13 @@
 // The exact bodies of requests refused for their form: the text that names the faulty member is what a client
 // (and its developer) reads, so it stays word for word what the server has always answered. And the replies of
-// a user's whole round, each in the form that its schema gives the app, which reads them as they came.
+// a user's whole round, each in the form that its schema gives the app, which reads them as they came; and the
+// fixes and reports that the app builds, which the server takes as they go.
 import type { LightMyRequestResponse } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFixRecord, type PositionReading } from '../../app/src/location/fixRecord.ts';
+import { reportObject as appReportObject, uploadedFix } from '../../app/src/location/outgoing.ts';
 import { readReportRecord } from '../../app/src/reports/record.ts';
 import {
   parseAccessToken,
@@ -223,5 +226,32 @@ describe('replies in the form of their schemas', () => {
 
     inForm(wire.OkReply, await server.post('/endSession', { key: reporter.key, secret: reporter.secret }));
     inForm(wire.OkReply, await server.post('/deleteAccount', judgeAccess));
+  });
+});
+
+describe("the app's fixes and reports, as the server takes them", () => {
+  let users = 0;
+  const composed = { reportLatitude: 48.8566, reportLongitude: 2.3522, mode: 'walk', severity: 'low', comments: '' };
+
+  it.each<[string, PositionReading]>([
+    [
+      'standing still (a heading that is not a number)',
+      { latitude: 48.8566, longitude: 2.3522, heading: Number.NaN, speed: 0 },
+    ],
+    ['on the move', { latitude: 48.8566, longitude: 2.3522, accuracy: 4.5, heading: 359.9, speed: 13.9 }],
+    ['without measures, at zero', { latitude: 0, longitude: 0 }],
+  ])('a fix %s goes up, with a report composed in it, and the report goes too', async (_name, reading) => {
+    users += 1;
+    const email = `fix${users}@example.org`;
+    await registerUser(server, email);
+    const user = await signIn(server, email);
+    const userAccess = { access_token: user.token, userId: user.userId };
+    const record = buildFixRecord(reading, server.clock.ms);
+    const withReport = { ...record, ...composed, type: 'traffic' };
+    const locations = [uploadedFix(record), uploadedFix(withReport)];
+    const upload = await server.post('/sendPosition', { ...userAccess, locations });
+    expect([upload.statusCode, upload.json()]).toEqual([200, { result: 'ok', stored: 2 }]);
+    const report = await server.post('/sendReport', { ...userAccess, object: appReportObject(withReport) });
+    expect(report.statusCode).toBe(200);
   });
 });
