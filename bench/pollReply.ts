@@ -7,7 +7,9 @@
  * font) that holds a main page on the browser's own platform with a real Leaflet map, serves it from a static
  * server in a process of its own, and feeds poll replies straight to the reply handling. Each figure is taken
  * from the moment the reply's text is handed over until the frame with the pins has been drawn: the script, then
- * style, layout and paint (a task queued from requestAnimationFrame runs once the frame is painted).
+ * style, layout and paint, and the raster of a canvas. It ends in a task queued from the second animation frame
+ * after the reply, once that frame is painted: a canvas drawn outside a frame is rastered on the main thread as the
+ * next frame takes it, so one frame would leave that out.
  *
  * - steady state: replies of 200 and of 1000 reports as on the road, ten seconds apart: one in a hundred reports
  *   is new and as many drop out, three in a hundred have a new reliability;
@@ -15,9 +17,10 @@
  * - heap: 1000 steady-state replies of 200 reports, the JavaScript heap after 10 and after 1000 (after a full
  *   garbage collection), with DOM nodes and listeners.
  *
- * Beside each figure, the baseline: the same handling with the pins drawn as the app drew them before (a new
- * group of Leaflet markers per reply, icons and popups built at once). Rounds alternate between the two;
- * figures are medians and 95th percentiles over all rounds.
+ * Beside each figure, the baselines: the same handling with the pins drawn as the app drew them before, a
+ * button element per pin kept by id (bench/pollReplyButtons.ts), and a new group of Leaflet markers per reply,
+ * icons and popups built at once. Rounds alternate between the three; figures are medians and 95th percentiles
+ * over all rounds.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -34,14 +37,24 @@ function option(name: string, fallback: number): number {
 
 const REPLIES = option('replies', 30);
 const ROUNDS = option('rounds', 3);
-/** --baseline=0 leaves the baseline out, for a quick look while working on the pins. */
-const KINDS: Kind[] = option('baseline', 1) === 0 ? ['layer'] : ['layer', 'baseline'];
+/** --baseline=0 leaves the baselines out, for a quick look while working on the pins; --groups=0 the marker groups. */
+const KINDS: Kind[] =
+  option('baseline', 1) === 0
+    ? ['layer']
+    : option('groups', 1) === 0
+      ? ['layer', 'buttons']
+      : ['layer', 'buttons', 'baseline'];
 const WARM_UP = 5;
 const root = resolve(import.meta.dirname, '..');
 const out = join(root, 'bench', 'out', 'poll-reply');
 const GOALS = { steady200: 4, steady1000: 16, first1000: 50, heapRatio: 1.1 };
 
-type Kind = 'layer' | 'baseline';
+type Kind = 'layer' | 'buttons' | 'baseline';
+const LABELS: Record<Kind, string> = {
+  layer: 'pin layer (canvas)',
+  buttons: 'before: button pins',
+  baseline: 'before: marker groups',
+};
 interface Timing {
   handle: number;
   frame: number;
@@ -189,7 +202,7 @@ try {
       const work = median(timings.map((t) => t.work));
       const goal = kind === 'layer' ? `${item.goal} ms ${work <= item.goal ? '(met)' : '(not met)'}` : '- (as before)';
       console.log(
-        `${(kind === 'layer' ? item.name : '  before: marker groups').padEnd(28)}${String(timings.at(-1)?.pins).padStart(5)}` +
+        `${(kind === 'layer' ? item.name : `  ${LABELS[kind]}`).padEnd(28)}${String(timings.at(-1)?.pins).padStart(5)}` +
           `${cell(timings.map((t) => t.work)).padStart(25)}${median(timings.map((t) => t.handle))
             .toFixed(1)
             .padStart(8)}` +
@@ -204,7 +217,7 @@ try {
       );
     }
   }
-  // The measuring alone: the same calls around a frame with nothing to do.
+  // The measuring alone: the same calls around two frames with nothing to do.
   const idle: number[] = [];
   for (let i = 0; i < 20; i++) {
     const before = await metrics(session);
@@ -212,11 +225,11 @@ try {
     const after = await metrics(session);
     idle.push(((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000);
   }
-  console.log(`${'  the measuring alone'.padEnd(33)}${cell(idle).padStart(25)}   (a frame with nothing to do)`);
+  console.log(`${'  the measuring alone'.padEnd(33)}${cell(idle).padStart(25)}   (two frames with nothing to do)`);
   console.log(
     "ms; main thread: median / 95th percentile of the main thread's CPU time in the page's tasks from the reply " +
       'until the frame is drawn (script, style, layout, paint, and the measuring); script: the reply handling; ' +
-      "wall clock: until drawn, with the wait for the display's next frame (up to 16.7 ms at 60 Hz)",
+      "wall clock: until drawn, with the wait for the display's next two frames (up to 33.3 ms at 60 Hz)",
   );
 
   const row = (name: string, m: Awaited<ReturnType<typeof memory>>) =>
@@ -230,7 +243,7 @@ try {
     await page.evaluate('window.pollBench.churn(990, 200)');
     const after1000 = await memory(session);
     const ratio = after1000.heapMb / after10.heapMb;
-    const label = kind === 'layer' ? 'pin layer' : 'before: marker groups';
+    const label = LABELS[kind];
     console.log(row(`${label}, after 10 replies`, after10));
     console.log(row(`${label}, after 1000 replies`, after1000));
     console.log(

@@ -1,7 +1,8 @@
 // The page side of bench/pollReply.ts, built by Vite as the app is: a main page on the browser's own platform, a
-// real Leaflet map, and handles that feed poll replies straight to the reply handling. The map's pins are either
-// the app's pin layer or, as the baseline, the way the app drew them before: a new group of Leaflet markers per
-// reply, each with its icon and popup built at once.
+// real Leaflet map, and handles that feed poll replies straight to the reply handling. The map's pins are the
+// app's pin layer (one canvas) or one of the two ways the app drew them before, as baselines: a button element per
+// pin, kept by id (bench/pollReplyButtons.ts), and a new group of Leaflet markers per reply, each with its icon and
+// popup built at once.
 import 'font-awesome/css/font-awesome.css';
 import '../app/src/page.css';
 import * as L from 'leaflet';
@@ -14,6 +15,7 @@ import { PIN_TEXTS } from '../app/src/reports/pins.ts';
 import { handleReportsReply } from '../app/src/reports/poll.ts';
 import { startMainPage } from '../app/src/start/mainPage.ts';
 import type { ServerReport } from '../protocol/types.ts';
+import { BUTTON_PIN_STYLE, createButtonPinLayer } from './pollReplyButtons.ts';
 
 const HERE = { lat: 40.6405, lng: -8.6538 };
 const TYPES = ['accident', 'traffic', 'works', 'weather'];
@@ -123,7 +125,7 @@ const BASELINE_STYLE = `.wendra-box { display: flex; align-items: center; justif
 
 async function setUp() {
   const style = document.createElement('style');
-  style.textContent = BASELINE_STYLE;
+  style.textContent = `${BASELINE_STYLE}\n${BUTTON_PIN_STYLE}`;
   document.head.append(style);
   const platform = await createWebPlatform();
   const run = startMainPage(platform);
@@ -145,11 +147,19 @@ async function setUp() {
   const map = L.map(container, { center: HERE, zoom: 13, minZoom: 11, maxZoom: 16, zoomControl: false });
   // The reply handling asks only whether a map is open; the pins go to the layer chosen below.
   run.state.map.map = {} as MapView;
-  const layers = { layer: createPinLayer(map, PIN_TEXTS), baseline: markerGroupLayer(map) };
+  const layers = {
+    layer: createPinLayer(map, PIN_TEXTS),
+    buttons: createButtonPinLayer(map, PIN_TEXTS),
+    baseline: markerGroupLayer(map),
+  };
   const context = { x: HERE.lat.toFixed(4), y: HERE.lng.toFixed(4), heading: null };
-  const drawn = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  // Until the frame after the next one: a canvas drawn outside a frame is rastered by the main thread as the next
+  // frame takes it, and a drawing that a layer puts off until a frame lands in the first one; both are counted.
+  const drawn = () =>
+    new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
   let prepared = '';
-  const pinElements = () => document.querySelectorAll('.wendra-report-pin, .wendra-box-marker').length;
+  /** The pins shown. */
+  const pinElements = () => run.state.map.markers?.pins.length ?? 0;
 
   return {
     /** Uses the given pins from now on; the other kind is emptied first. */

@@ -10,6 +10,7 @@ import {
   startServer,
   type TestServer,
 } from './harness.ts';
+import { drawnPin, tabThroughPins, tapPin } from './pinSupport.ts';
 
 /** The reporter stands here; the second user 200 m to the north of him. */
 const REPORTER_SPOT = { latitude: 40.6405, longitude: -8.6538 };
@@ -126,23 +127,25 @@ describe('a report sent by one user reaches another near him', () => {
       /^Type: AccidentSeverity: HighLocation: .+Time: \w{3} \w{3} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\) Comments: Lorry on its side <b>blocking<\/b> both lanes$/,
     );
     await expect(notification.locator('.dialog-body br').count()).resolves.toBe(4);
-    // The pushed pin and the poll's are one pin: the report's.
-    await expect.poll(() => pins.count(), { timeout: 15_000 }).toBe(1);
-    await expect(pins.evaluate((node) => getComputedStyle(node).backgroundColor)).resolves.toBe('rgb(255, 0, 0)');
+    // The report's pin, drawn in red with its glyph.
+    const drawn = await drawnPin(page);
+    expect(drawn.colour).toEqual([255, 0, 0]);
+    expect(drawn.white).toBeGreaterThan(0.1);
     await expect(pins.getAttribute('data-glyph')).resolves.toBe('fa-ambulance');
-    // The glyph is the icon font's own character for the ambulance.
-    await expect(pins.evaluate((node) => node.textContent?.codePointAt(0))).resolves.toBe(0xf0f9);
     await expect(pins.getAttribute('aria-label')).resolves.toBe('Accident, severity High');
     await screenshot(page, 'reports-notification');
     await expect(page.getByRole('dialog').count()).resolves.toBe(2);
     // Ok of the dialog on top closes both.
     await page.getByRole('dialog').last().getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The pushed pin and the poll's are one pin: the keyboard finds that one alone.
+    await expect(tabThroughPins(page)).resolves.toEqual(['Accident, severity High']);
+    await page.locator('.leaflet-container').focus();
 
     // The pin's popup shows the report as text, with the target mark out of its way.
     const target = page.locator('#target');
     await expect(target.isVisible()).resolves.toBe(true);
-    await pins.click();
+    await tapPin(page);
     const popup = page.locator('.report-popup');
     await popup.waitFor({ state: 'visible' });
     await expect(target.isVisible()).resolves.toBe(false);

@@ -1,17 +1,24 @@
+import * as L from 'leaflet';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mapOnPage, removeMaps } from '../../../test/leafletMap.ts';
-import type { ReportPin } from '../types.ts';
+import type { LatLng, PinLayer, ReportPin } from '../types.ts';
 
 afterEach(removeMaps);
 
 /** Popups built, by pin id: they are built when they open, not before. */
 let built: string[] = [];
 
+const CENTER = { lat: 40.64, lng: -8.65 };
+
+function spot(id: string): LatLng {
+  return { lat: CENTER.lat, lng: CENTER.lng + Number(id.replace(/\D/g, '')) * 0.002 };
+}
+
 function pin(id: string, fields: Partial<ReportPin> = {}): ReportPin {
   const text = fields.popupKey ?? `Report ${id}`;
   return {
     id,
-    at: { lat: 40.64, lng: -8.65 + Number(id.replace(/\D/g, '')) * 0.002 },
+    at: spot(id),
     glyph: 'road',
     markerColor: 'Red',
     opacity: 1,
@@ -28,89 +35,79 @@ function pin(id: string, fields: Partial<ReportPin> = {}): ReportPin {
   };
 }
 
-function pinElements(container: HTMLElement): HTMLButtonElement[] {
-  return [...container.querySelectorAll<HTMLButtonElement>('.wendra-report-pin')];
-}
-
-function element(container: HTMLElement, label: string): HTMLButtonElement {
-  const found = pinElements(container).find((node) => node.getAttribute('aria-label') === label);
-  if (!found) throw new Error(`no pin ${label}`);
-  return found;
+function focusButton(container: HTMLElement): HTMLButtonElement | null {
+  return container.querySelector<HTMLButtonElement>('.wendra-report-pin');
 }
 
 /**
- * A tap on the middle of a pin, where the map's layer pixels are the page's (the map pane has not moved). Its click
+ * A tap on the canvas where a position lies, found from the pin that the focus button stands over: the test page
+ * lays nothing out, so the page's pixels are the map's box's, and the map pans and jumps as popups open. The click
  * count is above one so that Leaflet does not take taps that follow each other for a double tap.
  */
-function tap(target: HTMLElement): void {
-  const [, x, y] = /translate\((-?[\d.]+)px, ?(-?[\d.]+)px\)/.exec(target.style.transform) ?? [];
-  target.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2, clientX: Number(x), clientY: Number(y) }));
+function tap(container: HTMLElement, layer: PinLayer, at: LatLng): void {
+  const button = focusButton(container);
+  const standing = layer.pins.find((shown) => shown.label === button?.getAttribute('aria-label'));
+  const pins = container.querySelector<HTMLElement>('.wendra-pins');
+  const pane = container.querySelector<HTMLElement>('.leaflet-map-pane');
+  const [, x, y] = /translate\((-?[\d.]+)px, ?(-?[\d.]+)px\)/.exec(button?.style.transform ?? '') ?? [];
+  if (!standing || !pins || !pane || x === undefined || y === undefined) throw new Error('no pins on the map');
+  const world = (place: LatLng) => L.CRS.EPSG3857.latLngToPoint(L.latLng(place.lat, place.lng), 16);
+  const point = L.DomUtil.getPosition(pane)
+    .add(L.DomUtil.getPosition(pins))
+    .add([Number(x), Number(y)])
+    .add(world(at).subtract(world(standing.at)));
+  container
+    .querySelector('.wendra-pin-canvas')
+    ?.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 2, clientX: point.x, clientY: point.y }));
 }
 
 function popupText(container: HTMLElement): string | null | undefined {
   return container.querySelector('.leaflet-popup-content')?.textContent;
 }
 
+/** A key pressed on the focused element; whether the layer took it (the browser's own step was prevented). */
+function press(key: string, shiftKey = false): boolean {
+  const event = new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true });
+  (document.activeElement ?? document.body).dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+const focusedName = () => document.activeElement?.getAttribute('aria-label');
+
 describe('the report pin layer', () => {
-  it('draws each pin as one element with its glyph, colour, opacity and name', () => {
+  it('draws every pin on one canvas, keeps pins by id, and drops the pins that went', () => {
     const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
-    layer.setPins([pin('p1', { glyph: 'ambulance', markerColor: 'DarkOrange', opacity: 0.4 }), pin('p2')]);
-    const [first, second] = pinElements(container);
-    expect(first?.tagName).toBe('BUTTON');
-    expect(first?.children).toHaveLength(0);
-    expect([first?.className, first?.dataset.glyph]).toEqual(['wendra-report-pin fa', 'fa-ambulance']);
-    expect(first?.style.backgroundColor.toLowerCase()).toBe('darkorange');
-    expect(first?.style.opacity).toBe('0.4');
-    expect(first?.getAttribute('aria-label')).toBe('Traffic p1');
-    expect(second?.style.opacity).toBe('');
-    expect(layer.pins.map((shown) => shown.id)).toEqual(['p1', 'p2']);
+    layer.setPins([pin('p1'), pin('p2'), pin('p3'), pin('p1', { label: 'a second p1' })]);
+    expect(layer.pins.map((shown) => shown.label)).toEqual(['Traffic p1', 'Traffic p2', 'Traffic p3']);
+    // However many pins, the layer is a canvas and one focus button.
+    const parts = [...container.querySelectorAll('.wendra-pins *')].map((node) => node.className);
+    expect(parts).toEqual(['wendra-pin-canvas', 'wendra-report-pin']);
     expect(built).toEqual([]);
-    map.remove();
-  });
-
-  it('keeps the element of a pin that stays, changes only what differs, and drops the pins that went', () => {
-    const { map, container } = mapOnPage();
-    const layer = map.createPinLayer({ pile: (count) => `${count} here` });
-    layer.setPins([pin('p1'), pin('p2'), pin('p3')]);
-    const [p1, p2, p3] = pinElements(container);
-    const p1Place = p1?.style.transform;
-    layer.setPins([
-      pin('p3', { markerColor: 'Chartreuse', opacity: 0.7, glyph: 'umbrella', label: 'Weather p3' }),
-      pin('p1'),
-      pin('p4'),
-      pin('p1', { markerColor: 'Blue' }),
-    ]);
-    const now = pinElements(container);
-    expect(now).toHaveLength(3);
-    expect(now[0]).toBe(p1);
-    expect(now[1]).toBe(p3);
-    expect(p2?.isConnected).toBe(false);
-    expect(p1?.style.transform).toBe(p1Place);
-    expect(p1?.style.backgroundColor).toBe('red');
-    expect([p3?.dataset.glyph, p3?.style.backgroundColor.toLowerCase(), p3?.style.opacity]).toEqual([
-      'fa-umbrella',
-      'chartreuse',
-      '0.7',
-    ]);
-    expect(p3?.getAttribute('aria-label')).toBe('Weather p3');
-    layer.putPin(pin('p1', { at: { lat: 40.641, lng: -8.65 } }));
-    expect(pinElements(container)[0]).toBe(p1);
-    expect(p1?.style.transform).not.toBe(p1Place);
+    layer.setPins([pin('p3', { label: 'Weather p3', glyph: 'umbrella' }), pin('p1'), pin('p4')]);
+    expect(layer.pins.map((shown) => shown.label)).toEqual(['Traffic p1', 'Weather p3', 'Traffic p4']);
+    layer.putPin(pin('p4', { label: 'Accident p4' }));
+    layer.putPin(pin('p5'));
+    expect(layer.pins.map((shown) => shown.id)).toEqual(['p1', 'p3', 'p4', 'p5']);
+    expect(layer.pins[2]?.label).toBe('Accident p4');
     layer.setPins([]);
-    expect(pinElements(container)).toEqual([]);
     expect(layer.pins).toEqual([]);
+    // Without pins there is nothing for the keyboard to reach.
+    expect(focusButton(container)).toBeNull();
     map.remove();
   });
 
-  it('builds a popup when it opens, keeps it open while its pin stays, and follows what its pin says', () => {
+  it('builds a popup when a tap opens it, keeps it open while its pin stays, and follows what its pin says', () => {
     built = [];
     const { map, container } = mapOnPage();
     const events: string[] = [];
     for (const event of ['popupopen', 'popupclose'] as const) map.on(event, () => events.push(event));
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
     layer.setPins([pin('p1'), pin('p5')]);
-    tap(element(container, 'Traffic p1'));
+    // A tap beside the pins opens nothing.
+    tap(container, layer, { lat: CENTER.lat + 0.01, lng: CENTER.lng });
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    tap(container, layer, spot('p1'));
     expect(popupText(container)).toBe('Report p1');
     expect(built).toEqual(['p1']);
     // The next reply brings the same reports: nothing is built again and the popup stays.
@@ -123,58 +120,104 @@ describe('the report pin layer', () => {
     expect(container.querySelector('.leaflet-popup')).toBeNull();
     // Shown anew in place: the popup did not close in between.
     expect(events).toEqual(['popupopen', 'popupclose']);
-    tap(element(container, 'Traffic p5'));
+    tap(container, layer, spot('p5'));
     map.remove();
     expect(events).toEqual(['popupopen', 'popupclose', 'popupopen', 'popupclose']);
   });
 
-  it('lists the reports of a pile, each of whose popups opens from the list', () => {
+  it('lists the reports of a pile, each of whose popups opens from the list, and follows them as they change', () => {
     const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} reports here` });
-    const spot = { lat: 40.64, lng: -8.65 };
+    const here = { lat: 40.64, lng: -8.65 };
+    const near = { lat: 40.64, lng: -8.6502 };
     layer.setPins([
-      pin('p1', { at: spot, label: 'Accident, severity High', glyph: 'ambulance' }),
-      pin('p2', { at: spot, label: 'Traffic, severity Low' }),
-      pin('p3', { at: { lat: 40.64, lng: -8.6502 }, label: 'Works, severity Medium' }),
+      pin('p1', { at: here, label: 'Accident, severity High', glyph: 'ambulance' }),
+      pin('p2', { at: here, label: 'Traffic, severity Low' }),
+      pin('p3', { at: near, label: 'Works, severity Medium' }),
       pin('p9', { label: 'Far away' }),
     ]);
-    tap(element(container, 'Traffic, severity Low'));
+    tap(container, layer, here);
     expect(container.querySelector('.wendra-pile-title')?.textContent).toBe('3 reports here');
-    const entries = [...container.querySelectorAll<HTMLButtonElement>('.wendra-pile-entry')];
-    expect(entries.map((entry) => entry.textContent)).toEqual([
+    const entries = () => [...container.querySelectorAll<HTMLButtonElement>('.wendra-pile-entry')];
+    expect(entries().map((entry) => entry.textContent)).toEqual([
       'Works, severity Medium',
       'Traffic, severity Low',
       'Accident, severity High',
     ]);
-    expect(entries[2]?.querySelector('i')?.className).toContain('fa-ambulance');
-    entries[2]?.click();
+    expect(entries()[2]?.querySelector('i')?.className).toContain('fa-ambulance');
+    // A reply that changes one of them shows it as it is now; one that takes them all closes the list.
+    layer.setPins([
+      pin('p1', { at: here, label: 'Accident, severity High', glyph: 'ambulance' }),
+      pin('p3', { at: near, label: 'Works, severity Medium, evaluated' }),
+      pin('p9', { label: 'Far away' }),
+    ]);
+    expect(entries().map((entry) => entry.textContent)).toEqual([
+      'Works, severity Medium, evaluated',
+      'Accident, severity High',
+    ]);
+    entries()[1]?.click();
     expect(popupText(container)).toBe('Report p1');
-    tap(element(container, 'Far away'));
+    tap(container, layer, here);
+    layer.setPins([pin('p9', { label: 'Far away' })]);
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    tap(container, layer, spot('p9'));
     expect(popupText(container)).toBe('Report p9');
     map.remove();
   });
 
-  it('a list whose reports go closes, one whose reports change shows them as they are now', () => {
+  it('takes the keyboard from pin to pin with one focus button, and opens and closes popups from it', () => {
     const { map, container } = mapOnPage();
     const layer = map.createPinLayer({ pile: (count) => `${count} here` });
-    const spot = { lat: 40.64, lng: -8.65 };
-    layer.setPins([pin('p1', { at: spot }), pin('p2', { at: spot })]);
-    tap(element(container, 'Traffic p1'));
-    layer.setPins([pin('p1', { at: spot, label: 'Traffic p1, evaluated' }), pin('p2', { at: spot }), pin('p3')]);
-    expect([...container.querySelectorAll('.wendra-pile-entry')].map((entry) => entry.textContent)).toEqual([
-      'Traffic p2',
-      'Traffic p1, evaluated',
-    ]);
-    layer.setPins([pin('p3')]);
+    layer.setPins([pin('p1', { glyph: 'ambulance' }), pin('p2'), pin('p3')]);
+    const first = focusButton(container);
+    expect([first?.getAttribute('aria-label'), first?.dataset.glyph]).toEqual(['Traffic p1', 'fa-ambulance']);
+    first?.focus();
+    // Tab and the arrow keys go on to the next pin and back, in the order of the pins; Tab beyond the last pin is
+    // the browser's again, and leaves the pins.
+    const steps: [string, boolean, boolean, string][] = [
+      ['Tab', false, true, 'Traffic p2'],
+      ['ArrowRight', false, true, 'Traffic p3'],
+      ['Tab', false, false, 'Traffic p3'],
+      ['Tab', true, true, 'Traffic p2'],
+      ['ArrowUp', false, true, 'Traffic p1'],
+      ['Tab', true, false, 'Traffic p1'],
+      ['ArrowDown', false, true, 'Traffic p2'],
+    ];
+    for (const [key, shift, taken, name] of steps) {
+      expect([key, shift, press(key, shift), focusedName()]).toEqual([key, shift, taken, name]);
+    }
+    // Still one button, standing over the pin it names.
+    expect(container.querySelectorAll('.wendra-report-pin')).toHaveLength(1);
+
+    // Enter (a click with no pointer) opens the popup with the focus in it; Escape closes it and gives the focus
+    // back to the pin.
+    const button = document.activeElement as HTMLButtonElement;
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+    expect(popupText(container)).toBe('Report p2');
+    expect(document.activeElement?.className).toContain('leaflet-popup-close-button');
+    press('Escape');
     expect(container.querySelector('.leaflet-popup')).toBeNull();
+    expect(focusedName()).toBe('Traffic p2');
+
+    // A reply that takes the focused pin away leaves the focus on the pin that takes its place, and one that takes
+    // every pin on the map itself.
+    layer.setPins([pin('p1'), pin('p3', { label: 'Weather p3' })]);
+    expect(focusedName()).toBe('Weather p3');
+    layer.setPins([pin('p3', { label: 'Weather p3, evaluated' })]);
+    expect(focusedName()).toBe('Weather p3, evaluated');
+    layer.setPins([]);
+    expect(document.activeElement).toBe(container);
     map.remove();
   });
 
   it('never turns a glyph name into markup or foreign classes', () => {
     const { map, container } = mapOnPage();
-    map.createPinLayer({ pile: String }).setPins([pin('p1', { glyph: '"><img src=x onerror=alert(1)> evil' })]);
+    const layer = map.createPinLayer({ pile: String });
+    layer.setPins([pin('p1', { glyph: '"><img src=x onerror=alert(1)> evil' })]);
     expect(container.querySelector('img')).toBeNull();
-    expect(pinElements(container)[0]?.dataset.glyph).toBe('fa-question');
+    expect(focusButton(container)?.dataset.glyph).toBe('fa-question');
+    tap(container, layer, spot('p1'));
+    expect(container.querySelector('img')).toBeNull();
     map.remove();
   });
 });
