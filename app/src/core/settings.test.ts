@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeStore } from '../../test/fakes/index.ts';
+import { addressLookupUrl } from '../reports/address.ts';
 import {
   BASE_MAP_CREDIT,
   isOn,
@@ -136,6 +137,26 @@ describe('deployment settings', () => {
       'https://reports.example.org/tiles/cycle/{z}/{x}/{y}.svg',
     ]);
     expect(settings.mapDataCredit).toBe(BASE_MAP_CREDIT);
+  });
+
+  it.each([
+    // A phone build: the page comes from the phone itself, and the report server answers the lookup.
+    [
+      'the report server, from a phone',
+      { WENDRA_SERVER_BASE: 'https://reports.example.org/' },
+      'https://reports.example.org',
+    ],
+    [
+      'a lookup of its own',
+      { WENDRA_SERVER_BASE: 'https://reports.example.org', WENDRA_ADDRESS_LOOKUP_BASE: 'https://lookup.example.org/' },
+      'https://lookup.example.org',
+    ],
+    ['the page origin, with nothing set', {}, 'https://localhost'],
+  ])('ask the address lookup of %s', (_, env, base) => {
+    const settings = loadSettings(fakeStore(), readDeployment(env, 'https://localhost'), 400);
+    expect(addressLookupUrl(settings.addressLookupBase, settings.addressLookupKey, 40.64, -8.65)).toBe(
+      `${base}/REST/v1/Locations/40.64,-8.65?o=json&includeEntityTypes=Address&key=`,
+    );
   });
 
   it.each([

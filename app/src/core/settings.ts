@@ -220,8 +220,8 @@ export const THUNDERFOREST_CREDIT = 'Maps © Thunderforest, Data © OpenStreetMa
 
 /**
  * Reads the deployment settings from the build-time environment. Unset values fall back to defaults that let a
- * plain `npm start` work: the report server, the address lookup and the map tiles on the page's own origin, no
- * third-party service.
+ * plain `npm start` work: the report server on the page's own origin, the address lookup and the map tiles on the
+ * report server, no third-party service.
  */
 export function readDeployment(env: Readonly<Record<string, string | undefined>>, origin: string): DeploymentSettings {
   const text = (name: string, fallback = ''): string => {
@@ -231,8 +231,8 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
   const timeout = Number(text('WENDRA_REQUEST_TIMEOUT', '20000'));
   const resultsMargin = Number(text('WENDRA_RESULTS_MARGIN', '5000'));
   const serverBase = trimBase(text('WENDRA_SERVER_BASE', origin));
-  // The report server draws its own base map and serves the street map, wherever the page itself comes from (on a
-  // phone, from the phone).
+  // The report server draws its own base map, serves the street map and answers the address lookup, wherever the
+  // page itself comes from (on a phone, from the phone).
   const ownTiles = `${serverBase}/tiles`;
   const tileNames = ['WENDRA_DRIVE_TILE_SERVER', 'WENDRA_TRANSPORT_TILE_SERVER', 'WENDRA_CYCLE_TILE_SERVER'];
   // A credit set for the deployment stands for every tile service it names; the report server's own map keeps its own.
@@ -262,7 +262,7 @@ export function readDeployment(env: Readonly<Record<string, string | undefined>>
     streetMap,
     streetMapStatus,
     streetMapCredit: OSM_CREDIT,
-    addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', origin)),
+    addressLookupBase: trimBase(text('WENDRA_ADDRESS_LOOKUP_BASE', serverBase)),
     addressLookupKey: text('WENDRA_ADDRESS_LOOKUP_KEY'),
     googleClientId: text('WENDRA_GOOGLE_CLIENT_ID'),
     googleClientSecret: text('WENDRA_GOOGLE_CLIENT_SECRET'),
