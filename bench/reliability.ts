@@ -3,20 +3,22 @@
  * crowds it was not fitted on.
  *
  *   node --import tsx bench/reliability.ts            the comparison on unseen crowds, and the calibration plot
- *   node --import tsx bench/reliability.ts --tune     also fit the model's weights on the tuning crowds and print them
+ *   node --import tsx bench/reliability.ts --tune     also fit the model's constants on the tuning crowds and print them
  *
  * Each crowd is replayed in time order with the server's own rules: a five-minute window from the first judgement,
- * evaluation by majority, and records that learn from the evaluated outcomes (never from the hidden truth). Each
- * report is scored twice: when it is sent (the reporter's records and corroboration can speak, nobody has voted)
- * and when its window closes (its judgements are in).
+ * evaluation by majority, and records that learn from the estimate at each close (never from the hidden truth).
+ * Each report is scored twice: when it is sent (the reporter's records and corroboration can speak, nobody has
+ * voted) and when its window closes (its judgements are in).
  *
  * The simple rules are given what the model is given, and learn only from what came before:
  *  - the base rate: the share of true outcomes among the reports evaluated so far;
  *  - the vote count with that base rate as its prior, (yes + k·b) / (yes + no + k);
- *  - the reporter's past accuracy alone, (true + k·b) / (true + false + k) over his evaluated reports.
- * Their prior strengths k, like the model's weights, are chosen on the tuning seeds only; the figures come from
+ *  - the reporter's past accuracy alone, (true + k·b) / (true + false + k) over his evaluated reports by their
+ *    majority outcomes, and the same over the records as the server keeps them.
+ * Their prior strengths k, like the model's constants, are chosen on the tuning seeds only; the figures come from
  * other seeds. Five kinds of crowd: liars who vote apart, liars who vouch for each other, more liars, few judges,
- * and reports sent after their event cleared.
+ * and reports sent after their event cleared. Beside them stands a bound that knows every user's hidden honesty,
+ * which no server can: how far the evidence could carry a perfect inference of honesty.
  */
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -27,7 +29,10 @@ import { type CrowdOptions, type SimReport, simulateCrowd } from '../server/src/
 import { evaluateVotes, type JudgementValue } from '../server/src/domain/evaluation.ts';
 import {
   type Corroboration,
+  type HonestyConstants,
+  honestyOf,
   type JudgeRecord,
+  learnedOutcome,
   logistic,
   probabilityTF,
   RELIABILITY,
@@ -47,7 +52,12 @@ export type Moment = 'send' | 'close';
 export interface Snapshot {
   truth: boolean;
   moment: Moment;
+  /** Who sent the report, and who judged it, in the order of the evidence's judgements. */
+  reporterId: string;
+  judgeIds: string[];
   evidence: ReportEvidence;
+  /** The reporter's evaluated reports by their majority outcomes. */
+  reporterByMajority: ReporterRecord;
   /** Outcomes of the reports evaluated before this moment. */
   evaluatedTrue: number;
   evaluatedFalse: number;
@@ -58,6 +68,8 @@ export interface Snapshot {
 
 export interface ReplayResult {
   snapshots: Snapshot[];
+  /** Each user's hidden honesty: for the bound alone, never for a predictor. */
+  honesty: Map<string, number>;
   evaluated: number;
   evaluatedCorrectly: number;
 }
@@ -76,9 +88,17 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
   const judges = new Map<string, JudgeRecord>();
   const reporterOf = (id: string) => reporters.get(id) ?? { reportsTrue: 0, reportsFalse: 0 };
   const judgeOf = (id: string) => judges.get(id) ?? { agreed: 0, disagreed: 0 };
+  // The reporter's evaluated reports by their majority outcome: the plain record the simple rule reads.
+  const byMajorityRecords = new Map<string, ReporterRecord>();
+  const byMajorityOf = (id: string) => byMajorityRecords.get(id) ?? { reportsTrue: 0, reportsFalse: 0 };
   const tracked: Tracked[] = [];
   const open = new Set<Tracked>();
-  const result: ReplayResult = { snapshots: [], evaluated: 0, evaluatedCorrectly: 0 };
+  const result: ReplayResult = {
+    snapshots: [],
+    honesty: new Map(crowd.users.map((user) => [user.id, user.honesty])),
+    evaluated: 0,
+    evaluatedCorrectly: 0,
+  };
   let evaluatedTrue = 0;
   let evaluatedFalse = 0;
   const windowS = constants.corroborationWindowSeconds;
@@ -117,6 +137,8 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
     return {
       truth: item.report.truth,
       moment,
+      reporterId: item.report.userId,
+      judgeIds: [...item.votes.keys()],
       evidence: {
         outcome: null,
         reporter: reporterOf(item.report.userId),
@@ -124,6 +146,7 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
         judgements: [...item.votes].map(([userId, value]) => ({ value, judge: judgeOf(userId) })),
         corroborations: corroborations(item.report, nowS),
       },
+      reporterByMajority: byMajorityOf(item.report.userId),
       evaluatedTrue,
       evaluatedFalse,
       yes,
@@ -132,10 +155,14 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
   };
 
   const closeDue = (nowMs: number) => {
+    // As the storage does: every report due in this pass is decided on the estimates stored before it, and the
+    // records change after.
+    const decided: Array<{ item: Tracked; outcome: boolean; estimate: number }> = [];
     for (const item of open) {
       if (item.firstJudgedAt === null || nowMs < item.firstJudgedAt + WINDOW_MS) continue;
-      if (!item.scoredAtClose) {
-        result.snapshots.push(snapshot(item, nowMs / 1000, 'close'));
+      const atClose = item.scoredAtClose ? null : snapshot(item, nowMs / 1000, 'close');
+      if (atClose) {
+        result.snapshots.push(atClose);
         item.scoredAtClose = true;
       }
       const verdict = evaluateVotes(
@@ -144,14 +171,23 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
         WINDOW_MS,
       );
       if (verdict.state !== 'evaluated') continue;
-      item.outcome = verdict.outcome;
+      const estimate = probabilityTF((atClose ?? snapshot(item, nowMs / 1000, 'close')).evidence, constants);
+      decided.push({ item, outcome: verdict.outcome, estimate });
+    }
+    for (const { item, outcome, estimate } of decided) {
+      item.outcome = outcome;
       open.delete(item);
       result.evaluated++;
-      if (verdict.outcome) evaluatedTrue++;
+      if (outcome) evaluatedTrue++;
       else evaluatedFalse++;
-      if (verdict.outcome === item.report.truth) result.evaluatedCorrectly++;
+      if (outcome === item.report.truth) result.evaluatedCorrectly++;
+      const byMajority = byMajorityOf(item.report.userId);
+      byMajorityRecords.set(item.report.userId, {
+        reportsTrue: byMajority.reportsTrue + (outcome ? 1 : 0),
+        reportsFalse: byMajority.reportsFalse + (outcome ? 0 : 1),
+      });
       const cast = [...item.votes].map(([userId, value]) => ({ userId, value }));
-      for (const change of reputationChanges(item.report.userId, cast, verdict.outcome)) {
+      for (const change of reputationChanges(item.report.userId, cast, learnedOutcome(estimate, outcome))) {
         const reporter = reporterOf(change.userId);
         reporters.set(change.userId, {
           reportsTrue: reporter.reportsTrue + change.reportsTrue,
@@ -200,9 +236,10 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
 export interface BaselineStrengths {
   votes: number;
   reporter: number;
+  learned: number;
 }
 
-export const BASELINES = ['base rate', 'votes + base rate', 'reporter alone'] as const;
+export const BASELINES = ['base rate', 'votes + base rate', 'reporter alone', 'reporter, learned'] as const;
 export type Baseline = (typeof BASELINES)[number];
 
 export function baseRate(s: Snapshot): number {
@@ -213,8 +250,12 @@ export function baseline(name: Baseline, s: Snapshot, k: BaselineStrengths): num
   const b = baseRate(s);
   if (name === 'base rate') return b;
   if (name === 'votes + base rate') return (s.yes + k.votes * b) / (s.yes + s.no + k.votes);
+  if (name === 'reporter alone') {
+    const { reportsTrue, reportsFalse } = s.reporterByMajority;
+    return (reportsTrue + k.reporter * b) / (reportsTrue + reportsFalse + k.reporter);
+  }
   const { reportsTrue, reportsFalse } = s.evidence.reporter;
-  return (reportsTrue + k.reporter * b) / (reportsTrue + reportsFalse + k.reporter);
+  return (reportsTrue + k.learned * b) / (reportsTrue + reportsFalse + k.learned);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -287,12 +328,22 @@ export function calibrationError(bins: readonly CalibrationBin[]): number {
 const TERM_KEYS = Object.keys(RELIABILITY.weights) as Array<keyof ReliabilityWeights>;
 
 /** Logistic regression by Newton's method with a small ridge, on the model's terms. */
-export function fitWeights(snapshots: readonly Snapshot[], ridge = 1e-3): ReliabilityWeights {
+export function fitWeights(
+  snapshots: readonly Snapshot[],
+  constants: ReliabilityConstants = RELIABILITY,
+  ridge = 1e-3,
+): ReliabilityWeights {
   const rows = snapshots.map((s) => {
-    const terms = reliabilityTerms(s.evidence);
+    const terms = reliabilityTerms(s.evidence, constants);
     return { x: TERM_KEYS.map((k) => terms[k]), y: s.truth ? 1 : 0 };
   });
-  const d = TERM_KEYS.length;
+  const w = fitLogistic(rows, ridge);
+  return Object.fromEntries(TERM_KEYS.map((k, i) => [k, w[i]!])) as unknown as ReliabilityWeights;
+}
+
+/** The weights w of P(y) = logistic(w·x) that fit these rows best, by Newton's method with a small ridge. */
+export function fitLogistic(rows: ReadonlyArray<{ x: readonly number[]; y: number }>, ridge = 1e-3): number[] {
+  const d = rows[0]?.x.length ?? 0;
   let w = new Array<number>(d).fill(0);
   for (let iteration = 0; iteration < 25; iteration++) {
     const gradient = new Array<number>(d).fill(0);
@@ -313,7 +364,33 @@ export function fitWeights(snapshots: readonly Snapshot[], ridge = 1e-3): Reliab
     w = w.map((wi, i) => wi - step[i]!);
     if (Math.max(...step.map(Math.abs)) < 1e-7) break;
   }
-  return Object.fromEntries(TERM_KEYS.map((k, i) => [k, w[i]!])) as unknown as ReliabilityWeights;
+  return w;
+}
+
+/**
+ * What a model could reach that knew every user's hidden honesty: a logistic fit, on the tuning seeds of the same
+ * crowd and moment, over the log-odds of the reporter's honesty, the judges' votes at the log-odds of theirs, and
+ * the model's corroboration terms. No server can know the honesty; this only shows how much the records could
+ * ever tell.
+ */
+export function boundTerms(s: Snapshot, honesty: ReadonlyMap<string, number>): number[] {
+  const clamp = (p: number) => Math.min(0.99, Math.max(0.01, p));
+  const logitOf = (p: number) => Math.log(clamp(p) / (1 - clamp(p)));
+  let votes = 0;
+  s.evidence.judgements.forEach((j, i) => {
+    if (j.value === '3') return;
+    const weight = logitOf(honesty.get(s.judgeIds[i]!) ?? 0.5);
+    votes += j.value === '1' ? weight : -weight;
+  });
+  const terms = reliabilityTerms(s.evidence);
+  return [
+    1,
+    logitOf(honesty.get(s.reporterId) ?? 0.5),
+    votes,
+    terms.corroborationCredible,
+    terms.corroborationCount,
+    terms.corroborationAge,
+  ];
 }
 
 /** Gaussian elimination with partial pivoting: the x of A·x = b. */
@@ -335,6 +412,88 @@ function solve(a: number[][], b: number[]): number[] {
   return m.map((row, i) => (Math.abs(row[i]!) < 1e-12 ? 0 : row[n]! / row[i]!));
 }
 
+/** Nelder and Mead's simplex search for the x that makes f smallest. */
+function minimise(f: (x: number[]) => number, start: number[], rounds: number, step = 0.3): number[] {
+  const n = start.length;
+  let simplex = [start, ...start.map((_, i) => start.map((v, j) => (i === j ? v + step : v)))].map((x) => ({
+    x,
+    f: f(x),
+  }));
+  const toward = (from: number[], to: number[], t: number) => from.map((v, j) => v + t * (to[j]! - v));
+  for (let round = 0; round < rounds; round++) {
+    simplex.sort((a, b) => a.f - b.f);
+    const worst = simplex[n]!;
+    const centre = new Array<number>(n).fill(0);
+    for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) centre[j]! += simplex[i]!.x[j]! / n;
+    const reflected = toward(centre, worst.x, -1);
+    const fr = f(reflected);
+    if (fr < simplex[0]!.f) {
+      const expanded = toward(centre, worst.x, -2);
+      const fe = f(expanded);
+      simplex[n] = fe < fr ? { x: expanded, f: fe } : { x: reflected, f: fr };
+    } else if (fr < simplex[n - 1]!.f) {
+      simplex[n] = { x: reflected, f: fr };
+    } else {
+      const contracted = toward(centre, worst.x, 0.5);
+      const fc = f(contracted);
+      if (fc < worst.f) simplex[n] = { x: contracted, f: fc };
+      else {
+        const best = simplex[0]!.x;
+        simplex = simplex.map((p, i) => (i === 0 ? p : { x: toward(best, p.x, 0.5), f: f(toward(best, p.x, 0.5)) }));
+      }
+    }
+  }
+  simplex.sort((a, b) => a.f - b.f);
+  return simplex[0]!.x;
+}
+
+const logitOf = (p: number) => Math.log(p / (1 - p));
+
+function honestyFrom(x: readonly number[]): HonestyConstants {
+  return {
+    liarShare: logistic(x[0]!),
+    liar: { reports: logistic(x[1]!), agreement: logistic(x[2]!) },
+    honest: { reports: logistic(x[3]!), agreement: logistic(x[4]!) },
+    strength: Math.exp(x[5]!),
+  };
+}
+
+/**
+ * The two kinds of user that best tell, from the records alone, how likely each report is to be true when it is
+ * sent: the constants whose honesty has the lowest Brier score on these snapshots.
+ */
+export function fitHonesty(snapshots: readonly Snapshot[], start: HonestyConstants): HonestyConstants {
+  const sent = snapshots.filter((s) => s.moment === 'send');
+  const x0 = [
+    logitOf(start.liarShare),
+    logitOf(start.liar.reports),
+    logitOf(start.liar.agreement),
+    logitOf(start.honest.reports),
+    logitOf(start.honest.agreement),
+    Math.log(start.strength),
+  ];
+  const score = (x: number[]) => {
+    const constants = { ...RELIABILITY, honesty: honestyFrom(x) };
+    return brier(sent, (s) => honestyOf(s.evidence.reporter, s.evidence.reporterAsJudge, constants).honesty);
+  };
+  return honestyFrom(minimise(score, x0, 300));
+}
+
+/**
+ * The whole model fitted on the tuning seeds: since the records learn from the model's own estimates, each round
+ * replays the tuning crowds with the constants of the round before, then fits the kinds of user and the weights.
+ */
+export function tuneModel(seeds: readonly number[], rounds = 3): ReliabilityConstants {
+  let constants = RELIABILITY;
+  for (let round = 0; round < rounds; round++) {
+    const tuning = SCENARIOS.flatMap((s) => snapshotsOf(seeds, s.options, constants).flat());
+    const honesty = fitHonesty(tuning, constants.honesty);
+    const weights = fitWeights(tuning, { ...constants, honesty });
+    constants = { ...constants, honesty, weights };
+  }
+  return constants;
+}
+
 const STRENGTHS = [0.5, 1, 2, 4, 8, 16, 32];
 
 /** The prior strength of each simple rule that scores best on these snapshots. */
@@ -343,7 +502,7 @@ export function tuneBaselines(snapshots: readonly Snapshot[]): BaselineStrengths
     let chosen = STRENGTHS[0]!;
     let score = Number.POSITIVE_INFINITY;
     for (const k of STRENGTHS) {
-      const strengths = { votes: k, reporter: k };
+      const strengths = { votes: k, reporter: k, learned: k };
       const b = brier(snapshots, (s) => baseline(name, s, strengths));
       if (b < score) {
         score = b;
@@ -355,6 +514,7 @@ export function tuneBaselines(snapshots: readonly Snapshot[]): BaselineStrengths
   return Object.fromEntries([
     best('votes + base rate', 'votes'),
     best('reporter alone', 'reporter'),
+    best('reporter, learned', 'learned'),
   ]) as unknown as BaselineStrengths;
 }
 
@@ -379,8 +539,12 @@ interface Cell {
   bySeed: Snapshot[][];
 }
 
-function snapshotsOf(seeds: readonly number[], options: Partial<CrowdOptions>): Snapshot[][] {
-  return seeds.map((seed) => replay({ ...options, seed }).snapshots);
+function snapshotsOf(
+  seeds: readonly number[],
+  options: Partial<CrowdOptions>,
+  constants: ReliabilityConstants = RELIABILITY,
+): Snapshot[][] {
+  return seeds.map((seed) => replay({ ...options, seed }, constants).snapshots);
 }
 
 const fmt = (x: number, digits = 4) => (Number.isFinite(x) ? x.toFixed(digits) : '-');
@@ -462,30 +626,44 @@ async function main() {
   const tune = process.argv.includes('--tune');
   const started = performance.now();
 
-  const tuningSets = SCENARIOS.map((s) => snapshotsOf(TUNING_SEEDS, s.options).flat());
-  const tuning = tuningSets.flat();
-  const strengths = tuneBaselines(tuning);
   let constants = RELIABILITY;
   if (tune) {
-    const weights = fitWeights(tuning);
-    console.log('Weights fitted on the tuning seeds (paste into RELIABILITY.weights):');
-    console.log(
-      JSON.stringify(Object.fromEntries(Object.entries(weights).map(([k, v]) => [k, Number(v.toFixed(3))])), null, 2),
-    );
-    constants = { ...RELIABILITY, weights };
+    constants = tuneModel(TUNING_SEEDS);
+    const rounded = (value: unknown): unknown =>
+      typeof value === 'number'
+        ? Number(value.toFixed(3))
+        : Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, rounded(v)]));
+    console.log('Constants fitted on the tuning seeds (paste into RELIABILITY):');
+    console.log(JSON.stringify({ honesty: rounded(constants.honesty), weights: rounded(constants.weights) }, null, 2));
   }
+  const tuning = SCENARIOS.flatMap((s) => snapshotsOf(TUNING_SEEDS, s.options, constants).flat());
+  const strengths = tuneBaselines(tuning);
   console.log(
-    `Baseline prior strengths chosen on the tuning seeds ${TUNING_SEEDS.join(', ')}: votes ${strengths.votes}, reporter ${strengths.reporter}`,
+    `Baseline prior strengths chosen on the tuning seeds ${TUNING_SEEDS.join(', ')}: votes ${strengths.votes}, reporter ${strengths.reporter}, reporter on learned records ${strengths.learned}`,
   );
   console.log(
     `Scores on the unseen seeds ${UNSEEN_SEEDS.join(', ')} (${tune ? 'weights just fitted' : 'the weights in RELIABILITY'}); goal: model Brier at most ${GOAL_RATIO} times the best simple rule's`,
   );
 
   const cells: Cell[] = [];
+  const bound = new Map<Snapshot, number>();
   for (const scenario of SCENARIOS) {
-    const bySeed = snapshotsOf(UNSEEN_SEEDS, scenario.options);
+    const tuned = TUNING_SEEDS.map((seed) => replay({ ...scenario.options, seed }, constants));
+    const unseen = UNSEEN_SEEDS.map((seed) => replay({ ...scenario.options, seed }, constants));
     for (const moment of ['send', 'close'] as const) {
-      const seeds = bySeed.map((list) => list.filter((s) => s.moment === moment));
+      const rows = tuned.flatMap((r) =>
+        r.snapshots
+          .filter((s) => s.moment === moment)
+          .map((s) => ({ x: boundTerms(s, r.honesty), y: s.truth ? 1 : 0 })),
+      );
+      const w = fitLogistic(rows);
+      for (const r of unseen) {
+        for (const s of r.snapshots) {
+          if (s.moment === moment)
+            bound.set(s, logistic(boundTerms(s, r.honesty).reduce((z, x, i) => z + x * w[i]!, 0)));
+        }
+      }
+      const seeds = unseen.map((r) => r.snapshots.filter((s) => s.moment === moment));
       cells.push({ scenario: scenario.name, moment, snapshots: seeds.flat(), bySeed: seeds });
     }
   }
@@ -496,20 +674,27 @@ async function main() {
     'moment'.padEnd(6),
     'n'.padStart(6),
     'model'.padStart(7),
+    'goal'.padStart(7),
+    'bound'.padStart(7),
     'base'.padStart(7),
     'votes'.padStart(7),
     'reporter'.padStart(8),
+    'learned'.padStart(8),
     'ratio'.padStart(6),
     'by seed'.padStart(12),
     'goal'.padStart(6),
+    'bound/best'.padStart(10),
     'AUC mod'.padStart(8),
     'AUC best'.padStart(8),
     'ECE mod'.padStart(8),
     'ECE best'.padStart(8),
   ];
   console.log('\nBrier score (lower is better), AUC (0.5 is guessing) and calibration error (ECE, 10 bins)');
+  console.log(
+    "goal: 0.70 times the best simple rule; bound: a fit that knows every user's hidden honesty (no server can)",
+  );
   console.log(header.join(' '));
-  const summary: Array<{ cell: Cell; ratio: number; met: boolean }> = [];
+  const summary: Array<{ cell: Cell; ratio: number; met: boolean; boundRatio: number }> = [];
   for (const cell of cells) {
     const list = cell.snapshots;
     const scores = BASELINES.map((name) => brier(list, (s) => baseline(name, s, strengths)));
@@ -522,17 +707,22 @@ async function main() {
       return brier(seed, model) / Math.min(...own);
     });
     const met = ratio <= GOAL_RATIO;
-    summary.push({ cell, ratio, met });
+    const boundBrier = brier(list, (s) => bound.get(s)!);
+    const boundRatio = boundBrier / scores[bestIndex]!;
+    summary.push({ cell, ratio, met, boundRatio });
     console.log(
       [
         cell.scenario.padEnd(27),
         cell.moment.padEnd(6),
         String(list.length).padStart(6),
         fmt(modelBrier).padStart(7),
-        ...scores.map((b, i) => fmt(b).padStart(i === 2 ? 8 : 7)),
+        fmt(GOAL_RATIO * scores[bestIndex]!).padStart(7),
+        fmt(boundBrier).padStart(7),
+        ...scores.map((b, i) => fmt(b).padStart(i >= 2 ? 8 : 7)),
         fmt(ratio, 3).padStart(6),
         `${fmt(Math.min(...seedRatios), 2)}-${fmt(Math.max(...seedRatios), 2)}`.padStart(12),
         `${met ? '<=' : '> '}0.70`.padStart(6),
+        fmt(boundRatio, 3).padStart(10),
         fmt(auc(list, model), 3).padStart(8),
         fmt(
           auc(list, (s) => baseline(best, s, strengths)),
@@ -548,20 +738,20 @@ async function main() {
   for (const moment of ['send', 'close'] as const) {
     const ratios = summary.filter((s) => s.cell.moment === moment).map((s) => s.ratio);
     console.log(`  ${moment}: ratios ${ratios.map((r) => fmt(r, 3)).join(', ')} (goal <= ${GOAL_RATIO})`);
+    const bounds = summary.filter((s) => s.cell.moment === moment).map((s) => s.boundRatio);
+    console.log(`  ${moment}: what knowing every hidden honesty reaches ${bounds.map((r) => fmt(r, 3)).join(', ')}`);
   }
 
   const pooled = (moment: Moment) => cells.filter((c) => c.moment === moment).flatMap((c) => c.snapshots);
   const panels = (['send', 'close'] as const).map((moment) => {
     const list = pooled(moment);
+    const rules = BASELINES.filter((name) => name !== 'base rate');
+    const rule = rules.reduce((a, b) =>
+      brier(list, (s) => baseline(a, s, strengths)) <= brier(list, (s) => baseline(b, s, strengths)) ? a : b,
+    );
     const lines = [
       { label: 'ProbabilityTF', colour: '#1f6fd1', bins: calibration(list, model) },
-      {
-        label: moment === 'send' ? 'reporter alone' : 'votes + base rate',
-        colour: '#d1641f',
-        bins: calibration(list, (s) =>
-          baseline(moment === 'send' ? 'reporter alone' : 'votes + base rate', s, strengths),
-        ),
-      },
+      { label: rule, colour: '#d1641f', bins: calibration(list, (s) => baseline(rule, s, strengths)) },
       { label: 'base rate', colour: '#888888', bins: calibration(list, (s) => baseline('base rate', s, strengths)) },
     ];
     return { title: moment === 'send' ? 'When the report is sent' : 'When its window closes', lines };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerReport } from '../../protocol/wire.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { neutralProbability } from '../src/domain/reliability.ts';
 import { register, reportObject, type SignedIn, signIn, startServer, type TestServer } from './harness.ts';
 
 let server: TestServer;
@@ -294,12 +295,12 @@ describe('ProbabilityTF in /getReports', () => {
     const [liarP, honestP, aloneP] = [await p(ofLiar), await p(ofHonest), await p(alone)];
     expect(liarP).toBeLessThan(0.35);
     expect(honestP).toBeGreaterThanOrEqual(0.7);
-    expect(aloneP).toBe(0.5);
+    expect(aloneP).toBeCloseTo(neutralProbability(), 4);
 
     // Someone else reports the same works 100 m away a minute later.
     server.clock.ms += 60_000;
     await sendReport(crowd[1]!, { type: 'works', reportLatitude: 48.6509 });
-    expect(await p(alone)).toBeGreaterThan(0.5);
+    expect(await p(alone)).toBeGreaterThan(neutralProbability());
     // A majority of false judgements pulls the honest user's report under the neutral mark.
     for (const who of crowd.slice(0, 3)) await judge(who, ofHonest, '2');
     expect(await p(ofHonest)).toBeLessThan(0.5);

@@ -7,6 +7,7 @@ import { toServerReport } from '../src/db/records.ts';
 import type { Sighting } from '../src/db/shared.ts';
 import type { StoredReport } from '../src/db/storage.ts';
 import { seededRandom } from '../src/demo/crowd.ts';
+import { neutralProbability } from '../src/domain/reliability.ts';
 import { Listeners } from '../src/listeners.ts';
 import { PositionBook, type PushChannel, PushHub, pushMessageText } from '../src/push/hub.ts';
 import { startPush } from '../src/push/service.ts';
@@ -128,7 +129,7 @@ describe('push messages over the WebSocket', () => {
         comments: 'Two cars',
         userId: reporter.userId,
         reportLatitude: 48.8566,
-        ProbabilityTF: 0.5,
+        ProbabilityTF: expect.closeTo(neutralProbability(), 4),
         RealTF: 'false',
       });
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerReport } from '../../protocol/wire.ts';
 import type { ServerConfig } from '../src/config.ts';
+import { neutralProbability } from '../src/domain/reliability.ts';
 import { queryRows } from './databases.ts';
 import { fix, register, reportObject, type SignedIn, signIn, startServer, T0, type TestServer } from './harness.ts';
 
@@ -53,7 +54,7 @@ describe('/sendReport', () => {
       userId: me.userId,
       reportLatitude: 48.8566,
       reportLongitude: 2.3522,
-      ProbabilityTF: 0.5,
+      ProbabilityTF: expect.closeTo(neutralProbability(), 4),
       RealTF: 'false',
     });
   });

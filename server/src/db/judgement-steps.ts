@@ -7,6 +7,7 @@
 // estimates: two connections (or two server processes) never both read a window as open and then both decide it.
 import { evaluateVotes } from '../domain/evaluation.ts';
 import {
+  learnedOutcome,
   probabilityTF,
   RELIABILITY,
   type ReportEvidence,
@@ -104,6 +105,8 @@ interface DueRow {
   closes_at: number;
   reporter: number;
   public_id: string;
+  /** The report's stored estimate, made on every vote in. */
+  estimate: number;
 }
 
 interface EvaluationRow {
@@ -152,8 +155,8 @@ interface StatusRow {
 const SUBJECT_COLUMNS = `report_id AS key, public_id AS id, account_id AS "accountId", type, latitude, longitude,
   received_at AS "receivedAt"`;
 
-const DUE = `SELECT e.report_id, e.first_judged_at, e.closes_at, r.account_id AS reporter, r.public_id
-  FROM evaluations e JOIN reports r ON r.report_id = e.report_id
+const DUE = `SELECT e.report_id, e.first_judged_at, e.closes_at, r.account_id AS reporter, r.public_id,
+  r.probability AS estimate FROM evaluations e JOIN reports r ON r.report_id = e.report_id
   WHERE e.outcome IS NULL AND e.votes_true <> e.votes_false AND e.closes_at <= $1`;
 
 /** The outcome of a report as either database stores it, or null while it is open. */
@@ -433,7 +436,8 @@ export class JudgementWorkflow implements JudgementStorage {
       yield* run(s.decide, [verdict.outcome, now, row.report_id]);
       const probability = verdict.outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
       yield* run(s.markReport, [true, probability, row.report_id]);
-      const changes = reputationChanges(String(row.reporter), cast, verdict.outcome);
+      // The stored estimate, read before this outcome overwrites it, teaches the records.
+      const changes = reputationChanges(String(row.reporter), cast, learnedOutcome(row.estimate, verdict.outcome));
       for (const change of changes) {
         yield* run(s.addReputation, [
           Number(change.userId),

@@ -174,6 +174,46 @@ describe.each(backends)('judgements on $name', (backend) => {
     expect((await storage.judgements.evaluateDue(T + WINDOW))[0]?.outcome).toBe(false);
   });
 
+  it("teaches the records the weighed estimate where a majority of known liars outvotes it, and keeps the majority's outcome", async () => {
+    const [reporter, liarA, liarB, trusted] = await setUp(4);
+    const { storage } = opened;
+    const records = [
+      [reporter, 30, 0, 40, 2],
+      [liarA, 0, 12, 2, 40],
+      [liarB, 0, 12, 2, 40],
+      [trusted, 20, 1, 40, 1],
+    ];
+    await opened.execute(
+      `INSERT INTO reputation (account_id, reports_true, reports_false, agreed, disagreed) VALUES ${records
+        .map((r) => `(${r.join(', ')})`)
+        .join(', ')}`,
+    );
+    const { id } = await storage.insertReport(report(reporter!));
+    await storage.judgements.recordJudgement(judgement(id, liarA!, '2'), WINDOW);
+    await storage.judgements.recordJudgement(judgement(id, liarB!, '2', T + 10), WINDOW);
+    await storage.judgements.recordJudgement(judgement(id, trusted!, '1', T + 20), WINDOW);
+    expect((await storage.judgements.reportRatings([id])).get(id)?.probability).toBeGreaterThan(0.5);
+
+    expect(await storage.judgements.evaluateDue(T + WINDOW)).toEqual([
+      { id, outcome: false, tally: { true: 1, false: 2, dontKnow: 0 } },
+    ]);
+    expect(await storage.judgements.creditsOf(reporter!)).toMatchObject({ reportsTrue: 0, reportsFalse: 1 });
+
+    // The records read it as the true report it most likely was.
+    const { id: next } = await storage.insertReport(report(reporter!, { receivedAt: T + 5000 }));
+    for (const [i, judge] of [liarA!, trusted!].entries()) {
+      await storage.judgements.recordJudgement(judgement(next, judge, '1', T + 5000 + i), WINDOW);
+    }
+    const evidence = (
+      await modelEvidence(storage, [(await storage.reportById(next))!], { radiusKm: 1, windowSeconds: 1800 })
+    ).get(next);
+    expect(evidence?.reporter).toEqual({ reportsTrue: 31, reportsFalse: 0 });
+    expect(evidence?.judgements).toEqual([
+      { value: '1', judge: { agreed: 2, disagreed: 41 } },
+      { value: '1', judge: { agreed: 41, disagreed: 1 } },
+    ]);
+  });
+
   it('finds corroboration by other accounts of the same type, near in space and time only', async () => {
     const [reporter, other, third] = await setUp(3);
     const { storage } = opened;

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseKind, freshDatabase, queryRows } from '../../test/databases.ts';
-import { RELIABILITY } from '../domain/reliability.ts';
+import { neutralProbability, RELIABILITY } from '../domain/reliability.ts';
 import { boxesAround, distanceKm } from './geo.ts';
 import { migratePostgres, PostgresStorage } from './postgres.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
@@ -287,7 +287,7 @@ describe.each(backends)('storage on $name', (backend) => {
         limit: 10,
       });
       expect(found.map((r) => r.id)).toEqual([newer.id, near.id]);
-      expect(found[0]).toMatchObject({ probability: 0.5, evaluated: false, type: 'traffic' });
+      expect(found[0]).toMatchObject({ probability: neutralProbability(), evaluated: false, type: 'traffic' });
       const capped = await storage.reportsNear({
         latitude: 40.64,
         longitude: 22.94,

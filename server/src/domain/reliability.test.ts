@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type Corroboration,
   closeness,
+  honestyOf,
+  learnedOutcome,
   neutralProbability,
   probabilityTF,
   RELIABILITY,
@@ -34,9 +36,10 @@ const near = (userId: string, over: Partial<Corroboration> = {}): Corroboration 
 });
 
 describe('probabilityTF', () => {
-  it('rates a newcomer with no other evidence at the neutral prior', () => {
-    expect(probabilityTF(evidence())).toBeCloseTo(0.5, 10);
-    expect(neutralProbability()).toBe(0.5);
+  it('rates a newcomer with no other evidence at the prior, a pin of the middle opacity', () => {
+    expect(probabilityTF(evidence())).toBeCloseTo(neutralProbability(), 10);
+    expect(neutralProbability()).toBeGreaterThanOrEqual(0.35);
+    expect(neutralProbability()).toBeLessThan(0.7);
   });
 
   it("ranks a known liar's report below a newcomer's, and that below an honest user's", () => {
@@ -52,8 +55,8 @@ describe('probabilityTF', () => {
   it("reads the reporter's record as a judge: judging against the majority lowers his own reports", () => {
     const withMajority = probabilityTF(evidence({ reporterAsJudge: goodJudge }));
     const againstIt = probabilityTF(evidence({ reporterAsJudge: badJudge }));
-    expect(withMajority).toBeGreaterThan(0.5);
-    expect(againstIt).toBeLessThan(0.5);
+    expect(withMajority).toBeGreaterThan(neutralProbability());
+    expect(againstIt).toBeLessThan(neutralProbability());
     expect(probabilityTF(evidence({ reporterAsJudge: newJudge }))).toBeCloseTo(neutralProbability(), 10);
   });
 
@@ -79,13 +82,13 @@ describe('probabilityTF', () => {
     const byLiar = probabilityTF(evidence({ corroborations: [near('a', { reporter: liar })] }));
     const evaluatedFalse = probabilityTF(evidence({ corroborations: [near('a', { outcome: false })] }));
     expect(byHonest).toBeGreaterThan(byLiar);
-    expect(evaluatedFalse).toBeCloseTo(0.5, 10);
+    expect(evaluatedFalse).toBeCloseTo(neutralProbability(), 10);
   });
 
   it('ignores reports too far away or too long apart', () => {
     const far = near('a', { distanceKm: RELIABILITY.corroborationRadiusKm + 0.01 });
     const late = near('b', { secondsApart: RELIABILITY.corroborationWindowSeconds });
-    expect(probabilityTF(evidence({ corroborations: [far, late] }))).toBeCloseTo(0.5, 10);
+    expect(probabilityTF(evidence({ corroborations: [far, late] }))).toBeCloseTo(neutralProbability(), 10);
     expect(closeness(0, 0)).toBe(1);
     expect(closeness(Number.NaN, 0)).toBe(0);
   });
@@ -106,13 +109,13 @@ describe('probabilityTF', () => {
     const byNew = probabilityTF(evidence({ judgements: [{ value: '1', judge: newJudge }] }));
     const byBad = probabilityTF(evidence({ judgements: [{ value: '1', judge: badJudge }] }));
     expect(byGood).toBeGreaterThan(byNew);
-    expect(byNew).toBeGreaterThan(0.5);
-    expect(byBad).toBeLessThan(0.5);
+    expect(byNew).toBeGreaterThan(neutralProbability());
+    expect(byBad).toBeLessThan(neutralProbability());
   });
 
   it("leaves don't-know judgements out", () => {
     const p = probabilityTF(evidence({ judgements: [{ value: '3', judge: goodJudge }] }));
-    expect(p).toBeCloseTo(0.5, 10);
+    expect(p).toBeCloseTo(neutralProbability(), 10);
   });
 
   it('gives evaluated reports their outcome with high confidence, above any open report', () => {
@@ -139,6 +142,65 @@ describe('probabilityTF', () => {
     expect(p).toBeGreaterThanOrEqual(0);
     expect(p).toBeLessThanOrEqual(1);
   });
+});
+
+describe('honestyOf', () => {
+  const { liar: liarKind, honest: honestKind } = RELIABILITY.honesty;
+  it.each([
+    { name: 'a newcomer', reports: newcomer, judged: newJudge, liar: [0.1, 0.4] },
+    { name: 'a long honest record', reports: honest, judged: goodJudge, liar: [0, 0.001] },
+    { name: 'a long false record', reports: liar, judged: badJudge, liar: [0.999, 1] },
+    { name: 'honest reports but judging against every outcome', reports: honest, judged: badJudge, liar: [0.9, 1] },
+    { name: 'no reports, judging with the outcomes', reports: newcomer, judged: goodJudge, liar: [0, 0.01] },
+  ])('weighs the two kinds for $name', ({ reports, judged, liar: [low, high] }) => {
+    const { liar: pLiar, honesty } = honestyOf(reports, judged);
+    expect(pLiar).toBeGreaterThanOrEqual(low!);
+    expect(pLiar).toBeLessThanOrEqual(high!);
+    // The honesty lies between the two kinds' rates, refined towards the user's own share of true reports.
+    const n = reports.reportsTrue + reports.reportsFalse;
+    const own = n > 0 ? reports.reportsTrue / n : liarKind.reports;
+    expect(honesty).toBeGreaterThanOrEqual(Math.min(liarKind.reports, own) - 1e-9);
+    expect(honesty).toBeLessThanOrEqual(Math.max(honestKind.reports, own) + 1e-9);
+  });
+
+  it("refines the kind's rate by the user's own reports, and reads damaged counts as none", () => {
+    const many = honestyOf({ reportsTrue: 200, reportsFalse: 0 }, goodJudge);
+    const few = honestyOf({ reportsTrue: 0, reportsFalse: 0 }, goodJudge);
+    expect(few.honesty).toBeCloseTo(honestKind.reports, 2);
+    expect(many.honesty).toBeGreaterThan(few.honesty);
+    expect(honestyOf({ reportsTrue: Number.NaN, reportsFalse: -3 }, { agreed: -1, disagreed: 0 })).toEqual(
+      honestyOf(newcomer, newJudge),
+    );
+  });
+
+  it("reads a known liar's 'True' on another liar's report as next to nothing, but against an honest user's", () => {
+    const vouch = [{ value: '1' as const, judge: badJudge }];
+    const shift = (reporter: typeof liar, reporterAsJudge: typeof badJudge) => {
+      const logOdds = (p: number) => Math.log(p / (1 - p));
+      const without = probabilityTF(evidence({ reporter, reporterAsJudge }));
+      const withVouch = probabilityTF(evidence({ reporter, reporterAsJudge, judgements: vouch }));
+      return logOdds(withVouch) - logOdds(without);
+    };
+    const onLiar = shift(liar, badJudge);
+    const onHonest = shift(honest, goodJudge);
+    expect(onHonest).toBeLessThan(-0.5);
+    expect(Math.abs(onLiar)).toBeLessThan(Math.abs(onHonest) / 2);
+  });
+});
+
+describe('learnedOutcome', () => {
+  it.each([
+    { estimate: 0.8, majority: false, learned: true },
+    { estimate: 0.2, majority: true, learned: false },
+    { estimate: 0.5, majority: true, learned: true },
+    { estimate: 0.5, majority: false, learned: false },
+    { estimate: Number.NaN, majority: false, learned: false },
+  ])(
+    'learns $learned from an estimate of $estimate against a majority of $majority',
+    ({ estimate, majority, learned }) => {
+      expect(learnedOutcome(estimate, majority)).toBe(learned);
+    },
+  );
 });
 
 describe('reputationChanges', () => {

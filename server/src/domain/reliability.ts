@@ -4,17 +4,19 @@
  *
  * Each kind of evidence becomes a number on the log-odds scale, and the estimate is the logistic function of their
  * weighted sum:
- *  - the reporter's record as a reporter: the log-odds of his trust t (Beta mean over his evaluated reports), once
- *    alone and once scaled by how long that record is, so a long record speaks louder than a short one;
- *  - the reporter's record as a judge: people who lie in their reports also judge against the majority, so his
- *    accuracy as a judge tells about his reports too (again alone and scaled by the record's length);
- *  - the judgements: each judge's vote adds the log-odds of his accuracy q towards what he said (away from it when
- *    his record is worse than chance), the naive-Bayes weight of an independent witness;
+ *  - the reporter's honesty: users are taken to be of two kinds, most in good faith and a few who mostly lie; his
+ *    records as a reporter and as a judge weigh the two kinds by how likely each makes them, and his own reports
+ *    refine the rate of his kind;
+ *  - the judgements: each judge's vote adds the log-odds of his own honesty, worked out the same way from his
+ *    record as a judge, towards what he said (away from it when he is likelier of the lying kind); a "True" of a
+ *    likely liar on a likely liar's report is read as next to nothing, since such people vouch for each other;
  *  - corroboration: reports of the same type by other users close by in space and time, each user once (his
- *    closest one): how many there are, and how credible their reporters or outcomes make them.
- * The weights were fitted by logistic regression on simulated crowds and checked on crowds the fit never saw
- * (bench/reliability.ts). A report that has been evaluated takes its outcome with high confidence.
- * server/docs/reliability.md explains the terms, the weights and the figures.
+ *    closest one): how many there are, how credible their reporters or outcomes make them, and how long ago the
+ *    oldest was sent.
+ * The constants were fitted on simulated crowds and checked on crowds the fit never saw (bench/reliability.ts). A
+ * report that has been evaluated takes its outcome with high confidence. The records learn, at each evaluation,
+ * from the side the estimate stood on (`learnedOutcome`). server/docs/reliability.md explains the terms, the
+ * constants and the figures.
  *
  * Pure functions over plain records: the storage gathers the records, the bench replays simulated crowds.
  */
@@ -61,27 +63,46 @@ export interface ReportEvidence {
 
 /** The weight of each term of the model, on the log-odds scale. */
 export interface ReliabilityWeights {
-  /** Log-odds of the reporter's trust t. */
-  reporterTrust: number;
-  /** The same, times ln(1 + evaluated reports): a long record counts for more. */
-  reporterTrustByRecord: number;
-  /** Log-odds of the reporter's accuracy as a judge, less a newcomer judge's. */
-  reporterAsJudge: number;
-  /** The same, times ln(1 + judged reports). */
-  reporterAsJudgeByRecord: number;
-  /** Sum over the judgements of ± the log-odds of each judge's accuracy. */
+  /** The log-odds of a newcomer's report with nothing else known: the term is always 1. */
+  prior: number;
+  /** Log-odds of the reporter's honesty, as his records tell it, less a newcomer's. */
+  reporterHonesty: number;
+  /** Sum over the judgements of ± the log-odds of each judge's honesty. */
   judgements: number;
+  /**
+   * Sum over the "True" judgements of the chance that both the judge and the reporter are of the lying kind: a
+   * liar vouching for another liar says nothing about the report.
+   */
+  vouching: number;
   /** ln(1 + 3·Σ closeness·credibility) over the corroborating users. */
   corroborationCredible: number;
   /** ln(1 + 3·Σ closeness) over the corroborating users whose report has not been evaluated false. */
   corroborationCount: number;
+  /**
+   * How far back the oldest corroborating report lies, as a share of the corroboration window: an event seen long
+   * ago may have cleared since.
+   */
+  corroborationAge: number;
+}
+
+/**
+ * What a user's records say about his honesty. Users are taken to be of two kinds: most report and judge in good
+ * faith, a few mostly lie. Each kind has its own rate of reports that come out true and of judgements that agree
+ * with the outcome; a user's records weigh the two kinds by how likely each makes them, and within the kind his
+ * own reports refine its rate.
+ */
+export interface HonestyConstants {
+  /** The share of users of the lying kind, before anything is known of them. */
+  liarShare: number;
+  /** Of each kind: the share of reports that come out true, and of judgements that agree with the outcome. */
+  liar: { reports: number; agreement: number };
+  honest: { reports: number; agreement: number };
+  /** Pseudo-reports at the kind's rate, against which a user's own evaluated reports refine it. */
+  strength: number;
 }
 
 export interface ReliabilityConstants {
-  /** Beta prior of a reporter's trust; equal parameters make a newcomer neutral. */
-  reporterPrior: { alpha: number; beta: number };
-  /** Beta prior of a judge's accuracy. */
-  judgePrior: { alpha: number; beta: number };
+  honesty: HonestyConstants;
   /** Corroboration counts within this distance and time and fades linearly to nothing at the edges. */
   corroborationRadiusKm: number;
   corroborationWindowSeconds: number;
@@ -93,50 +114,66 @@ export interface ReliabilityConstants {
 }
 
 export const RELIABILITY: ReliabilityConstants = {
-  reporterPrior: { alpha: 1, beta: 1 },
-  judgePrior: { alpha: 2, beta: 1 },
+  honesty: {
+    liarShare: 0.218,
+    liar: { reports: 0.224, agreement: 0.458 },
+    honest: { reports: 0.827, agreement: 0.842 },
+    strength: 33.145,
+  },
   corroborationRadiusKm: 1,
   corroborationWindowSeconds: 1800,
   weights: {
-    reporterTrust: 0.413,
-    reporterTrustByRecord: 0.097,
-    reporterAsJudge: 0.684,
-    reporterAsJudgeByRecord: -0.053,
-    judgements: 0.716,
-    corroborationCredible: 0.439,
-    corroborationCount: 1.236,
+    prior: 0.53,
+    reporterHonesty: 0.977,
+    judgements: 1.098,
+    vouching: 0.714,
+    corroborationCredible: 0.524,
+    corroborationCount: 0.983,
+    corroborationAge: 0.31,
   },
   evaluatedConfidence: 0.99,
   openCeiling: 0.98,
 };
 
-const NEWCOMER_JUDGE: JudgeRecord = { agreed: 0, disagreed: 0 };
+const NO_REPORTS: ReporterRecord = { reportsTrue: 0, reportsFalse: 0 };
+const NO_JUDGEMENTS: JudgeRecord = { agreed: 0, disagreed: 0 };
 
 /** What a report of a newcomer, with no other evidence, is rated. */
 export function neutralProbability(constants: ReliabilityConstants = RELIABILITY): number {
   return clampOpen(
-    logistic(
-      logOdds(
-        { outcome: null, reporter: { reportsTrue: 0, reportsFalse: 0 }, judgements: [], corroborations: [] },
-        constants,
-      ),
-    ),
+    logistic(logOdds({ outcome: null, reporter: NO_REPORTS, judgements: [], corroborations: [] }, constants)),
     constants,
   );
 }
 
-export function reporterTrust(record: ReporterRecord, constants: ReliabilityConstants = RELIABILITY): number {
-  const { alpha, beta } = constants.reporterPrior;
-  const good = nonNegative(record.reportsTrue);
-  const bad = nonNegative(record.reportsFalse);
-  return (alpha + good) / (alpha + beta + good + bad);
+export interface Honesty {
+  /** The chance that the user is of the lying kind. */
+  liar: number;
+  /** The chance that a report of his comes out true, or that a judgement of his is right. */
+  honesty: number;
 }
 
-export function judgeAccuracy(record: JudgeRecord, constants: ReliabilityConstants = RELIABILITY): number {
-  const { alpha, beta } = constants.judgePrior;
-  const good = nonNegative(record.agreed);
-  const bad = nonNegative(record.disagreed);
-  return (alpha + good) / (alpha + beta + good + bad);
+/** What a user's records, as a reporter and as a judge, say of him. */
+export function honestyOf(
+  reports: ReporterRecord,
+  judged: JudgeRecord = NO_JUDGEMENTS,
+  constants: ReliabilityConstants = RELIABILITY,
+): Honesty {
+  const { liarShare, liar, honest, strength } = constants.honesty;
+  const good = nonNegative(reports.reportsTrue);
+  const bad = nonNegative(reports.reportsFalse);
+  const agreed = nonNegative(judged.agreed);
+  const disagreed = nonNegative(judged.disagreed);
+  // The log-odds of the honest kind against the lying one: the prior, then each record by its likelihood ratio.
+  const odds =
+    logit(1 - liarShare) +
+    good * Math.log(honest.reports / liar.reports) +
+    bad * Math.log((1 - honest.reports) / (1 - liar.reports)) +
+    agreed * Math.log(honest.agreement / liar.agreement) +
+    disagreed * Math.log((1 - honest.agreement) / (1 - liar.agreement));
+  const pLiar = Number.isFinite(odds) ? 1 - logistic(odds) : odds > 0 ? 0 : 1;
+  const refine = (rate: number) => (strength * rate + good) / (strength + good + bad);
+  return { liar: pLiar, honesty: pLiar * refine(liar.reports) + (1 - pLiar) * refine(honest.reports) };
 }
 
 /** How strongly one corroboration counts, from 0 (too far or too long apart) to 1 (same spot, same moment). */
@@ -152,31 +189,32 @@ export function reliabilityTerms(
   evidence: ReportEvidence,
   constants: ReliabilityConstants = RELIABILITY,
 ): ReliabilityWeights {
-  const reporter = evidence.reporter;
-  const reported = nonNegative(reporter.reportsTrue) + nonNegative(reporter.reportsFalse);
-  const trust = logit(reporterTrust(reporter, constants));
-  const asJudgeRecord = evidence.reporterAsJudge ?? NEWCOMER_JUDGE;
-  const judged = nonNegative(asJudgeRecord.agreed) + nonNegative(asJudgeRecord.disagreed);
-  // Measured from a newcomer's, so that a newcomer with nothing else is rated at even odds.
-  const asJudge = logit(judgeAccuracy(asJudgeRecord, constants)) - logit(judgeAccuracy(NEWCOMER_JUDGE, constants));
+  const reporter = honestyOf(evidence.reporter, evidence.reporterAsJudge ?? NO_JUDGEMENTS, constants);
+  // Measured from a newcomer's, so that a newcomer with nothing else is rated by the prior alone.
+  const newcomer = honestyOf(NO_REPORTS, NO_JUDGEMENTS, constants);
 
   let votes = 0;
+  let vouching = 0;
   for (const judgement of evidence.judgements) {
     if (judgement.value === '3') continue;
     // A judge who is wrong more often than right still tells something: the opposite of what he says.
-    const weight = logit(judgeAccuracy(judgement.judge, constants));
+    const judge = honestyOf(NO_REPORTS, judgement.judge, constants);
+    const weight = logit(judge.honesty);
     votes += judgement.value === '1' ? weight : -weight;
+    if (judgement.value === '1') vouching += judge.liar * reporter.liar;
   }
 
   const credible = new Map<string, number>();
   const seen = new Map<string, number>();
+  let oldest = 0;
   for (const other of evidence.corroborations) {
     if (other.outcome === false) continue;
     const near = closeness(other.distanceKm, other.secondsApart, constants);
     if (!(near > 0)) continue;
-    const credibility = other.outcome === true ? 1 : reporterTrust(other.reporter, constants);
+    const credibility = other.outcome === true ? 1 : honestyOf(other.reporter, NO_JUDGEMENTS, constants).honesty;
     if (near * credibility > (credible.get(other.userId) ?? 0)) credible.set(other.userId, near * credibility);
     if (near > (seen.get(other.userId) ?? 0)) seen.set(other.userId, near);
+    oldest = Math.max(oldest, Math.abs(other.secondsApart));
   }
   const sum = (values: Iterable<number>) => {
     let total = 0;
@@ -185,13 +223,13 @@ export function reliabilityTerms(
   };
 
   return {
-    reporterTrust: trust,
-    reporterTrustByRecord: trust * Math.log1p(reported),
-    reporterAsJudge: asJudge,
-    reporterAsJudgeByRecord: asJudge * Math.log1p(judged),
+    prior: 1,
+    reporterHonesty: logit(reporter.honesty) - logit(newcomer.honesty),
     judgements: votes,
+    vouching,
     corroborationCredible: Math.log1p(3 * sum(credible.values())),
     corroborationCount: Math.log1p(3 * sum(seen.values())),
+    corroborationAge: seen.size > 0 ? Math.min(1, oldest / constants.corroborationWindowSeconds) : 0,
   };
 }
 
@@ -227,6 +265,18 @@ function logit(p: number): number {
 
 function nonNegative(count: number): number {
   return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+/**
+ * The outcome that the records learn from when a report is evaluated: the side of even odds on which its estimate
+ * stood as its window closed, with every vote weighed by its judge's record and the reporter's own records beside
+ * them. A bare majority counts a liar's vote like anyone's, and a lone judge always agrees with himself; records
+ * taught by such outcomes blur liars into the rest. The report's own outcome (`RealTF`, the results shown to its
+ * judges) stays the majority's; an estimate at exactly even odds, or a damaged one, leaves the records to it too.
+ */
+export function learnedOutcome(estimate: number, majority: boolean): boolean {
+  if (!Number.isFinite(estimate) || estimate === 0.5) return majority;
+  return estimate > 0.5;
 }
 
 /** A judge's current judgement of a report, as the evaluation reads it. */
