@@ -15,7 +15,10 @@ export type RequestFields<T> = { readonly [K in keyof T]: string extends T[K] ? 
 /** The fields of the request to `path`, as the compiler holds them to its wire type. */
 export type RequestOf<P extends RequestPath> = RequestFields<ApiRequests[P]>;
 
-/** Builds the body text of a request to `path`: fields in their given order, absent values as "null". */
+/**
+ * Builds the body text of a request to `path`, whose wire type the fields are held to: fields in their given
+ * order, absent values as "null".
+ */
 export function requestBody<P extends RequestPath>(_path: P, fields: RequestOf<P>): string {
   const body: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) body[name] = value === undefined ? 'null' : value;
