@@ -17,7 +17,7 @@
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -47,6 +47,21 @@ const WARM_UP_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 20_000;
 
 const GOALS = { p99Ms: 200, pushMs: 500 };
+
+// The server process holds a socket for every phone's push connection and more for its polls: more than the
+// 1024 files a shell allows by default. Node raises its own limit to the hard limit as it starts; beyond that only
+// root can raise it.
+const NEEDED_FILES = PHONES * 2 + 1000;
+{
+  const limit = readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\S+)/m)?.[1];
+  const files = limit === 'unlimited' ? Number.POSITIVE_INFINITY : Number(limit);
+  if (files < NEEDED_FILES) {
+    console.log(
+      `warning: ${files} open files allowed, ${NEEDED_FILES} wanted for ${PHONES} phones: raise the hard limit ` +
+        '(as root, `ulimit -Hn`, or in /etc/security/limits.conf) or expect refused connections',
+    );
+  }
+}
 
 const store = await sqliteStore(REPORTS);
 const dir = mkdtempSync(join(tmpdir(), 'wendra-crowd-'));
@@ -108,7 +123,7 @@ const app = await buildApp({
   pushPendingPerAddress: PHONES,
   pushPendingTotal: Math.max(PHONES, defaultConfig({}).pushPendingTotal),
 });
-const base = await app.listen({ port: 0, host: '127.0.0.1' });
+const base = await app.listen({ port: 0, host: '127.0.0.1', backlog: defaultConfig({}).listenBacklog });
 const stall = monitorEventLoopDelay({ resolution: 1 });
 
 const startedLoad = loadavg()[0]!;
@@ -230,12 +245,24 @@ try {
     const latencies = results.flatMap((r) => r.kinds[kind]?.latencies ?? []);
     const errors = results.reduce((n, r) => n + (r.kinds[kind]?.errors ?? 0), 0);
     const sent = results.reduce((n, r) => n + (r.kinds[kind]?.sent ?? 0), 0);
+    const why: Record<string, number> = {};
+    for (const r of results) {
+      for (const [reason, n] of Object.entries(r.kinds[kind]?.why ?? {})) why[reason] = (why[reason] ?? 0) + n;
+    }
+    const reasons = Object.entries(why)
+      .sort((a, b) => b[1] - a[1])
+      .map(([reason, n]) => `${n} ${reason}`)
+      .join(', ');
     allErrors += errors;
     allLatencies = allLatencies.concat(latencies);
+    // What the schedule asks of the crowd: a poll every 10 s and an upload every minute of each phone.
+    const scheduled = { poll: PHONES / 10, upload: PHONES / 60, report: REPORTS_PER_SECOND }[kind]!;
+    const kindP99 = percentile(latencies, 99);
     console.log(
-      `  ${kind.padEnd(7)} ${(sent / measuredSeconds).toFixed(1).padStart(8)} req/s   p50 ${percentile(latencies, 50)
-        .toFixed(1)
-        .padStart(7)} ms   p99 ${percentile(latencies, 99).toFixed(1).padStart(7)} ms   errors ${errors}`,
+      `  ${kind.padEnd(7)} ${(sent / measuredSeconds).toFixed(1).padStart(7)} req/s (scheduled ` +
+        `${scheduled.toFixed(1)})   p50 ${percentile(latencies, 50).toFixed(1).padStart(6)} ms   p99 ` +
+        `${kindP99.toFixed(1).padStart(7)} ms (goal < ${GOALS.p99Ms} ms: ${kindP99 < GOALS.p99Ms ? 'met' : 'NOT met'})` +
+        `   errors ${errors} (goal 0${reasons ? `; ${reasons}` : ''})`,
     );
   }
   const p99 = percentile(allLatencies, 99);

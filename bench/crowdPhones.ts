@@ -45,6 +45,8 @@ export interface KindFigures {
   latencies: number[];
   errors: number;
   sent: number;
+  /** The errors by what they were: an HTTP status, a time-out, or the socket's error code. */
+  why: Record<string, number>;
 }
 
 export interface PhonesResult {
@@ -68,7 +70,7 @@ let running = true;
 let maxLagMs = 0;
 const kinds: Record<string, KindFigures> = {};
 const figures = (kind: string) => {
-  kinds[kind] ??= { latencies: [], errors: 0, sent: 0 };
+  kinds[kind] ??= { latencies: [], errors: 0, sent: 0, why: {} };
   return kinds[kind];
 };
 
@@ -76,7 +78,7 @@ async function request(kind: string, path: string, body: unknown, due: number): 
   const lag = performance.now() - due;
   if (measuring) maxLagMs = Math.max(maxLagMs, lag);
   const started = performance.now();
-  let ok = false;
+  let failure: string | undefined;
   try {
     const res = await fetch(`${base}${API_BASE}${path}`, {
       // As long as the app waits before it counts a request as failed.
@@ -86,15 +88,19 @@ async function request(kind: string, path: string, body: unknown, due: number): 
       body: JSON.stringify(body),
     });
     await res.arrayBuffer();
-    ok = res.status === 200;
-  } catch {
-    ok = false;
+    if (res.status !== 200) failure = `HTTP ${res.status}`;
+  } catch (err) {
+    const error = err as Error & { cause?: { code?: string } };
+    failure = error.name === 'TimeoutError' ? 'no answer within 20 s' : (error.cause?.code ?? error.message);
   }
   if (!measuring) return;
   const f = figures(kind);
   f.sent++;
-  if (ok) f.latencies.push(performance.now() - started);
-  else f.errors++;
+  if (failure === undefined) f.latencies.push(performance.now() - started);
+  else {
+    f.errors++;
+    f.why[failure] = (f.why[failure] ?? 0) + 1;
+  }
 }
 
 const DISTANCE_KM = 50;

@@ -56,6 +56,8 @@ export interface ServerConfig {
   sightingBufferLimit: number;
   /** Position uploads that come within this many ms of the last write share the next one (one transaction). */
   positionWriteMs: number;
+  /** Connections the kernel may hold for the server before it accepts them (capped by net.core.somaxconn). */
+  listenBacklog: number;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** The street map's PMTiles archive, served at "/tiles/streets.pmtiles" when it is there. */
@@ -118,6 +120,8 @@ export interface ServerConfig {
   /** Push connections that have not sent their token yet: at most this many per client address, and in all. */
   pushPendingPerAddress: number;
   pushPendingTotal: number;
+  /** Push connections written to (a message, a ping) in one turn of the event loop, before requests get theirs. */
+  pushSendSlice: number;
   /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
   positionRetentionSeconds: number;
   /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
@@ -286,7 +290,8 @@ export const SETTINGS = {
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
-  POSITION_WRITE_INTERVAL: whole(25, 0, 1000, 'milliseconds'),
+  POSITION_WRITE_INTERVAL: whole(50, 0, 1000, 'milliseconds'),
+  LISTEN_BACKLOG: whole(4096, 1, 65535),
   APP_DIR: folder('dist/app'),
   STREET_MAP_FILE: text(''),
   LOG_LEVEL: logLevel,
@@ -331,6 +336,7 @@ export const SETTINGS = {
   PUSH_HEARTBEAT: whole(30, 1, MAX_WHOLE, 'seconds'),
   PUSH_PENDING_PER_ADDRESS: whole(20, 1),
   PUSH_PENDING_TOTAL: whole(1000, 1),
+  PUSH_SEND_SLICE: whole(500, 1),
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
   RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
@@ -373,6 +379,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,
     sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
     positionWriteMs: set.POSITION_WRITE_INTERVAL,
+    listenBacklog: set.LISTEN_BACKLOG,
     appDir: set.APP_DIR,
     streetMapFile: set.STREET_MAP_FILE === '' ? join(set.DATA_DIR, 'streets.pmtiles') : resolve(set.STREET_MAP_FILE),
     logger: set.LOG_LEVEL,
@@ -427,6 +434,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pushHeartbeatMs: set.PUSH_HEARTBEAT * 1000,
     pushPendingPerAddress: set.PUSH_PENDING_PER_ADDRESS,
     pushPendingTotal: set.PUSH_PENDING_TOTAL,
+    pushSendSlice: set.PUSH_SEND_SLICE,
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,

@@ -47,7 +47,7 @@ function listenRefusal(err: NodeJS.ErrnoException, port: number, host: string): 
 const { port, host } = config;
 let listening: URL;
 try {
-  listening = new URL(await app.listen({ port, host }));
+  listening = new URL(await app.listen({ port, host, backlog: config.listenBacklog }));
 } catch (err) {
   await app.close().catch(() => undefined);
   refuse(listenRefusal(err as NodeJS.ErrnoException, port, host));

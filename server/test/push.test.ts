@@ -196,6 +196,19 @@ describe('push messages over the WebSocket', () => {
     expect(known.socket.readyState).toBe(WebSocket.OPEN);
   });
 
+  it('writes a report to every connection of every near user, a slice of them per turn', async () => {
+    const url = await start({ pushSendSlice: 1 });
+    const reporter = await user('reporter');
+    const near = [await user('ann'), await user('bob'), await user('cem')];
+    const clients: Client[] = [];
+    for (const who of near) {
+      expect((await pollAt(who, '48.8600', '2.3500', '50')).statusCode).toBe(200);
+      clients.push(await admitted(url, who), await admitted(url, who));
+    }
+    const id = await sendReport(reporter, { comments: 'Sliced' });
+    for (const client of clients) expect((await client.next()).report?._id.$id).toBe(id);
+  });
+
   it('keeps at most ten connections of one user, dropping the oldest', async () => {
     const url = await start();
     const ann = await user('ann');

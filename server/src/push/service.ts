@@ -71,6 +71,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     heartbeatMs: config.pushHeartbeatMs,
     maxPendingPerAddress: config.pushPendingPerAddress,
     maxPendingTotal: config.pushPendingTotal,
+    sendSlice: config.pushSendSlice,
     onError: (err) => log.warn({ err }, 'push connection failed'),
   });
   // Polls and uploads tell where their users are; those sightings are written a few at a time.

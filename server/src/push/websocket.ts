@@ -26,6 +26,8 @@ export interface WebSocketChannelOptions {
    */
   maxPendingPerAddress: number;
   maxPendingTotal: number;
+  /** Connections written to in one turn of the event loop; the next ones wait for the requests that came meanwhile. */
+  sendSlice?: number;
   onError?(err: unknown): void;
 }
 
@@ -192,12 +194,24 @@ export class WebSocketChannel implements PushChannel {
     this.all.delete(connection);
   }
 
+  /** Runs `act` on each connection, a slice of them per turn of the event loop. */
+  private async inSlices(connections: Iterable<Connection>, act: (connection: Connection) => void): Promise<void> {
+    const slice = this.options.sendSlice ?? Number.POSITIVE_INFINITY;
+    let done = 0;
+    for (const connection of connections) {
+      if (done > 0 && done % slice === 0) await new Promise((resolve) => setImmediate(resolve));
+      act(connection);
+      done++;
+    }
+  }
+
   private beat(): void {
-    for (const connection of this.all) {
+    void this.inSlices([...this.all], (connection) => {
+      if (!this.all.has(connection)) return;
       if (!connection.alive) {
         connection.socket.terminate();
         this.forget(connection);
-        continue;
+        return;
       }
       connection.alive = false;
       try {
@@ -205,7 +219,7 @@ export class WebSocketChannel implements PushChannel {
       } catch (err) {
         this.options.onError?.(err);
       }
-    }
+    });
   }
 
   *recipients(): Iterable<PushRecipient> {
@@ -223,22 +237,20 @@ export class WebSocketChannel implements PushChannel {
   async send(userIds: readonly string[], message: PushMessage): Promise<number> {
     // Serialized once for every connection it goes to, and sent as the text frame the app reads.
     const data = Buffer.from(JSON.stringify(message));
-    const now = this.options.now();
+    const connections: Connection[] = [];
+    for (const userId of userIds) for (const connection of this.byUser.get(userId) ?? []) connections.push(connection);
     let sent = 0;
-    for (const userId of userIds) {
-      const set = this.byUser.get(userId);
-      if (!set) continue;
-      for (const connection of [...set]) {
-        if (!connection.identity || connection.identity.expiresAtMs <= now) {
-          connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
-          this.forget(connection);
-          continue;
-        }
-        if (connection.socket.readyState !== connection.socket.OPEN) continue;
-        connection.socket.send(data, { binary: false });
-        sent++;
+    await this.inSlices(connections, (connection) => {
+      if (!this.all.has(connection)) return;
+      if (!connection.identity || connection.identity.expiresAtMs <= this.options.now()) {
+        connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
+        this.forget(connection);
+        return;
       }
-    }
+      if (connection.socket.readyState !== connection.socket.OPEN) return;
+      connection.socket.send(data, { binary: false });
+      sent++;
+    });
     return sent;
   }
 
