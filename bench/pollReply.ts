@@ -174,6 +174,8 @@ try {
     { name: 'first reply, 1000 reports', count: 1000, fresh: true, goal: GOALS.first1000 },
   ];
   const results = new Map<string, Timing[]>();
+  // The measuring alone, in every round among the cases: the same calls around two frames with nothing to do.
+  const idle: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const item of cases) {
       for (const kind of KINDS) {
@@ -182,6 +184,12 @@ try {
           ...(results.get(key) ?? []),
           ...(await series(page, session, kind, item.count, item.fresh, Math.ceil(REPLIES / ROUNDS))),
         ]);
+      }
+      for (let i = 0; i < 5; i++) {
+        const before = await metrics(session);
+        await page.evaluate('window.pollBench.idle()');
+        const after = await metrics(session);
+        idle.push(((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000);
       }
     }
   }
@@ -216,14 +224,6 @@ try {
             .padStart(15)}   ${goal}`,
       );
     }
-  }
-  // The measuring alone: the same calls around two frames with nothing to do.
-  const idle: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const before = await metrics(session);
-    await page.evaluate('window.pollBench.idle()');
-    const after = await metrics(session);
-    idle.push(((after.TaskDuration ?? 0) - (before.TaskDuration ?? 0)) * 1000);
   }
   console.log(`${'  the measuring alone'.padEnd(33)}${cell(idle).padStart(25)}   (two frames with nothing to do)`);
   console.log(

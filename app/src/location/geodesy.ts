@@ -84,10 +84,10 @@ export function isHeadingTowards(
   lng2: Numeric,
   heading: Numeric,
 ): boolean {
-  const bearing = getBearing(lat1, lng1, lat2, lng2);
   const direction = toNumber(heading);
   if (heading === null || heading === undefined || direction === 0 || Number.isNaN(direction)) return true;
-  return getDeviation(bearing, direction) <= angleThreshold;
+  // Only then the bearing: a poll reply asks this of every report it brings.
+  return getDeviation(getBearing(lat1, lng1, lat2, lng2), direction) <= angleThreshold;
 }
 
 /** Mean direction weighted by position in the list, so the newest of n angles weighs n and the oldest 1. */

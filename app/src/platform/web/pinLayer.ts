@@ -681,9 +681,9 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   /** After a change of pins: the button keeps its pin, or goes to the one that now stands in its pin's place. */
   #followStop(stopAt: number): void {
     const stop = this.#stop;
-    const ids = [...this.#entries.keys()];
     if (!stop) {
-      if (ids[0] !== undefined) this.#moveStop(ids[0], false);
+      const first = this.#entries.keys().next();
+      if (!first.done) this.#moveStop(first.value, false);
       return;
     }
     if (this.#entries.has(stop.id)) {
@@ -691,6 +691,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
       this.#placeStop();
       return;
     }
+    const ids = [...this.#entries.keys()];
     const focused = this.#stopFocused();
     const next = ids[Math.min(stopAt, ids.length - 1)];
     if (next !== undefined) {
