@@ -69,4 +69,15 @@ describe('the Leaflet map view', () => {
     expect(map.getCenter().lat).toBeCloseTo(40.7, 6);
     map.remove();
   });
+
+  it('gives its centre on the globe after a pan across the date line, as the server takes a position', () => {
+    const { map } = mapOnPage();
+    map.setView({ lat: -17.7, lng: 179.8 }, 12);
+    expect(map.getCenter().lng).toBeCloseTo(179.8, 6);
+    // Leaflet keeps counting past 180 degrees on a pan east; the map's centre is then in the west again.
+    map.setView({ lat: -17.7, lng: 180.3 }, 12);
+    expect(map.getCenter().lng).toBeCloseTo(-179.7, 6);
+    expect(map.getCenter().lat).toBeCloseTo(-17.7, 6);
+    map.remove();
+  });
 });

@@ -153,7 +153,8 @@ class LeafletMapView implements MapView {
   }
 
   getCenter(): LatLng {
-    const center = this.#map.getCenter();
+    // A pan across the date line leaves Leaflet's longitude past 180 degrees: the centre goes out on the globe.
+    const center = this.#map.getCenter().wrap();
     return { lat: center.lat, lng: center.lng };
   }
 
