@@ -14,7 +14,8 @@
  *
  * The load comes from another process (bench/loadClient.ts, autocannon), `connections` at once (4 for the
  * unindexed query, which is as fast with 4 and leaves no queue behind), `seconds` per route and round; the rounds interleave the three routes and the medians are printed, with the longest stall of
- * the server's event loop while "/getReports" was under load, and the goals beside the figures. This machine is
+ * the server's event loop while "/getReports" was under load (beside the same under the precomputed route, which
+ * is what the machine and the HTTP work alone cause), and the goals beside the figures. This machine is
  * shared: the load average is printed too, and figures are best compared within one run.
  */
 import { execFile } from 'node:child_process';
@@ -191,6 +192,8 @@ interface Figures {
   getReports: Load[];
   unindexed: Load[];
   stallMs: number[];
+  /** The same under the precomputed route: what the machine and the HTTP work alone stall the loop by. */
+  precomputedStallMs: number[];
   reportsPerPoll: number;
 }
 
@@ -258,12 +261,15 @@ async function run(database: string, size: number): Promise<Figures | string> {
       getReports: [],
       unindexed: [],
       stallMs: [],
+      precomputedStallMs: [],
       reportsPerPoll: reports / polls.length,
     };
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     for (let r = 1; r <= ROUNDS; r++) {
+      delay.reset();
       figures.precomputed.push(await load(`${base}/bench/precomputed`, bodiesFile));
+      figures.precomputedStallMs.push(delay.max / 1e6);
       delay.reset();
       figures.getReports.push(await load(`${base}${API_BASE}/getReports`, bodiesFile));
       figures.stallMs.push(delay.max / 1e6);
@@ -322,6 +328,7 @@ for (const { database, size, figures } of results) {
   const timesUnindexed = rate(figures.getReports) / rate(figures.unindexed);
   const p99 = m(figures.getReports, (l) => l.p99);
   const stall = Math.max(...figures.stallMs);
+  const baselineStall = Math.max(...figures.precomputedStallMs);
   console.log(`${name} (${figures.reportsPerPoll.toFixed(0)} reports per reply on average)`);
   for (const [label, runs] of [
     ['precomputed route', figures.precomputed],
@@ -346,7 +353,8 @@ for (const { database, size, figures } of results) {
     `  /getReports p99             ${withGoal(`${p99.toFixed(1)} ms`, goal.p99Ms === undefined ? undefined : `<= ${goal.p99Ms} ms with 64 connections`, goal.p99Ms !== undefined && p99 <= goal.p99Ms && CONNECTIONS === 64)}`,
   );
   console.log(
-    `  longest event-loop stall    ${withGoal(`${stall.toFixed(1)} ms`, `<= ${goal.stallMs} ms`, stall <= goal.stallMs)}`,
+    `  longest event-loop stall    ${withGoal(`${stall.toFixed(1)} ms`, `<= ${goal.stallMs} ms`, stall <= goal.stallMs)}; ` +
+      `${baselineStall.toFixed(1)} ms under the precomputed route`,
   );
   console.log(
     `  /getReports errors          ${withGoal(String(errors(figures.getReports)), '0', errors(figures.getReports) === 0)}`,
