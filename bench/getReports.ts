@@ -292,7 +292,7 @@ async function run(database: string, size: number): Promise<Figures | string> {
 
 const started = loadavg()[0]!;
 console.log(
-  `${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, ${READ_WORKERS} SQLite read ` +
+  `${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, ${READ_WORKERS} read ` +
     `workers; load average ${started.toFixed(1)} on a shared machine`,
 );
 const results: Array<{ database: string; size: number; figures: Figures | string }> = [];

@@ -54,6 +54,8 @@ export interface ServerConfig {
   /** Where users were seen is written this often (ms), in one transaction, and at once when this many wait. */
   sightingFlushMs: number;
   sightingBufferLimit: number;
+  /** On SQLite, most sightings written in one transaction (one per turn of the event loop). */
+  sightingWriteBatch: number;
   /** Position uploads that come within this many ms of the last write share the next one (one transaction). */
   positionWriteMs: number;
   /** Connections the kernel may hold for the server before it accepts them (capped by net.core.somaxconn). */
@@ -290,6 +292,7 @@ export const SETTINGS = {
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
+  SIGHTING_WRITE_BATCH: whole(250, 1, 1_000_000),
   POSITION_WRITE_INTERVAL: whole(50, 0, 1000, 'milliseconds'),
   LISTEN_BACKLOG: whole(4096, 1, 65535),
   APP_DIR: folder('dist/app'),
@@ -378,6 +381,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tokenCacheMs: set.TOKEN_CACHE_LIFETIME * 1000,
     sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,
     sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
+    sightingWriteBatch: set.SIGHTING_WRITE_BATCH,
     positionWriteMs: set.POSITION_WRITE_INTERVAL,
     listenBacklog: set.LISTEN_BACKLOG,
     appDir: set.APP_DIR,

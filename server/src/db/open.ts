@@ -12,7 +12,12 @@ export async function openStorage(config: ServerConfig, onError: (err: Error) =>
   const tokenCache = { entries: config.tokenCacheEntries, maxAgeMs: config.tokenCacheMs };
   const positionWriteMs = config.positionWriteMs;
   if (config.databaseUrl === '') {
-    return new SqliteStorage(sqliteFile(config), { readers: config.readWorkers, tokenCache, positionWriteMs });
+    return new SqliteStorage(sqliteFile(config), {
+      readers: config.readWorkers,
+      tokenCache,
+      positionWriteMs,
+      sightingBatch: config.sightingWriteBatch,
+    });
   }
   return PostgresStorage.open(config.databaseUrl, {
     poolSize: config.databasePoolSize,

@@ -37,8 +37,8 @@ export interface SharedStateStorage {
    */
   noteSighting(sighting: Sighting): Promise<void>;
   /**
-   * noteSighting for several users at once (each user once), in one transaction; the sightings of accounts that
-   * no longer exist are not kept, since they may come some time after the request that gave them.
+   * noteSighting for several users at once (each user once), in one transaction or a few; the sightings of
+   * accounts that no longer exist are not kept, since they may come some time after the request that gave them.
    */
   noteSightings(sightings: readonly Sighting[]): Promise<void>;
   /** The last sighting of each of these users that has one, by user id. */

@@ -111,7 +111,11 @@ export class SqliteSharedState implements SharedStateStorage {
   readonly manyInstances = false;
   private writes = 0;
 
-  constructor(private readonly db: Database.Database) {
+  /** `sightingBatch`: most sightings that noteSightings writes in one transaction. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly sightingBatch = 250,
+  ) {
     this.stmts = {
       sweepRates: db.prepare('DELETE FROM rate_limits WHERE window_end <= ?'),
       hit: db.prepare(
@@ -191,13 +195,28 @@ export class SqliteSharedState implements SharedStateStorage {
     });
   }
 
+  /**
+   * In transactions of `batch` sightings, one per turn of the event loop, so that no request waits long behind
+   * them; and without waiting for the disk: no request was promised them, a power loss takes at most the last
+   * ones, and the next commit that waits for the disk (any other write) takes them along.
+   */
   async noteSightings(sightings: readonly Sighting[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const sighting of sightings) {
+    const write = this.db.transaction((some: readonly Sighting[]) => {
+      for (const sighting of some) {
         if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) continue;
         this.stmts.sightIfAccount.run({ ...sighting, radiusKm: sighting.radiusKm ?? null });
       }
-    })();
+    });
+    for (let i = 0; i < sightings.length; i += this.sightingBatch) {
+      if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+      const durable = this.db.pragma('synchronous', { simple: true }) as number;
+      this.db.pragma('synchronous = NORMAL');
+      try {
+        write(sightings.slice(i, i + this.sightingBatch));
+      } finally {
+        this.db.pragma(`synchronous = ${durable}`);
+      }
+    }
   }
 
   async sightingsSince(at: number): Promise<Map<string, Sighting>> {

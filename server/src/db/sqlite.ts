@@ -74,19 +74,25 @@ export class SqliteStorage implements Storage {
   readonly privacy: SqlitePrivacy;
   private readonly near: SqliteNear;
   private readonly readers: NearReaders | undefined;
-
-  /** `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot open). */
   /** One SQLite file serves one instance: every revocation of a token goes through this storage. */
   private readonly tokens: TokenCache;
-
-  /** `tokenCache`: how many tokens shown lately are kept in memory, and for how long. */
   /** Position uploads on their way to the database, a few together. */
   private readonly positionWrites: PositionWrites;
 
-  /** `positionWriteMs`: the least time between two writes of position uploads (0: the uploads of one turn). */
+  /**
+   * `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot
+   * open); `tokenCache`: how many tokens shown lately are kept in memory, and for how long; `positionWriteMs`: the
+   * least time between two writes of position uploads (0: the uploads of one turn); `sightingBatch`: most
+   * sightings written in one transaction.
+   */
   constructor(
     file: string,
-    options: { readers?: number; tokenCache?: TokenCacheOptions; positionWriteMs?: number } = {},
+    options: {
+      readers?: number;
+      tokenCache?: TokenCacheOptions;
+      positionWriteMs?: number;
+      sightingBatch?: number;
+    } = {},
   ) {
     this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -106,7 +112,7 @@ export class SqliteStorage implements Storage {
     this.judgements = new JudgementWorkflow(this.port, sqliteJudgementSql);
     // Synchronously, so that the storage is current before its first use.
     while (!db.transaction(() => this.port.now(this.judgements.backlogBatch())).immediate()) {}
-    this.shared = new SqliteSharedState(db);
+    this.shared = new SqliteSharedState(db, options.sightingBatch);
     this.positionWrites = new PositionWrites((uploads) => this.writeUploads(uploads), options.positionWriteMs ?? 0);
     // What a user uploaded is in his data and goes with his account, however near the request came.
     this.privacy = new SqlitePrivacy(db, this.tokens, () => this.positionWrites.flush());

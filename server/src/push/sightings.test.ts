@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabase, type TestDatabase } from '../../test/databases.ts';
+import { databaseKind, freshDatabase, type TestDatabase } from '../../test/databases.ts';
 import type { Sighting } from '../db/shared.ts';
+import type { SqliteStorage } from '../db/sqlite.ts';
 import type { Storage } from '../db/storage.ts';
 import { seededRandom } from '../demo/crowd.ts';
 import { SightingBuffer, type SightingStore } from './sightings.ts';
@@ -74,8 +75,6 @@ describe('sightings on their way to the storage', () => {
       );
     const expected = byUser(await storage.shared.sightingsOf(USERS.map((u) => `one-by-one-${u}`)));
     expect(expected.size).toBe(USERS.length);
-    // Looked up while the last ones wait, and once they are written.
-    expect(byUser(await buffered.sightingsOf(USERS))).toEqual(expected);
     await buffered.flush();
     expect(byUser(await storage.shared.sightingsOf(USERS))).toEqual(expected);
   });
@@ -120,6 +119,9 @@ describe('sightings on their way to the storage', () => {
     expect((await storage.shared.sightingsOf(['u0'])).get('u0')?.at).toBe(2);
     expect((await storage.shared.sightingsOf(['u1'])).get('u1')?.at).toBe(100);
     expect(errors).toEqual([]);
+    // Written without waiting for the disk, they leave every other write waiting for it as before.
+    if (databaseKind === 'sqlite')
+      expect((storage as SqliteStorage).db.pragma('synchronous', { simple: true })).toBe(2);
   });
 
   it('keeps the sightings of a write that failed for the next one, and says why', async () => {
@@ -141,7 +143,6 @@ describe('sightings on their way to the storage', () => {
     await buffered.flush();
     expect(errors).toHaveLength(1);
     expect((await storage.shared.sightingsOf(['u0'])).size).toBe(0);
-    expect((await buffered.sightingsOf(['u0'])).get('u0')).toMatchObject({ at: 1, radiusKm: 20 });
     await buffered.note(sighting('u0', 2));
     await buffered.flush();
     expect((await storage.shared.sightingsOf(['u0'])).get('u0')).toMatchObject({ at: 2, radiusKm: 20 });

@@ -1,18 +1,17 @@
 // Where users were last seen, on their way to the storage. Every poll and upload gives a sighting; writing each
 // one as it comes would make every poll a write. They wait here instead, one per user (his newest position, the
 // radius of his last poll), and go to the storage together in one transaction every short interval, at once when
-// too many users wait, and on close. Lookups see what waits here over what is stored, so this instance's push
-// messages go by the newest sighting; other instances on the same database see it once it is written.
+// too many users wait, and on close. This instance's push messages go by what it saw in memory (the push
+// subsystem's book); other instances on the same database, and this one after a restart, read it once written.
 //
-// A clean shutdown writes everything first. A process that dies loses the sightings of its last interval: those
-// users are looked up by their sighting before, until their next poll (every 10 s) is written.
+// A clean shutdown writes everything first. A process that dies loses the sightings of its last interval: after a
+// restart those users count where they were seen before, until their next poll (every 10 s) is written.
 import type { Sighting } from '../db/shared.ts';
 import { isStorageFull } from '../errors.ts';
 
 export interface SightingStore {
   /** Keeps the newest position of each user given (each once), in one transaction. */
   noteSightings(sightings: readonly Sighting[]): Promise<void>;
-  sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>>;
 }
 
 export interface SightingBufferOptions {
@@ -36,8 +35,6 @@ function merged(first: Sighting, then: Sighting): Sighting {
 
 export class SightingBuffer {
   private waiting = new Map<string, Sighting>();
-  /** The sightings being written, still looked up here until they are in. */
-  private inFlight = new Map<string, Sighting>();
   private writing: Promise<void> | undefined;
   private readonly timer: NodeJS.Timeout;
   private closed = false;
@@ -65,18 +62,6 @@ export class SightingBuffer {
     return Promise.resolve();
   }
 
-  /** The sightings of these users: what waits here merged over what the storage holds. */
-  async sightingsOf(userIds: readonly string[]): Promise<Map<string, Sighting>> {
-    const known = await this.store.sightingsOf(userIds);
-    for (const userId of userIds) {
-      const waiting = this.waiting.get(userId) ?? this.inFlight.get(userId);
-      if (!waiting) continue;
-      const stored = known.get(userId);
-      known.set(userId, stored ? merged(stored, waiting) : waiting);
-    }
-    return known;
-  }
-
   /** Forgets what waits of an erased account, which must not be written after its erasure. */
   dropAccount(accountId: number): void {
     for (const [userId, sighting] of this.waiting) if (sighting.accountId === accountId) this.waiting.delete(userId);
@@ -94,7 +79,6 @@ export class SightingBuffer {
     while (this.waiting.size > 0) {
       const batch = this.waiting;
       this.waiting = new Map();
-      this.inFlight = batch;
       try {
         const since = this.options.oldest?.() ?? Number.NEGATIVE_INFINITY;
         await this.store.noteSightings([...batch.values()].filter((sighting) => sighting.at >= since));
@@ -116,8 +100,6 @@ export class SightingBuffer {
           this.waiting.delete(userId);
         }
         return;
-      } finally {
-        this.inFlight = new Map();
       }
     }
   }
