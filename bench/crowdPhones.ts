@@ -162,6 +162,7 @@ const report = (phone: Phone, due: number) =>
 
 // Push connections, and when each phone heard each probe.
 const heard = new Map<string, Map<number, number>>();
+let lastHeardAt = 0;
 let pushOpen = 0;
 let pushErrors = 0;
 const sockets: WebSocket[] = [];
@@ -182,6 +183,7 @@ async function connect(phone: Phone, index: number): Promise<void> {
       const byPhone = heard.get(match[1]!) ?? new Map<number, number>();
       if (!byPhone.has(index)) byPhone.set(index, at);
       heard.set(match[1]!, byPhone);
+      lastHeardAt = performance.now();
     });
     socket.on('error', (err) => {
       pushErrors++;
@@ -255,6 +257,10 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
     });
   } else if (message.kind === 'finish') {
     running = false;
+    // Messages still on their way (this process may have fallen behind) count once two quiet seconds have passed,
+    // or what came within 20 s, the app's own patience.
+    const finishing = performance.now();
+    while (performance.now() - lastHeardAt < 2000 && performance.now() - finishing < 20_000) await sleep(250);
     const probes: PhonesResult['probes'] = {};
     for (const probe of message.probes!) {
       const byPhone = heard.get(probe.id) ?? new Map<number, number>();
