@@ -1,7 +1,7 @@
 /**
  * Cost of one report poll reply, in Debian's Chromium, on the built app.
  *
- *   node --import tsx bench/pollReply.ts [--replies=30] [--rounds=3]
+ *   node --import tsx bench/pollReply.ts [--replies=30] [--rounds=3] [--baseline=0] [--groups=0]
  *
  * Builds a page with Vite as the app is built (production bundle, the app's own modules, styles and cut icon
  * font) that holds a main page on the browser's own platform with a real Leaflet map, serves it from a static

@@ -117,7 +117,11 @@ describe('report pins', () => {
       'Works, severity Low fa-exclamation-triangle',
       'Works, severity Medium fa-exclamation-triangle',
     ]);
-    // Shift+Tab from after the pins comes back to the last of them, as it would to the last of a row of buttons.
+    // Shift+Tab from after the pins comes back to the last of them, as it would to the last of a row of buttons,
+    // wherever the focus button stood before.
+    await page.evaluate(() => document.activeElement?.setAttribute('data-after-pins', ''));
+    await focusPin(page, 'Weather, severity Medium');
+    await page.locator('[data-after-pins]').focus();
     await page.keyboard.press('Shift+Tab');
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe(
       'Works, severity Medium',
