@@ -19,11 +19,15 @@ export function createWebDevice(navigator: Navigator): DeviceFacts {
   return { model: 'Browser', platform: navigator.platform || 'Web', version: agent };
 }
 
-export function createWebPage(window: Window): PageFacts {
+/** The page in a browser; another page opens through `leave` (the browser's back's, in a browser). */
+export function createWebPage(
+  window: Window,
+  leave: (address: string) => void = (address) => window.location.assign(address),
+): PageFacts {
   return {
     origin: window.location.origin,
     width: () => window.document.documentElement.clientWidth || window.innerWidth,
     query: (name) => new URLSearchParams(window.location.search).get(name),
-    open: (address) => window.location.assign(new URL(address, window.location.href).href),
+    open: (address) => leave(new URL(address, window.location.href).href),
   };
 }

@@ -60,3 +60,54 @@ describe('a page that starts without its server', () => {
     expect(gone).not.toHaveBeenCalled();
   });
 });
+
+describe("a browser's back", () => {
+  const marked = () => history.state !== null;
+  const settled = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+  it('keeps one entry of the page while a handler wants it, and hands the back to the handler registered last first', async () => {
+    const events = createWebEvents(window, () => {});
+    const start = history.length;
+    const heard: string[] = [];
+    const below = events.on('back', () => {
+      heard.push('below');
+      return true;
+    });
+    const above = events.on('back', () => {
+      heard.push('above');
+      return false;
+    });
+    await settled();
+    expect([marked(), history.length]).toEqual([true, start + 1]);
+
+    history.back();
+    await settled();
+    // Taken by the handler below: the page holds its entry again, in place of the one the back took.
+    expect([heard, marked(), history.length]).toEqual([['above', 'below'], true, start + 1]);
+
+    // One dialog closing as another opens keeps the entry as it is.
+    const steps = vi.spyOn(history, 'back');
+    above();
+    below();
+    const next = events.on('back', () => true);
+    await settled();
+    expect([steps.mock.calls.length, marked()]).toEqual([0, true]);
+    next();
+    await settled();
+    expect([steps.mock.calls.length, marked(), history.length]).toEqual([1, false, start + 1]);
+    steps.mockRestore();
+  });
+
+  it('steps on back when no handler takes it', async () => {
+    const events = createWebEvents(window, () => {});
+    const stop = events.on('back', () => false);
+    await settled();
+    const steps = vi.spyOn(history, 'back');
+    history.back();
+    await settled();
+    // The press was the user's, and the page carried it on: the browser leaves the page.
+    expect(steps.mock.calls.length).toBe(2);
+    steps.mockRestore();
+    stop();
+  });
+});
