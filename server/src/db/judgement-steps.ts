@@ -45,7 +45,8 @@ export interface JudgementSql {
   anyOf(column: string, n: number, kind: 'bigint' | 'text'): string;
   /**
    * Open reports of other accounts that lie in a lookup's box and time window and have its type. $1 is the
-   * lookups as JSON (`Lookup` rows). Gives `i`, `report_id`, `latitude`, `longitude`.
+   * lookups as JSON (`Lookup` rows). Gives `i` and the report as a subject (`key`, `id`, `accountId`, `type`,
+   * `latitude`, `longitude`, `receivedAt`).
    */
   openNeighbours: string;
   /**
@@ -208,7 +209,6 @@ function statements(sql: JudgementSql) {
       WHERE outcome IS NOT NULL AND ${sql.anyOf('report_id', 1, 'bigint')}`,
     reputations: `SELECT account_id, reports_true, reports_false, agreed, disagreed FROM reputation
       WHERE ${sql.anyOf('account_id', 1, 'bigint')}`,
-    probabilityOf: 'SELECT probability FROM reports WHERE report_id = $1',
     backlog: `SELECT report_id FROM unrated_reports ORDER BY report_id LIMIT ${BACKLOG_BATCH}`,
     clearBacklog: `DELETE FROM unrated_reports WHERE ${sql.anyOf('report_id', 1, 'bigint')}`,
     ratings: `SELECT public_id, probability, evaluated FROM reports WHERE ${sql.anyOf('public_id', 1, 'text')}`,
@@ -365,13 +365,20 @@ export class JudgementWorkflow implements JudgementStorage {
   }
 
   /**
-   * Rates a report just inserted and the open reports it corroborates, inside the inserting transaction (which
-   * holds the write lock); gives the new report's estimate.
+   * The estimate of a report about to be stored, and the open reports it will corroborate; inside the storing
+   * transaction (which holds the write lock), before the report is stored, so that it is written once with its
+   * estimate. Its own evidence never includes itself.
    */
-  *rateInserted(key: number): Steps<number> {
-    yield* this.rerate([key, ...(yield* this.openNeighboursOf([key]))]);
-    const row = yield* one<{ probability: number }>(this.s.probabilityOf, [key]);
-    return row!.probability;
+  *rateNew(report: Omit<Subject, 'key'>): Steps<{ probability: number; neighbours: Subject[] }> {
+    const subject: Subject = { ...report, key: undefined };
+    const neighbours = yield* this.openNeighboursAround([subject]);
+    const evidence = yield* gather(this.s, [subject], STORED_EVIDENCE);
+    return { probability: probabilityTF(evidence.get(subject.id)!), neighbours };
+  }
+
+  /** Rates again the open reports that a report just stored corroborates, as `rateNew` found them. */
+  *rateNeighbours(neighbours: readonly Subject[]): Steps<void> {
+    yield* this.rateSubjects(neighbours);
   }
 
   /** Rates the open reports stored before estimates were kept on write; a few hundred per transaction. */
@@ -481,27 +488,34 @@ export class JudgementWorkflow implements JudgementStorage {
   private *openNeighboursOf(reportKeys: readonly number[]): Steps<number[]> {
     if (reportKeys.length === 0) return [];
     const subjects = yield* all<SubjectRow>(this.s.subjects, [reportKeys]);
+    return (yield* this.openNeighboursAround(subjects)).map((neighbour) => neighbour.key!);
+  }
+
+  /** Open reports of other accounts whose corroboration can include one of these subjects. */
+  private *openNeighboursAround(subjects: readonly Subject[]): Steps<Subject[]> {
     const lookups = lookupsOf([...subjects.entries()], STORED_EVIDENCE);
     if (lookups.length === 0) return [];
-    const found = new Set<number>();
-    const rows = yield* all<{ i: number; report_id: number; latitude: number; longitude: number }>(
-      this.s.openNeighbours,
-      [JSON.stringify(lookups)],
-    );
-    for (const row of rows) {
-      const subject = subjects[Number(row.i)]!;
+    const found = new Map<number, Subject>();
+    for (const { i, ...row } of yield* all<SubjectRow & { i: number }>(this.s.openNeighbours, [
+      JSON.stringify(lookups),
+    ])) {
+      const subject = subjects[Number(i)]!;
       if (distanceKm(subject.latitude, subject.longitude, row.latitude, row.longitude) <= STORED_EVIDENCE.radiusKm) {
-        found.add(row.report_id);
+        found.set(row.key, row);
       }
     }
-    return [...found];
+    return [...found.values()];
   }
 
   /** Stores the current estimate of each of these reports that is open. */
   private *rerate(reportKeys: Iterable<number>): Steps<void> {
     const keys = [...new Set(reportKeys)];
     if (keys.length === 0) return;
-    const subjects = yield* all<SubjectRow>(this.s.openSubjects, [keys]);
+    yield* this.rateSubjects(yield* all<SubjectRow>(this.s.openSubjects, [keys]));
+  }
+
+  /** Stores the current estimate of each of these open reports. */
+  private *rateSubjects(subjects: readonly Subject[]): Steps<void> {
     if (subjects.length === 0) return;
     const evidence = yield* gather(this.s, subjects, STORED_EVIDENCE);
     const estimates = subjects.map((subject) => ({ k: subject.key, p: probabilityTF(evidence.get(subject.id)!) }));

@@ -14,8 +14,10 @@ const NEAR = `r.place <@ box(point(q.min_lon, q.min_lat), point(q.max_lon, q.max
 
 export const postgresJudgementSql: JudgementSql = {
   anyOf: (column, n, kind) => `${column} = ANY($${n}::${kind}[])`,
-  openNeighbours: `SELECT q.i, c.report_id, c.latitude, c.longitude FROM ${LOOKUPS} CROSS JOIN LATERAL (
-      SELECT r.report_id, r.latitude, r.longitude FROM reports r WHERE ${NEAR} AND NOT r.evaluated) c`,
+  openNeighbours: `SELECT q.i, c.* FROM ${LOOKUPS} CROSS JOIN LATERAL (
+      SELECT r.report_id AS key, r.public_id AS id, r.account_id AS "accountId", r.type, r.latitude, r.longitude,
+        r.received_at AS "receivedAt"
+      FROM reports r WHERE ${NEAR} AND NOT r.evaluated) c`,
   corroborations: `SELECT q.i, c.account_id, c.received_at, c.latitude, c.longitude, c.outcome
     FROM ${LOOKUPS} CROSS JOIN LATERAL (
       SELECT r.report_id, r.account_id, r.received_at, r.latitude, r.longitude, e.outcome,

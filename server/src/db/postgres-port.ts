@@ -1,28 +1,16 @@
-// The query port on a PostgreSQL pool. Every statement is prepared once per connection under a name made from
-// its text (planning the rating statements costs more than running them on a busy store); lists bind as arrays.
-// A writing transaction takes the advisory lock that every write of judgements and estimates holds.
-import { createHash } from 'node:crypto';
+// The query port on a PostgreSQL pool; lists bind as arrays. A writing transaction takes the advisory lock that
+// every write of judgements and estimates holds.
+//
+// Statements are planned afresh each time rather than prepared once per connection: a plan kept from when the
+// reports were few searches them by receipt time instead of by place, and on a store that has grown since, one
+// evaluation's lookups then read every report of the hour, hundreds of times over.
 import type pg from 'pg';
 import { inSnapshot, inTransaction, lockFor, type Queryable } from './postgres-tx.ts';
 import { type Parameter, type QueryPort, runLater, type Statement, type Steps } from './query.ts';
 
-const names = new Map<string, string>();
-const nameOf = (text: string): string => {
-  let name = names.get(text);
-  if (name === undefined) {
-    name = `q${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-    names.set(text, name);
-  }
-  return name;
-};
-
 /** Gives the statement's result, on this pool or connection. */
 export async function answer(db: Queryable, statement: Statement): Promise<unknown> {
-  const result = await db.query({
-    name: nameOf(statement.text),
-    text: statement.text,
-    values: [...statement.parameters],
-  });
+  const result = await db.query({ text: statement.text, values: [...statement.parameters] });
   switch (statement.kind) {
     case 'all':
       return result.rows;

@@ -349,12 +349,12 @@ export class PostgresStorage implements Storage {
     return this.tx(async (client) => {
       // The lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
       await lockFor(client, 'evaluations');
-      const { rows } = await client.query<{ report_id: number }>(
+      const { probability, neighbours } = await PostgresPort.on(client, this.judgements.rateNew({ ...report, id }));
+      await client.query(
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
            received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability,
            place)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, 0.5, point($12, $11))
-         RETURNING report_id`,
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18, point($12, $11))`,
         [
           id,
           report.userId,
@@ -373,9 +373,10 @@ export class PostgresStorage implements Storage {
           report.accuracy,
           report.heading,
           report.speed,
+          probability,
         ],
       );
-      const probability = await PostgresPort.on(client, this.judgements.rateInserted(rows[0]!.report_id));
+      await PostgresPort.on(client, this.judgements.rateNeighbours(neighbours));
       return { ...report, id, probability, evaluated: false };
     });
   }

@@ -64,8 +64,9 @@ const NEAR_LOOKUPS = `json_each($1) q
 
 export const sqliteJudgementSql: JudgementSql = {
   anyOf: (column, n) => `${column} IN (SELECT value FROM json_each($${n}))`,
-  openNeighbours: `SELECT q.value ->> 'i' AS i, r.report_id, r.latitude, r.longitude FROM ${NEAR_LOOKUPS}
-    WHERE NOT r.evaluated`,
+  openNeighbours: `SELECT q.value ->> 'i' AS i, r.report_id AS key, r.public_id AS id, r.account_id AS "accountId",
+      r.type, r.latitude, r.longitude, r.received_at AS "receivedAt"
+    FROM ${NEAR_LOOKUPS} WHERE NOT r.evaluated`,
   corroborations: `SELECT i, account_id, received_at, latitude, longitude, outcome FROM (
       SELECT q.key AS n, q.value ->> 'i' AS i, r.report_id, r.account_id, r.received_at, r.latitude, r.longitude,
         e.outcome, abs(r.received_at - (q.value ->> 'at')) AS gap,

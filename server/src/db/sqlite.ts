@@ -162,7 +162,7 @@ export class SqliteStorage implements Storage {
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
            received_at, latitude, longitude, user_latitude, user_longitude, accuracy, heading, speed, probability)
          VALUES (@id, @userId, @accountId, @type, @severity, @comments, @address, @mode, @time, @receivedAt,
-           @latitude, @longitude, @userLatitude, @userLongitude, @accuracy, @heading, @speed, 0.5)`,
+           @latitude, @longitude, @userLatitude, @userLongitude, @accuracy, @heading, @speed, @probability)`,
       ),
       insertReportWhere: db.prepare(
         `INSERT INTO reports_where (report_id, min_lat, max_lat, min_lon, max_lon, min_received, max_received)
@@ -284,10 +284,12 @@ export class SqliteStorage implements Storage {
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
     const probability = this.db
       .transaction(() => {
-        const rowId = this.stmts.insertReport.run({ ...report, id }).lastInsertRowid;
+        const { probability, neighbours } = this.port.now(this.judgements.rateNew({ ...report, id }));
+        const rowId = this.stmts.insertReport.run({ ...report, id, probability }).lastInsertRowid;
         const { latitude: lat, longitude: lon, receivedAt: at } = report;
         this.stmts.insertReportWhere.run(rowId, lat, lat, lon, lon, at, at);
-        return this.port.now(this.judgements.rateInserted(Number(rowId)));
+        this.port.now(this.judgements.rateNeighbours(neighbours));
+        return probability;
       })
       .immediate();
     return { ...report, id, probability, evaluated: false };
