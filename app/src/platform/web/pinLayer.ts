@@ -171,7 +171,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   readonly #popup: L.Popup;
   #state: PopupState = { kind: 'closed' };
   /** The focus button and the pin it stands over. */
-  #stop: { id: string; element: HTMLButtonElement } | undefined;
+  #stop: { id: string; element: HTMLButtonElement; place?: string } | undefined;
   /** The focus button to give the focus back to when its popup, opened from the keyboard, closes. */
   #returnFocus: HTMLElement | undefined;
   #escapeHeard = false;
@@ -666,8 +666,11 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     const stop = this.#stop;
     const entry = stop ? this.#entries.get(stop.id) : undefined;
     if (!stop || !entry) return;
-    stop.element.setAttribute('aria-label', entry.pin.label);
-    stop.element.dataset.glyph = glyphClass(entry.pin.glyph);
+    // Set only when they change: a reply that leaves the pin as it was leaves the button untouched.
+    const { element } = stop;
+    if (element.getAttribute('aria-label') !== entry.pin.label) element.setAttribute('aria-label', entry.pin.label);
+    const glyph = glyphClass(entry.pin.glyph);
+    if (element.dataset.glyph !== glyph) element.dataset.glyph = glyph;
   }
 
   #placeStop(): void {
@@ -675,7 +678,10 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     const entry = stop ? this.#entries.get(stop.id) : undefined;
     const bounds = this.#bounds;
     if (!stop || !entry || !bounds) return;
-    stop.element.style.transform = `translate(${entry.x - bounds.min.x}px,${entry.y - bounds.min.y}px)`;
+    const place = `translate(${entry.x - bounds.min.x}px,${entry.y - bounds.min.y}px)`;
+    if (stop.place === place) return;
+    stop.place = place;
+    stop.element.style.transform = place;
   }
 
   /** After a change of pins: the button keeps its pin, or goes to the one that now stands in its pin's place. */
