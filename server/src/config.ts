@@ -56,6 +56,8 @@ export interface ServerConfig {
   sightingBufferLimit: number;
   /** On SQLite, most sightings written in one transaction (one per turn of the event loop). */
   sightingWriteBatch: number;
+  /** On SQLite with read workers, how often one of them checkpoints the journal (ms); 0 leaves it to the writes. */
+  sqliteCheckpointMs: number;
   /** Position uploads that come within this many ms of the last write share the next one (one transaction). */
   positionWriteMs: number;
   /** Connections the kernel may hold for the server before it accepts them (capped by net.core.somaxconn). */
@@ -293,6 +295,7 @@ export const SETTINGS = {
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
   SIGHTING_WRITE_BATCH: whole(250, 1, 1_000_000),
+  SQLITE_CHECKPOINT_INTERVAL: whole(1000, 0, 3_600_000, 'milliseconds; 0 leaves it to the writes'),
   POSITION_WRITE_INTERVAL: whole(50, 0, 1000, 'milliseconds'),
   LISTEN_BACKLOG: whole(4096, 1, 65535),
   APP_DIR: folder('dist/app'),
@@ -382,6 +385,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sightingFlushMs: set.SIGHTING_FLUSH_INTERVAL,
     sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
     sightingWriteBatch: set.SIGHTING_WRITE_BATCH,
+    sqliteCheckpointMs: set.SQLITE_CHECKPOINT_INTERVAL,
     positionWriteMs: set.POSITION_WRITE_INTERVAL,
     listenBacklog: set.LISTEN_BACKLOG,
     appDir: set.APP_DIR,

@@ -17,6 +17,7 @@ export async function openStorage(config: ServerConfig, onError: (err: Error) =>
       tokenCache,
       positionWriteMs,
       sightingBatch: config.sightingWriteBatch,
+      checkpointMs: config.sqliteCheckpointMs,
     });
   }
   return PostgresStorage.open(config.databaseUrl, {

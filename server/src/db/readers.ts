@@ -27,7 +27,9 @@ const CLOSE_WAIT_MS = 2000;
 
 /** Which database a worker reads, and how it connects. */
 export type ReaderSource =
-  { database: 'sqlite'; file: string } | { database: 'postgres'; url: string; connections: number };
+  /** `checkpointMs`: the first worker also copies the journal into the database this often (0: never). */
+  | { database: 'sqlite'; file: string; checkpointMs?: number }
+  | { database: 'postgres'; url: string; connections: number };
 
 interface Pending {
   resolve(result: unknown[] | Uint8Array): void;
@@ -61,14 +63,15 @@ export class NearReaders {
     private readonly source: ReaderSource,
     count: number,
   ) {
-    for (let i = 0; i < count; i++) this.readers.push(this.start());
+    for (let i = 0; i < count; i++) this.readers.push(this.start(i === 0));
   }
 
-  private start(): Reader {
+  /** `first`: the worker that does the source's chores besides reading (on SQLite, the checkpoints). */
+  private start(first: boolean): Reader {
     const reader: Reader = {
       worker: new Worker(BOOT, {
         eval: true,
-        workerData: { source: this.source, worker: worker(this.source), loader: LOADER },
+        workerData: { source: this.source, first, worker: worker(this.source), loader: LOADER },
       }),
       pending: new Map(),
     };
@@ -85,7 +88,7 @@ export class NearReaders {
       for (const waiting of reader.pending.values()) waiting.reject(err);
       reader.pending.clear();
       if (this.closed) return;
-      this.readers[index] = this.start();
+      this.readers[index] = this.start(index === 0);
     };
     reader.worker.on('error', fail);
     reader.worker.on('exit', (code) => fail(new Error(`A database reader stopped (exit code ${code})`)));

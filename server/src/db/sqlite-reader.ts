@@ -7,13 +7,31 @@ import { SqliteNear } from './sqlite-near.ts';
 
 const utf8 = new TextEncoder();
 
-const { file } = (workerData as { source: Extract<ReaderSource, { database: 'sqlite' }> }).source;
+const { source, first } = workerData as { source: Extract<ReaderSource, { database: 'sqlite' }>; first: boolean };
+const { file } = source;
 const db = new Database(file, { readonly: true, fileMustExist: true });
+
+// The storage's connection leaves the journal to this worker: copying it into the database file, and waiting for
+// the disk to take it, would otherwise hold the main thread for as long as the disk takes. A passive checkpoint
+// waits for nobody, and copies what no reader still needs; the storage's next write starts the journal afresh.
+const checkpoints = first && (source.checkpointMs ?? 0) > 0 ? new Database(file, { fileMustExist: true }) : undefined;
+checkpoints?.pragma('synchronous = FULL');
+const checkpointTimer = checkpoints
+  ? setInterval(() => {
+      try {
+        checkpoints.pragma('wal_checkpoint(PASSIVE)');
+      } catch {
+        // Busy with another checkpoint, or the file is going away at close: the next one catches up.
+      }
+    }, source.checkpointMs)
+  : undefined;
 db.pragma('busy_timeout = 5000');
 const near = new SqliteNear(db);
 
 parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
   if (message === CLOSE) {
+    clearInterval(checkpointTimer);
+    checkpoints?.close();
     db.close();
     parentPort!.close();
     return;

@@ -44,6 +44,9 @@ import { DEFAULT_TOKEN_CACHE, TokenCache, type TokenCacheOptions } from './token
 
 type Db = Database.Database;
 
+/** See the setting SQLITE_CHECKPOINT_INTERVAL. */
+const DEFAULT_CHECKPOINT_MS = 1000;
+
 type Row = ReportRow<number>;
 
 /** SQLite keeps a boolean as the integer 0 or 1. */
@@ -83,7 +86,8 @@ export class SqliteStorage implements Storage {
    * `readers`: worker threads that read the nearby reports (none for a database in memory, which they cannot
    * open); `tokenCache`: how many tokens shown lately are kept in memory, and for how long; `positionWriteMs`: the
    * least time between two writes of position uploads (0: the uploads of one turn); `sightingBatch`: most
-   * sightings written in one transaction.
+   * sightings written in one transaction; `checkpointMs`: with readers, how often the first of them checkpoints
+   * the journal (0: the storage's own connection does, as its writes fill the journal).
    */
   constructor(
     file: string,
@@ -92,6 +96,7 @@ export class SqliteStorage implements Storage {
       tokenCache?: TokenCacheOptions;
       positionWriteMs?: number;
       sightingBatch?: number;
+      checkpointMs?: number;
     } = {},
   ) {
     this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
@@ -118,7 +123,10 @@ export class SqliteStorage implements Storage {
     this.privacy = new SqlitePrivacy(db, this.tokens, () => this.positionWrites.flush());
     this.near = new SqliteNear(db);
     const readers = file === ':memory:' ? 0 : (options.readers ?? 0);
-    this.readers = readers > 0 ? new NearReaders({ database: 'sqlite', file }, readers) : undefined;
+    const checkpointMs = options.checkpointMs ?? DEFAULT_CHECKPOINT_MS;
+    // With reader threads, one of them checkpoints the journal, off the main thread.
+    if (readers > 0 && checkpointMs > 0) this.db.pragma('wal_autocheckpoint = 0');
+    this.readers = readers > 0 ? new NearReaders({ database: 'sqlite', file, checkpointMs }, readers) : undefined;
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)

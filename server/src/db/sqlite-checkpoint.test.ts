@@ -1,0 +1,57 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { databaseKind } from '../../test/databases.ts';
+import { SqliteStorage } from './sqlite.ts';
+
+it.skipIf(databaseKind !== 'sqlite')(
+  'keeps the journal from growing, with the checkpoints left to a reader thread',
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendra-checkpoint-'));
+    const file = join(dir, 'wendra.sqlite');
+    const storage = new SqliteStorage(file, { readers: 1, checkpointMs: 20 });
+    try {
+      const accountId = (await storage.insertUser({
+        email: 'ann@example.com',
+        name: 'Ann',
+        surname: 'Lee',
+        passwordHash: 'h',
+        social: false,
+        createdAt: 1,
+      }))!;
+      const reports = async () => {
+        for (let i = 0; i < 300; i++) {
+          await storage.insertReport({
+            userId: 'u'.repeat(40),
+            accountId,
+            type: 'traffic',
+            severity: 'low',
+            comments: '',
+            address: 'Somewhere',
+            mode: 'drive',
+            time: 1000 + i,
+            receivedAt: 1000 + i,
+            latitude: 40 + i / 1000,
+            longitude: -8,
+            userLatitude: null,
+            userLongitude: null,
+            accuracy: null,
+            heading: null,
+            speed: null,
+          });
+        }
+      };
+      const journal = () => statSync(`${file}-wal`).size;
+      await reports();
+      const after = journal();
+      // Once the reader has copied the journal into the database, the next writes start it afresh.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await reports();
+      expect(journal()).toBeLessThan(after * 1.5);
+    } finally {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
