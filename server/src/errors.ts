@@ -32,10 +32,10 @@ export const unauthorized = (): HttpError => new HttpError(401, 'Access refused'
 /**
  * A write that names a row that has gone: on either database, the account or session of a request that passed its
  * access check just before the account was erased or the session ended. Access is then refused, as it would be a
- * moment later.
+ * moment later. An upload whose account had gone by its write (AccountGoneError) is refused the same way.
  */
 export function isGoneReference(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503' || code === 'ACCOUNT_GONE';
 }
 export const badRequest = (message: string): HttpError => new HttpError(400, message);

@@ -2,13 +2,24 @@
 // the few rows of one upload, so the uploads that come within a short interval share one transaction: the first
 // is written at once, the ones that follow wait until the interval since the last write has passed, and each
 // upload's request waits for the write that holds it. A write that fails fails every upload it held, and none of
-// their fixes is stored.
+// their fixes is stored. An upload whose account was erased before its write is refused alone: the others of its
+// write are stored.
 import type { StoredFix } from './storage.ts';
 
 export interface PositionUpload {
   userId: string;
   fixes: readonly StoredFix[];
   receivedAt: number;
+  /** The account the upload was checked for: its fixes are stored only while the account is there. */
+  accountId?: number;
+}
+
+/** The error of an upload whose account had gone by its write (erased on this instance or another). */
+export class AccountGoneError extends Error {
+  readonly code = 'ACCOUNT_GONE';
+  constructor() {
+    super('The account of this upload has gone');
+  }
 }
 
 interface Waiting {
@@ -24,11 +35,12 @@ export class PositionWrites {
   private lastWriteMs = Number.NEGATIVE_INFINITY;
 
   /**
-   * `write` stores the uploads given, in their order, in one transaction. `intervalMs` is the least time between
-   * the starts of two writes; 0 still writes the uploads of one turn of the event loop together.
+   * `write` stores the uploads given, in their order, in one transaction, and gives the indexes of those it did
+   * not store because their account had gone. `intervalMs` is the least time between the starts of two writes; 0
+   * still writes the uploads of one turn of the event loop together.
    */
   constructor(
-    private readonly write: (uploads: readonly PositionUpload[]) => Promise<void> | void,
+    private readonly write: (uploads: readonly PositionUpload[]) => Promise<ReadonlySet<number>> | ReadonlySet<number>,
     private readonly intervalMs: number,
   ) {}
 
@@ -67,8 +79,11 @@ export class PositionWrites {
     this.lastWriteMs = performance.now();
     this.writing = (async () => {
       try {
-        await this.write(batch.map((w) => w.upload));
-        for (const w of batch) w.resolve();
+        const gone = await this.write(batch.map((w) => w.upload));
+        for (const [i, w] of batch.entries()) {
+          if (gone.has(i)) w.reject(new AccountGoneError());
+          else w.resolve();
+        }
       } catch (err) {
         for (const w of batch) w.reject(err);
       }

@@ -75,14 +75,15 @@ export class PostgresSharedState implements SharedStateStorage {
     const kept = sightings.filter((s) => Number.isFinite(s.latitude) && Number.isFinite(s.longitude));
     if (kept.length === 0) return;
     const column = <K extends keyof Sighting>(key: K) => kept.map((s) => s[key] ?? null);
-    // One statement: the sightings travel as arrays, unnested on the server.
+    // One statement: the sightings travel as arrays, unnested on the server. Each account is locked against an
+    // erasure while its sighting is written: one erased meanwhile, here or on another instance, gets none.
     await this.pool.query({
       name: 'note-sightings',
       text: `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
        SELECT n.user_id, n.account_id, n.latitude, n.longitude, n.radius_km, n.at
        FROM unnest($1::text[], $2::bigint[], $3::float8[], $4::float8[], $5::float8[], $6::bigint[])
          AS n(user_id, account_id, latitude, longitude, radius_km, at)
-       WHERE EXISTS (SELECT 1 FROM users u WHERE u.account_id = n.account_id)
+       WHERE EXISTS (SELECT 1 FROM users u WHERE u.account_id = n.account_id FOR KEY SHARE)
        ON CONFLICT (user_id) DO UPDATE SET
          account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
          latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,

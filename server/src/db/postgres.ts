@@ -312,23 +312,35 @@ export class PostgresStorage implements Storage {
     return record;
   }
 
-  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
+  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number, accountId?: number): Promise<number> {
     if (fixes.length === 0) return 0;
-    await this.positionWrites.add({ userId, fixes, receivedAt });
+    await this.positionWrites.add({ userId, fixes, receivedAt, accountId });
     return fixes.length;
   }
 
-  private async writeUploads(uploads: readonly PositionUpload[]): Promise<void> {
-    // One statement for all of them: the fixes travel as arrays, unnested on the server, in their order.
-    const rows = uploads.flatMap(({ userId, fixes, receivedAt }) => fixes.map((fix) => ({ userId, receivedAt, fix })));
+  private async writeUploads(uploads: readonly PositionUpload[]): Promise<ReadonlySet<number>> {
+    // One statement for all of them: the fixes travel as arrays, unnested on the server, in their order. The
+    // accounts they were checked for are locked against an erasure while they are written; an account erased
+    // before (here or on another instance) is not among the living, and its fixes are not written.
+    const rows = uploads.flatMap(({ userId, fixes, receivedAt, accountId }) =>
+      fixes.map((fix) => ({ userId, receivedAt, fix, accountId: accountId ?? null })),
+    );
     const column = <K extends keyof StoredFix>(key: K) => rows.map((row) => row.fix[key]);
-    await this.pool.query(
-      `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
-       SELECT f.user_id, f.latitude, f.longitude, f.accuracy, f.heading, f.speed, f.time, f.received_at, f.extra
-       FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::bigint[],
-         $8::bigint[], $9::text[])
-         WITH ORDINALITY AS f(user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra, n)
-       ORDER BY f.n`,
+    const accounts = [...new Set(uploads.flatMap(({ accountId }) => (accountId === undefined ? [] : [accountId])))];
+    const { rows: living } = await this.pool.query<{ account_id: number }>(
+      `WITH living AS (
+         SELECT account_id FROM users WHERE account_id = ANY($11::bigint[]) ORDER BY account_id FOR KEY SHARE
+       ), stored AS (
+         INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
+         SELECT f.user_id, f.latitude, f.longitude, f.accuracy, f.heading, f.speed, f.time, f.received_at, f.extra
+         FROM unnest($1::text[], $2::float8[], $3::float8[], $4::float8[], $5::float8[], $6::float8[], $7::bigint[],
+           $8::bigint[], $9::text[], $10::bigint[])
+           WITH ORDINALITY AS f(user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra,
+             account_id, n)
+         WHERE f.account_id IS NULL OR f.account_id IN (SELECT account_id FROM living)
+         ORDER BY f.n
+       )
+       SELECT account_id FROM living`,
       [
         rows.map((row) => row.userId),
         column('latitude'),
@@ -339,8 +351,15 @@ export class PostgresStorage implements Storage {
         column('time'),
         rows.map((row) => row.receivedAt),
         column('extra'),
+        rows.map((row) => row.accountId),
+        accounts,
       ],
     );
+    const kept = new Set(living.map((row) => Number(row.account_id)));
+    const gone = new Set<number>();
+    for (const [i, { accountId }] of uploads.entries())
+      if (accountId !== undefined && !kept.has(accountId)) gone.add(i);
+    return gone;
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {

@@ -3,6 +3,7 @@ import { databaseKind, freshDatabase, modelEvidence, type TestDatabase } from '.
 import { sha256, userIdOf } from '../accounts/secrets.ts';
 import { probabilityTF } from '../domain/reliability.ts';
 import type { JudgementValue } from './judgements.ts';
+import { AccountGoneError } from './positionWrites.ts';
 import { PostgresStorage } from './postgres.ts';
 import { emptySweep, SWEEP_BATCH } from './privacy.ts';
 import { STORED_EVIDENCE } from './rating.ts';
@@ -354,6 +355,74 @@ describe(`the user's own data on ${databaseKind}`, () => {
     await late;
     expect(await rowsNaming(storage, ann, [userId])).toEqual([]);
   });
+
+  it('stores nothing of an upload whose account another instance erased before its write, and the rest of it', async () => {
+    const ann = await account('ann@example.com');
+    const bob = await account('bob@example.com');
+    const [annId, bobId] = [userIdOf('ann@example.com'), userIdOf('bob@example.com')];
+    const other = await database.open();
+    others.push(other);
+    // Both uploads passed their access check here; the erasure comes through the other instance.
+    expect(await other.privacy.deleteAccount(ann)).toBe('ann@example.com');
+    const [annUpload, bobUpload] = await Promise.allSettled([
+      storage.insertPositions(annId, [fix(T + 1)], T + 1, ann),
+      storage.insertPositions(bobId, [fix(T + 1)], T + 1, bob),
+    ]);
+    expect(annUpload).toMatchObject({ status: 'rejected', reason: expect.any(AccountGoneError) });
+    expect(bobUpload).toEqual({ status: 'fulfilled', value: 1 });
+    expect(await rowsNaming(storage, ann, [annId])).toEqual([]);
+    expect((await storage.privacy.accountData(bob))!.positions).toHaveLength(1);
+  });
+
+  // An erasure under way holds the account's row; a write for the account waits for its end and then writes nothing.
+  it.skipIf(databaseKind !== 'postgres').each([
+    {
+      what: 'an upload',
+      table: 'positions',
+      write: (accountId: number, userId: string) => storage.insertPositions(userId, [fix(T + 1)], T + 1, accountId),
+      fails: true,
+    },
+    {
+      what: 'a sighting',
+      table: 'sightings',
+      write: (accountId: number, userId: string) =>
+        storage.shared.noteSightings([{ userId, accountId, latitude: 40.64, longitude: -8.65, at: T + 1 }]),
+      fails: false,
+    },
+  ])(
+    'holds $what back while an erasure of its account is under way, then stores none of it',
+    async ({ table, write, fails }) => {
+      const ann = await account('ann@example.com');
+      const annId = userIdOf('ann@example.com');
+      const { pool } = storage as PostgresStorage;
+      const eraser = await pool.connect();
+      try {
+        await eraser.query('BEGIN');
+        await eraser.query('DELETE FROM users WHERE account_id = $1', [ann]);
+        const outcome = write(ann, annId).then(
+          () => 'written',
+          (err: unknown) => err,
+        );
+        // The write is under way, waiting for the erasure to end.
+        await expect
+          .poll(async () => {
+            const { rows } = await pool.query<{ n: number }>(
+              `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE wait_event_type = 'Lock' AND query LIKE $1`,
+              [`%INSERT INTO ${table}%`],
+            );
+            return rows[0]!.n;
+          })
+          .toBeGreaterThan(0);
+        await eraser.query('COMMIT');
+        if (fails) expect(await outcome).toBeInstanceOf(AccountGoneError);
+        else expect(await outcome).toBe('written');
+      } finally {
+        eraser.release();
+      }
+      expect(await rowsNaming(storage, ann, [annId])).toEqual([]);
+    },
+  );
 
   it('sweeps exactly what has expired, on any number of instances at once', async () => {
     const ann = await account('ann@example.com');

@@ -162,6 +162,7 @@ export class SqliteStorage implements Storage {
          VALUES (@tokenHash, @sessionId, @accountId, @userId, @expiresAt)`,
       ),
       tokenByHash: db.prepare('SELECT * FROM tokens WHERE token_hash = ?'),
+      accountExists: db.prepare('SELECT 1 FROM users WHERE account_id = ?').pluck(),
       insertPosition: db.prepare(
         `INSERT INTO positions (user_id, latitude, longitude, accuracy, heading, speed, time, received_at, extra)
          VALUES (@userId, @latitude, @longitude, @accuracy, @heading, @speed, @time, @receivedAt, @extra)`,
@@ -273,18 +274,24 @@ export class SqliteStorage implements Storage {
     return record;
   }
 
-  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number> {
+  async insertPositions(userId: string, fixes: StoredFix[], receivedAt: number, accountId?: number): Promise<number> {
     if (fixes.length === 0) return 0;
-    await this.positionWrites.add({ userId, fixes, receivedAt });
+    await this.positionWrites.add({ userId, fixes, receivedAt, accountId });
     return fixes.length;
   }
 
-  private writeUploads(uploads: readonly PositionUpload[]): void {
+  private writeUploads(uploads: readonly PositionUpload[]): ReadonlySet<number> {
+    const gone = new Set<number>();
     this.db.transaction(() => {
-      for (const { userId, fixes, receivedAt } of uploads) {
+      for (const [i, { userId, fixes, receivedAt, accountId }] of uploads.entries()) {
+        if (accountId !== undefined && !this.stmts.accountExists.get(accountId)) {
+          gone.add(i);
+          continue;
+        }
         for (const fix of fixes) this.stmts.insertPosition.run({ userId, receivedAt, ...fix });
       }
     })();
+    return gone;
   }
 
   async insertReport(report: NewReport): Promise<StoredReport> {

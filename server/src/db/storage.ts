@@ -111,8 +111,12 @@ export interface StoredFix {
 }
 
 export interface PositionStorage {
-  /** Stores the fixes of one upload; gives the number stored. */
-  insertPositions(userId: string, fixes: StoredFix[], receivedAt: number): Promise<number>;
+  /**
+   * Stores the fixes of one upload; gives the number stored. With `accountId`, they are stored only while that
+   * account is there: an upload whose account was erased meanwhile, on any instance, stores nothing and fails with
+   * an AccountGoneError.
+   */
+  insertPositions(userId: string, fixes: StoredFix[], receivedAt: number, accountId?: number): Promise<number>;
 }
 
 export interface NewReport {
