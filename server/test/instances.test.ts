@@ -5,7 +5,7 @@ import type WebSocket from 'ws';
 import { API_BASE } from '../../protocol/constants.ts';
 import { buildApp } from '../src/app.ts';
 import { databaseKind } from './databases.ts';
-import { register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
+import { admittedPush, register, reportObject, signIn, startServer, type TestServer } from './harness.ts';
 import { pushClients } from './pushClient.ts';
 
 // Two server instances on one database, as behind a load balancer: whatever one of them learns, the other knows.
@@ -118,5 +118,22 @@ describe.skipIf(databaseKind !== 'postgres')('two instances on one PostgreSQL da
     // The second instance hears of it as soon as the database tells it, within milliseconds.
     await expect.poll(async () => (await credits(ann)).statusCode, { interval: 5 }).toBe(401);
     expect((await credits(other)).statusCode).toBe(200);
+  });
+
+  it('closes on the other instance the push connection of a session that one instance ended', async () => {
+    await start();
+    await register(first, 'ann@example.com');
+    const ann = await signIn(first, 'ann@example.com');
+    const other = await signIn(first, 'ann@example.com');
+    await second.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = second.server.address() as AddressInfo;
+    const clients = pushClients(sockets, () => second);
+    const url = `ws://127.0.0.1:${port}${API_BASE}/push`;
+    const signingOut = await clients.admitted(url, ann);
+    await clients.admitted(url, other);
+
+    expect((await first.post('/endSession', { key: ann.key, secret: ann.secret })).statusCode).toBe(200);
+    expect((await signingOut.closed).reason).toBe('Access refused');
+    expect(admittedPush(second, ann.userId)).toHaveLength(1);
   });
 });

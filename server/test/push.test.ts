@@ -245,6 +245,26 @@ describe('push messages over the WebSocket', () => {
     expect((await waiting.closed).code).toBe(1001);
   });
 
+  it('closes at once the connections of a session that signs out, and of every session at a new password', async () => {
+    const url = await start();
+    const ann = await user('ann');
+    const annElsewhere = await signIn(server, 'ann@example.com');
+    const bob = await user('bob');
+    await pollAt(ann, '48.8566', '2.3522', '50');
+    const signingOut = await admitted(url, ann);
+    const staying = await admitted(url, annElsewhere);
+
+    expect((await server.post('/endSession', { key: ann.key, secret: ann.secret })).statusCode).toBe(200);
+    expect(await signingOut.closed).toEqual({ code: PUSH_CLOSE.refused, reason: 'Access refused' });
+    const id = await sendReport(bob);
+    expect((await staying.next()).report?._id.$id).toBe(id);
+
+    const { accountId } = admittedPush(server.app, ann.userId)[0]!;
+    await server.app.wendra.storage.setPasswordHash(accountId, 'scrypt$1024$8$1$c2FsdA==$aGFzaA==');
+    expect((await staying.closed).code).toBe(PUSH_CLOSE.refused);
+    expect(admittedPush(server.app, ann.userId)).toEqual([]);
+  });
+
   it('closes the connection when its token expires, unless a fresh one came', async () => {
     // Token times are whole seconds: Ann's and Bob's first tokens end at +2 s, Bob's second at +3 s.
     const url = await start({ tokenLifetimeSeconds: 2 });

@@ -38,6 +38,7 @@ import type {
   NewReport,
   NewSession,
   NewUser,
+  Revocation,
   SessionRecord,
   Storage,
   StoredFix,
@@ -293,6 +294,10 @@ export class PostgresStorage implements Storage {
         [token.tokenHash, token.sessionId, token.accountId, token.userId, token.expiresAt],
       );
     });
+  }
+
+  listenForRevocations(listener: (revoked: Revocation) => void): () => void {
+    return this.tokens.listen(listener);
   }
 
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {

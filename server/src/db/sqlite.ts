@@ -33,6 +33,7 @@ import type {
   NewReport,
   NewSession,
   NewUser,
+  Revocation,
   SessionRecord,
   Storage,
   StoredFix,
@@ -261,6 +262,10 @@ export class SqliteStorage implements Storage {
       this.stmts.deleteExpiredTokens.run(now);
       this.stmts.insertToken.run(token);
     })();
+  }
+
+  listenForRevocations(listener: (revoked: Revocation) => void): () => void {
+    return this.tokens.listen(listener);
   }
 
   async tokenByHash(tokenHash: string): Promise<TokenRecord | undefined> {

@@ -15,6 +15,9 @@ import type { JudgementStorage } from './judgements.ts';
 import type { PrivacyStorage } from './privacy.ts';
 import type { SharedStateStorage } from './shared.ts';
 
+/** Tokens that were ended: all of an account's, all of a session's, or any (which is not known). */
+export type Revocation = { accountId: number } | { sessionId: number } | 'any';
+
 export interface UserRecord {
   accountId: number;
   /** Lower case. */
@@ -96,6 +99,11 @@ export interface AccountStorage {
   /** Stores a token and drops the tokens that expired before `now`. */
   insertToken(token: TokenRecord, now: number): Promise<void>;
   tokenByHash(tokenHash: string): Promise<TokenRecord | undefined>;
+  /**
+   * Hears every ending of tokens as it takes effect here: this instance's own and, on PostgreSQL, those other
+   * instances announce. Gives the function that stops hearing.
+   */
+  listenForRevocations(listener: (revoked: Revocation) => void): () => void;
 }
 
 export interface StoredFix {

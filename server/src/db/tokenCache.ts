@@ -3,7 +3,7 @@
 // ends them (and, on a database shared by instances, when another instance says it ended them), so a token that
 // was revoked is refused at once. Entries also go after a while of their own, for changes made to the database
 // behind the server's back, and the oldest go first when the cache is full.
-import type { TokenRecord } from './storage.ts';
+import type { Revocation, TokenRecord } from './storage.ts';
 
 export interface TokenCacheOptions {
   /** Most tokens held; 0 holds none. */
@@ -23,6 +23,7 @@ interface Entry {
 export class TokenCache {
   private readonly entries = new Map<string, Entry>();
   private revocations = 0;
+  private readonly listeners = new Set<(revoked: Revocation) => void>();
 
   constructor(private readonly options: TokenCacheOptions) {}
 
@@ -60,18 +61,31 @@ export class TokenCache {
   forgetAccount(accountId: number): void {
     this.revocations++;
     for (const [hash, entry] of this.entries) if (entry.record.accountId === accountId) this.entries.delete(hash);
+    this.tell({ accountId });
   }
 
   /** Every token of the session is refused from now on. */
   forgetSession(sessionId: number): void {
     this.revocations++;
     for (const [hash, entry] of this.entries) if (entry.record.sessionId === sessionId) this.entries.delete(hash);
+    this.tell({ sessionId });
   }
 
   /** Nothing held is believed any more (what was revoked is not known, or may not be heard of). */
   clear(): void {
     this.revocations++;
     this.entries.clear();
+    this.tell('any');
+  }
+
+  /** Hears every revocation from now on, as it is forgotten here; gives the function that stops hearing. */
+  listen(listener: (revoked: Revocation) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tell(revoked: Revocation): void {
+    for (const listener of this.listeners) listener(revoked);
   }
 
   get size(): number {

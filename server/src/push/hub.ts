@@ -4,7 +4,7 @@ import type { PushMessage, ServerReport } from '../../../protocol/wire.ts';
 import { CELL_LEVELS } from '../db/cells.ts';
 import { boxesAround, distanceKm } from '../db/geo.ts';
 import type { Sighting } from '../db/shared.ts';
-import type { StoredReport } from '../db/storage.ts';
+import type { Revocation, StoredReport } from '../db/storage.ts';
 
 export interface PushRecipient {
   userId: string;
@@ -24,6 +24,11 @@ export interface PushChannel {
   send(userIds: readonly string[], message: PushMessage): Promise<number>;
   /** Closes every connection of an account that has been erased. */
   dropAccount?(accountId: number): void;
+  /**
+   * Closes the connections opened with tokens that have ended (an account's or a session's). Tokens ended without
+   * saying whose ('any') are left to their own expiry.
+   */
+  revoke?(revoked: Revocation): void;
   close(): Promise<void>;
 }
 

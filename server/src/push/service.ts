@@ -62,7 +62,12 @@ export async function startPush(parts: PushParts): Promise<Push> {
     const record = await storage.tokenByHash(sha256(token));
     if (!record || record.expiresAt <= parts.nowSeconds()) return undefined;
     if (userId !== undefined && userId !== record.userId) return undefined;
-    return { userId: record.userId, accountId: record.accountId, expiresAtMs: record.expiresAt * 1000 };
+    return {
+      userId: record.userId,
+      accountId: record.accountId,
+      sessionId: record.sessionId,
+      expiresAtMs: record.expiresAt * 1000,
+    };
   };
   const websocket = new WebSocketChannel({
     verify,
@@ -163,6 +168,12 @@ export async function startPush(parts: PushParts): Promise<Push> {
     throw err;
   }
 
+  // A connection lives no longer than the session whose token opened it: a sign-out, a new password or a claimed
+  // account closes it on every instance, as soon as the storage hears of it.
+  const stopHearingRevocations = storage.listenForRevocations((revoked) => {
+    for (const channel of hub.channels) channel.revoke?.(revoked);
+  });
+
   return {
     connections: () => websocket.connections,
     signedIn: () => [...websocket.signedIn()],
@@ -174,6 +185,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
         clearInterval(readBack);
         stopListening();
         stopHearingErasures();
+        stopHearingRevocations();
         await hub.close();
         await sightings.close();
       })();

@@ -4,12 +4,15 @@
 import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
 import { PushHello, type PushMessage } from '../../../protocol/wire.ts';
+import type { Revocation } from '../db/storage.ts';
 import type { PushChannel, PushRecipient } from './hub.ts';
 
 /** What a valid token tells: whose it is and until when (server clock, ms). */
 export interface PushIdentity {
   userId: string;
   accountId: number;
+  /** The session whose token opened the connection. */
+  sessionId: number;
   expiresAtMs: number;
 }
 
@@ -258,6 +261,18 @@ export class WebSocketChannel implements PushChannel {
     for (const connection of [...this.all]) {
       if (connection.identity?.accountId !== accountId) continue;
       connection.socket.close(PUSH_CLOSE.refused, 'Account deleted');
+      this.forget(connection);
+    }
+  }
+
+  revoke(revoked: Revocation): void {
+    if (revoked === 'any') return;
+    for (const connection of [...this.all]) {
+      const identity = connection.identity;
+      if (!identity) continue;
+      if ('accountId' in revoked ? identity.accountId !== revoked.accountId : identity.sessionId !== revoked.sessionId)
+        continue;
+      connection.socket.close(PUSH_CLOSE.refused, 'Access refused');
       this.forget(connection);
     }
   }
