@@ -372,7 +372,7 @@ export class PostgresStorage implements Storage {
     // The new report's own estimate and those of the reports it corroborates change in the same transaction.
     return this.tx(async (client) => {
       // The lock that every write of estimates holds, so two inserts never rate a neighbour each without the other.
-      await lockFor(client, 'evaluations');
+      await PostgresPort.lock(client);
       const { probability, neighbours } = await PostgresPort.on(client, this.judgements.rateNew({ ...report, id }));
       await client.query(
         `INSERT INTO reports (public_id, user_id, account_id, type, severity, comments, address, mode, time,
