@@ -81,6 +81,14 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
         }
       : false,
     bodyLimit: config.bodyLimit,
+    // A client that trickles its request in holds its connection, and a shutdown that waits for it, only so long;
+    // the connections are looked at a few times within that time. Node heeds the time-out only when its server is
+    // made with it, not set on it afterwards, as Fastify does with its own option.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+    },
     trustProxy: config.trustProxy,
     // A member that a schema does not allow is refused, not dropped in silence.
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true, removeAdditional: false } },

@@ -75,6 +75,8 @@ export interface ServerConfig {
   trustProxy: false | string;
   /** Largest request body in bytes. */
   bodyLimit: number;
+  /** Longest a client may take to send a whole request, headers and body, in ms; then 408 and the connection ends. */
+  requestTimeoutMs: number;
   tokenLifetimeSeconds: number;
   /** A session ends this many seconds after it was last used to fetch a token. */
   sessionLifetimeSeconds: number;
@@ -303,6 +305,7 @@ export const SETTINGS = {
   LOG_LEVEL: logLevel,
   TRUST_PROXY: trustProxy,
   BODY_LIMIT: whole(1024 * 1024, 1024, 1024 ** 3, 'bytes'),
+  REQUEST_TIMEOUT: whole(30, 1, 3600, 'seconds'),
   TOKEN_LIFETIME: whole(3600, 1, MAX_WHOLE, 'seconds'),
   SESSION_LIFETIME: whole(30 * 24 * 3600, 1, MAX_WHOLE, 'seconds'),
   RESET_PASSWORD_LIFETIME: whole(3 * 24 * 3600, 1, MAX_WHOLE, 'seconds'),
@@ -393,6 +396,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     logger: set.LOG_LEVEL,
     trustProxy: set.TRUST_PROXY,
     bodyLimit: set.BODY_LIMIT,
+    requestTimeoutMs: set.REQUEST_TIMEOUT * 1000,
     tokenLifetimeSeconds: set.TOKEN_LIFETIME,
     sessionLifetimeSeconds: set.SESSION_LIFETIME,
     resetPasswordLifetimeSeconds: set.RESET_PASSWORD_LIFETIME,

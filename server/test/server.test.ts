@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect } from 'node:net';
 import Ajv from 'ajv';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseLocationsReply } from '../../protocol/check.ts';
@@ -92,6 +93,28 @@ describe('bad requests', () => {
     const res = await server.post('/generateKS', { username: 'a@b.cd', password: 'x'.repeat(2000) });
     expect(res.statusCode).toBe(413);
     expect(res.json().statusCode).toBe(413);
+  });
+
+  it('ends a request trickled in slower than the request time-out, so a shutdown need not wait for it', async () => {
+    server = await startServer({ requestTimeoutMs: 1000 });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('POST /slim/API/v1/getReports HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
+    socket.write('Content-Length: 1000\r\n\r\n{"time":');
+    // A byte now and then, so the connection is never idle.
+    const trickle = setInterval(() => socket.write(' '), 100);
+    let answer = '';
+    socket.on('data', (data) => {
+      answer += String(data);
+    });
+    try {
+      await new Promise((resolve) => socket.once('close', resolve));
+    } finally {
+      clearInterval(trickle);
+    }
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
   });
 
   it('answers an unknown endpoint with a JSON 404', async () => {
