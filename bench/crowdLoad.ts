@@ -4,7 +4,7 @@
  * "/getReports" every 10 s, upload their fixes every minute and now and then send a report.
  *
  *   node --import tsx bench/crowdLoad.ts [--phones=10000] [--processes=8] [--seconds=60] [--reports=100000]
- *     [--reports-per-second=1] [--read-workers=4]
+ *     [--reports-per-second=1] [--read-workers=4] [--connections=256]
  *
  * The store is the realistic one of bench/store.ts (a copy of it, so the cached store stays as built), with an
  * account and token for every phone; the phones stand where people are, round the region's cities. After a warm-up
@@ -42,6 +42,8 @@ const SECONDS = option('seconds', 60);
 const REPORTS = option('reports', 100_000);
 const REPORTS_PER_SECOND = option('reports-per-second', 1);
 const READ_WORKERS = option('read-workers', 4);
+/** HTTP connections of each phones' process, kept alive and shared by its phones. */
+const CONNECTIONS = option('connections', 256);
 const WARM_UP_MS = 15_000;
 /** As long as the app waits for an answer before it counts the request as failed. */
 const REQUEST_TIMEOUT_MS = 20_000;
@@ -51,7 +53,7 @@ const GOALS = { p99Ms: 200, pushMs: 500 };
 // The server process holds a socket for every phone's push connection and more for its polls: more than the
 // 1024 files a shell allows by default. Node raises its own limit to the hard limit as it starts; beyond that only
 // root can raise it.
-const NEEDED_FILES = PHONES * 2 + 1000;
+const NEEDED_FILES = PHONES + PROCESSES * CONNECTIONS + 1000;
 {
   const limit = readFileSync('/proc/self/limits', 'utf8').match(/^Max open files\s+(\S+)/m)?.[1];
   const files = limit === 'unlimited' ? Number.POSITIVE_INFINITY : Number(limit);
@@ -128,7 +130,8 @@ const stall = monitorEventLoopDelay({ resolution: 1 });
 
 const startedLoad = loadavg()[0]!;
 console.log(
-  `${PHONES} phones in ${PROCESSES} processes, ${REPORTS} stored reports, ${READ_WORKERS} read workers; ` +
+  `${PHONES} phones in ${PROCESSES} processes sharing ${CONNECTIONS} HTTP connections each, ${REPORTS} stored ` +
+    `reports, ${READ_WORKERS} read workers; ` +
     `load average ${startedLoad.toFixed(1)} on a shared machine`,
 );
 
@@ -138,7 +141,14 @@ const children = Array.from({ length: PROCESSES }, (_, k) => {
   const setupFile = join(dir, `phones-${k}.json`);
   writeFileSync(
     setupFile,
-    JSON.stringify({ base, phones: share, clockOffsetMs, reportsPerSecond: REPORTS_PER_SECOND, share: 1 / PROCESSES }),
+    JSON.stringify({
+      base,
+      phones: share,
+      clockOffsetMs,
+      reportsPerSecond: REPORTS_PER_SECOND,
+      share: 1 / PROCESSES,
+      connections: CONNECTIONS,
+    }),
   );
   return fork(crowdScript, [setupFile], {
     execArgv: ['--import', 'tsx'],

@@ -10,6 +10,7 @@
  *   { kind: 'finish', probes } stop, and tell what was measured, with the probe reports each phone received
  */
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { API_BASE } from '../protocol/types.ts';
@@ -30,6 +31,8 @@ export interface PhonesSetup {
   reportsPerSecond: number;
   /** This process's share of the crowd. */
   share: number;
+  /** Keep-alive connections the phones of this process share. */
+  connections: number;
 }
 
 export interface Probe {
@@ -74,24 +77,46 @@ const figures = (kind: string) => {
   return kinds[kind];
 };
 
+/**
+ * The phones of this process share a pool of keep-alive connections, as many as the setup says: a pool that grew
+ * whenever the server paused would open thousands of connections at once and run this machine out of ports.
+ */
+const agent = new http.Agent({ keepAlive: true, maxSockets: setup.connections, keepAliveMsecs: 30_000 });
+
+/** Posts the body and reads the whole reply; gives its status. Fails after the app's own 20 s. */
+function post(path: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${API_BASE}${path}`,
+      {
+        agent,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        signal: AbortSignal.timeout(20_000),
+      },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function request(kind: string, path: string, body: unknown, due: number): Promise<void> {
   const lag = performance.now() - due;
   if (measuring) maxLagMs = Math.max(maxLagMs, lag);
   const started = performance.now();
   let failure: string | undefined;
   try {
-    const res = await fetch(`${base}${API_BASE}${path}`, {
-      // As long as the app waits before it counts a request as failed.
-      signal: AbortSignal.timeout(20_000),
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    await res.arrayBuffer();
-    if (res.status !== 200) failure = `HTTP ${res.status}`;
+    const status = await post(path, JSON.stringify(body));
+    if (status !== 200) failure = `HTTP ${status}`;
   } catch (err) {
-    const error = err as Error & { cause?: { code?: string } };
-    failure = error.name === 'TimeoutError' ? 'no answer within 20 s' : (error.cause?.code ?? error.message);
+    const error = err as NodeJS.ErrnoException;
+    const timedOut = error.name === 'TimeoutError' || error.name === 'AbortError';
+    failure = timedOut ? 'no answer within 20 s' : (error.code ?? error.message);
   }
   if (!measuring) return;
   const f = figures(kind);
