@@ -114,8 +114,11 @@ const prober = { userId: userIdOf('prober@example.com'), token: randomBytes(24).
 
 // The server's clock starts at the store's and runs on.
 const clockOffsetMs = store.info.nowMs - Date.now();
+// The server's settings come from the environment (PUSH_SEND_SLICE=2000 ...), but for where it keeps its data.
+const settings = defaultConfig(process.env);
 const app = await buildApp({
-  ...defaultConfig({}),
+  ...settings,
+  databaseUrl: '',
   dataDir: dirname(file),
   readWorkers: READ_WORKERS,
   appDir: join(dir, 'no-app'),
@@ -123,9 +126,9 @@ const app = await buildApp({
   now: () => Date.now() + clockOffsetMs,
   // Every phone comes from this machine's one address, where a real crowd comes from as many as it has phones.
   pushPendingPerAddress: PHONES,
-  pushPendingTotal: Math.max(PHONES, defaultConfig({}).pushPendingTotal),
+  pushPendingTotal: Math.max(PHONES, settings.pushPendingTotal),
 });
-const base = await app.listen({ port: 0, host: '127.0.0.1', backlog: defaultConfig({}).listenBacklog });
+const base = await app.listen({ port: 0, host: '127.0.0.1', backlog: settings.listenBacklog });
 const stall = monitorEventLoopDelay({ resolution: 1 });
 
 const startedLoad = loadavg()[0]!;
@@ -185,6 +188,8 @@ try {
   const measureStarted = performance.now();
 
   const probes: Probe[] = [];
+  /** How long each probe report took to be answered: a part of its deliveries' latency. */
+  const answeredMs = new Map<string, number>();
   const probe = async (at: { latitude: number; longitude: number }, everyone: boolean) => {
     const id = `p${probes.length}`;
     const sentAt = Date.now();
@@ -214,6 +219,7 @@ try {
         }),
       });
       if (res.status !== 200) console.log(`probe ${id} refused: ${res.status}`);
+      answeredMs.set(id, Date.now() - sentAt);
     } catch (err) {
       // Its deliveries count as missed.
       console.log(`probe ${id} failed: ${(err as Error).message}`);
@@ -295,7 +301,8 @@ try {
       `  ${everyone ? 'reports at the gathering (every phone)' : 'reports near some phones'}: ${chosen.length} ` +
         `reports, ${latencies.length} of ${expected} deliveries, p50 ${percentile(latencies, 50).toFixed(0)} ms, ` +
         `p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${percentile(latencies, 100).toFixed(0)} ms ` +
-        `(goal: all within ${GOALS.pushMs} ms: ${missed === 0 && late === 0 ? 'met' : `NOT met, ${missed} missed, ${late} late`})`,
+        `(goal: all within ${GOALS.pushMs} ms: ${missed === 0 && late === 0 ? 'met' : `NOT met, ${missed} missed, ${late} late`}); ` +
+        `the reports themselves were answered within ${chosen.map((p) => answeredMs.get(p.id) ?? Number.NaN).join(', ')} ms`,
     );
   }
   console.log(
