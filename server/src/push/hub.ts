@@ -202,28 +202,27 @@ export class PushHub {
   async recipientsOf(channel: PushChannel, report: StoredReport): Promise<PushRecipient[]> {
     const other = (recipient: PushRecipient) =>
       recipient.accountId !== report.accountId && recipient.userId !== report.userId;
-    const seen: Array<[PushRecipient, Sighting]> = [];
-    if (this.book.near && channel.reaches) {
-      // Every user's radius is at most the widest: those seen within it are all that may hear of the report.
-      for (const position of this.book.near(report.latitude, report.longitude, this.options.maxRadiusKm)) {
-        const recipient = channel.reaches(position.userId);
-        if (recipient && other(recipient)) seen.push([recipient, position]);
-      }
-    } else {
-      const candidates = [...channel.recipients()].filter(other);
-      if (candidates.length === 0) return [];
-      const positions = await this.book.positionsOf(candidates.map((recipient) => recipient.userId));
-      for (const recipient of candidates) {
-        const position = positions.get(recipient.userId);
-        if (position) seen.push([recipient, position]);
-      }
-    }
     const chosen: PushRecipient[] = [];
-    for (const [recipient, position] of seen) {
+    const consider = (recipient: PushRecipient, position: Sighting) => {
       const radius = Math.min(position.radiusKm ?? this.options.defaultRadiusKm, this.options.maxRadiusKm);
       if (distanceKm(position.latitude, position.longitude, report.latitude, report.longitude) <= radius) {
         chosen.push(recipient);
       }
+    };
+    if (this.book.near && channel.reaches) {
+      // Every user's radius is at most the widest: those seen within it are all that may hear of the report.
+      for (const position of this.book.near(report.latitude, report.longitude, this.options.maxRadiusKm)) {
+        const recipient = channel.reaches(position.userId);
+        if (recipient && other(recipient)) consider(recipient, position);
+      }
+      return chosen;
+    }
+    const candidates = [...channel.recipients()].filter(other);
+    if (candidates.length === 0) return [];
+    const positions = await this.book.positionsOf(candidates.map((recipient) => recipient.userId));
+    for (const recipient of candidates) {
+      const position = positions.get(recipient.userId);
+      if (position) consider(recipient, position);
     }
     return chosen;
   }

@@ -75,6 +75,8 @@ function readHello(data: unknown): { token: string; userId: string | undefined }
 export class WebSocketChannel implements PushChannel {
   readonly name = 'websocket';
   private readonly byUser = new Map<string, Set<Connection>>();
+  /** Each user with a connection as the hub sees him, made once while he stays connected. */
+  private readonly recipientByUser = new Map<string, PushRecipient>();
   private readonly all = new Set<Connection>();
   private readonly pendingByAddress = new Map<string, number>();
   private pendingTotal = 0;
@@ -158,6 +160,7 @@ export class WebSocketChannel implements PushChannel {
       this.byUser.set(identity.userId, set);
     }
     set.add(connection);
+    this.recipientByUser.set(identity.userId, { userId: identity.userId, accountId: identity.accountId });
     if (set.size > MAX_CONNECTIONS_PER_USER) {
       const oldest = set.values().next().value;
       if (oldest && oldest !== connection) {
@@ -187,7 +190,10 @@ export class WebSocketChannel implements PushChannel {
     if (userId === undefined) return;
     const set = this.byUser.get(userId);
     set?.delete(connection);
-    if (set && set.size === 0) this.byUser.delete(userId);
+    if (set && set.size === 0) {
+      this.byUser.delete(userId);
+      this.recipientByUser.delete(userId);
+    }
   }
 
   private forget(connection: Connection): void {
@@ -233,8 +239,7 @@ export class WebSocketChannel implements PushChannel {
   }
 
   reaches(userId: string): PushRecipient | undefined {
-    const first = this.byUser.get(userId)?.values().next().value;
-    return first?.identity ? { userId, accountId: first.identity.accountId } : undefined;
+    return this.recipientByUser.get(userId);
   }
 
   async send(userIds: readonly string[], message: PushMessage): Promise<number> {
