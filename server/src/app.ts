@@ -154,6 +154,11 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
   });
   app.decorate('wendra', ctx);
   const sweeper = startRetentionSweep(config, storage, app.log);
+  // Node stops timing requests out once its server closes: a shutdown waits for the requests under way as long as
+  // one may take to come in, then ends the connections still open, and what waits is written.
+  app.addHook('preClose', async () => {
+    setTimeout(() => app.server.closeAllConnections(), config.requestTimeoutMs).unref();
+  });
   app.addHook('onClose', async () => {
     sweeper.stop();
     await push.close();

@@ -95,26 +95,38 @@ describe('bad requests', () => {
     expect(res.json().statusCode).toBe(413);
   });
 
-  it('ends a request trickled in slower than the request time-out, so a shutdown need not wait for it', async () => {
-    server = await startServer({ requestTimeoutMs: 1000 });
+  // A byte now and then, so the connection is never idle: a request the client never finishes sending.
+  async function trickling(): Promise<{ answer: () => string; started: Promise<unknown>; closed: Promise<unknown> }> {
+    // The server has its headers: the request is under way, no longer an idle connection.
+    const started = new Promise((resolve) => server.app.addHook('onRequest', async () => resolve(undefined)));
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = server.app.server.address() as AddressInfo;
     const socket = connect(port, '127.0.0.1');
     await new Promise((resolve) => socket.once('connect', resolve));
     socket.write('POST /slim/API/v1/getReports HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
     socket.write('Content-Length: 1000\r\n\r\n{"time":');
-    // A byte now and then, so the connection is never idle.
     const trickle = setInterval(() => socket.write(' '), 100);
     let answer = '';
     socket.on('data', (data) => {
       answer += String(data);
     });
-    try {
-      await new Promise((resolve) => socket.once('close', resolve));
-    } finally {
-      clearInterval(trickle);
-    }
-    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    const closed = new Promise((resolve) => socket.once('close', resolve)).finally(() => clearInterval(trickle));
+    return { answer: () => answer, started, closed };
+  }
+
+  it('ends a request trickled in slower than the request time-out with 408', async () => {
+    server = await startServer({ requestTimeoutMs: 1000 });
+    const client = await trickling();
+    await client.closed;
+    expect(client.answer()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('closes while a request is still trickling in, once the request time-out has passed', async () => {
+    server = await startServer({ requestTimeoutMs: 1000 });
+    const client = await trickling();
+    await client.started;
+    await server.app.close();
+    await client.closed;
   });
 
   it('answers an unknown endpoint with a JSON 404', async () => {
