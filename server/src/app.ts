@@ -12,7 +12,14 @@ import type { ServerConfig } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { openStorage, sqliteFile } from './db/open.ts';
 import type { Storage } from './db/storage.ts';
-import { badRequest, HttpError, isGoneReference, isStorageFull, STORAGE_FULL_RETRY_AFTER_SECONDS } from './errors.ts';
+import {
+  badRequest,
+  HttpError,
+  isGoneReference,
+  isStorageBusy,
+  isStorageFull,
+  STORAGE_FULL_RETRY_AFTER_SECONDS,
+} from './errors.ts';
 import { type Geocoder, OfflineGeocoder, UpstreamGeocoder } from './geocode/geocoder.ts';
 import { Listeners } from './listeners.ts';
 import { type Mailer, OutboxMailer, SmtpMailer } from './mail/mailer.ts';
@@ -188,6 +195,14 @@ export async function buildApp(config: ServerConfig, parts: ServerParts = {}): P
         statusCode: 503,
         error: STATUS_CODES[503],
         message: 'The server cannot store anything at the moment; try again later',
+      });
+    }
+    if (isStorageBusy(err)) {
+      req.log.warn({ err }, 'storage busy: the request was refused with 503 and nothing of it was stored');
+      return reply.status(503).header('retry-after', String(config.storageBusyRetryAfterSeconds)).send({
+        statusCode: 503,
+        error: STATUS_CODES[503],
+        message: 'The server is busy at the moment; try again shortly',
       });
     }
     if (err instanceof HttpError) reply.headers(err.headers);

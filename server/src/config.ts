@@ -58,6 +58,8 @@ export interface ServerConfig {
   sightingWriteBatch: number;
   /** On SQLite with read workers, how often one of them checkpoints the journal (ms); 0 leaves it to the writes. */
   sqliteCheckpointMs: number;
+  /** Seconds a client is asked to wait after a request the storage could not serve for the moment (busy, no files). */
+  storageBusyRetryAfterSeconds: number;
   /** Position uploads that come within this many ms of the last write share the next one (one transaction). */
   positionWriteMs: number;
   /** Connections the kernel may hold for the server before it accepts them (capped by net.core.somaxconn). */
@@ -298,6 +300,7 @@ export const SETTINGS = {
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
   SIGHTING_WRITE_BATCH: whole(250, 1, 1_000_000),
   SQLITE_CHECKPOINT_INTERVAL: whole(1000, 0, 3_600_000, 'milliseconds; 0 leaves it to the writes'),
+  STORAGE_BUSY_RETRY_AFTER: whole(2, 1, 3600, 'seconds'),
   POSITION_WRITE_INTERVAL: whole(50, 0, 1000, 'milliseconds'),
   LISTEN_BACKLOG: whole(4096, 1, 65535),
   APP_DIR: folder('dist/app'),
@@ -389,6 +392,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     sightingBufferLimit: set.SIGHTING_BUFFER_LIMIT,
     sightingWriteBatch: set.SIGHTING_WRITE_BATCH,
     sqliteCheckpointMs: set.SQLITE_CHECKPOINT_INTERVAL,
+    storageBusyRetryAfterSeconds: set.STORAGE_BUSY_RETRY_AFTER,
     positionWriteMs: set.POSITION_WRITE_INTERVAL,
     listenBacklog: set.LISTEN_BACKLOG,
     appDir: set.APP_DIR,

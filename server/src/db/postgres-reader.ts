@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { nearRows } from './postgres-near.ts';
 import { TYPES } from './postgres-tx.ts';
-import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource } from './readers.ts';
+import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { currentRecord } from './records.ts';
 import { toReport } from './rows.ts';
 
@@ -31,7 +31,7 @@ parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
       parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
     },
     (err: unknown) => {
-      parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies ReaderReply);
+      parentPort!.postMessage(readerError(id, err));
     },
   );
 });

@@ -8,6 +8,7 @@
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { READER_GONE } from '../errors.ts';
 import type { NearQuery } from './storage.ts';
 
 export interface ReaderRequest {
@@ -17,7 +18,18 @@ export interface ReaderRequest {
   as: 'rows' | 'json';
 }
 
-export type ReaderReply = { id: number; result: unknown[] | Uint8Array } | { id: number; error: string };
+export type ReaderReply =
+  { id: number; result: unknown[] | Uint8Array } | { id: number; error: string; code?: string | undefined };
+
+/** The error of a worker's read as it goes to the storage's thread: its message and the database's code. */
+export function readerError(id: number, err: unknown): ReaderReply {
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    id,
+    error: err instanceof Error ? err.message : String(err),
+    code: typeof code === 'string' ? code : undefined,
+  };
+}
 
 /** Sent to a worker at close: it ends its connections and stops. */
 export const CLOSE = 'close';
@@ -79,7 +91,7 @@ export class NearReaders {
       const waiting = reader.pending.get(reply.id);
       if (!waiting) return;
       reader.pending.delete(reply.id);
-      if ('error' in reply) waiting.reject(new Error(reply.error));
+      if ('error' in reply) waiting.reject(Object.assign(new Error(reply.error), { code: reply.code }));
       else waiting.resolve(reply.result);
     });
     const fail = (err: Error) => {
@@ -90,8 +102,10 @@ export class NearReaders {
       if (this.closed) return;
       this.readers[index] = this.start(index === 0);
     };
-    reader.worker.on('error', fail);
-    reader.worker.on('exit', (code) => fail(new Error(`A database reader stopped (exit code ${code})`)));
+    reader.worker.on('error', (err) => fail(Object.assign(err, { code: READER_GONE })));
+    reader.worker.on('exit', (code) =>
+      fail(Object.assign(new Error(`A database reader stopped (exit code ${code})`), { code: READER_GONE })),
+    );
     // The readers never keep the process alive on their own.
     reader.worker.unref();
     return reader;

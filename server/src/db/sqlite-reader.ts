@@ -2,7 +2,7 @@
 // beside the storage's writing connection, answering reportsNear for the storage's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource } from './readers.ts';
+import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { SqliteNear } from './sqlite-near.ts';
 
 const utf8 = new TextEncoder();
@@ -46,6 +46,6 @@ parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
     const bytes = utf8.encode(near.recordsJson(query));
     parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
   } catch (err) {
-    parentPort!.postMessage({ id, error: err instanceof Error ? err.message : String(err) } satisfies ReaderReply);
+    parentPort!.postMessage(readerError(id, err));
   }
 });
