@@ -66,10 +66,9 @@ export interface PhoneEvents {
    */
   on(event: PhoneEventName, handler: () => void): Unsubscribe;
   /**
-   * The phone's back button (Android's), or a browser's back while a handler is registered. The handler
-   * registered last hears it first; one that returns true took the press, and it goes no further. When no handler
-   * took it, the platform steps back in the app's history, or at its start sends the app to the background (a
-   * browser leaves the page).
+   * The phone's back button (Android's; a browser has none of its own). The handler registered last hears it
+   * first; one that returns true took the press, and it goes no further. When no handler took it, the platform
+   * steps back in the app's history, or at its start sends the app to the background.
    */
   on(event: 'back', handler: () => boolean): Unsubscribe;
   /** Ends the app. Where the platform cannot close it, leaves a plain closed screen and stops all activity. */

@@ -19,15 +19,11 @@ export function createWebDevice(navigator: Navigator): DeviceFacts {
   return { model: 'Browser', platform: navigator.platform || 'Web', version: agent };
 }
 
-/** The page in a browser; another page opens through `leave` (the browser's back's, in a browser). */
-export function createWebPage(
-  window: Window,
-  leave: (address: string) => void = (address) => window.location.assign(address),
-): PageFacts {
+export function createWebPage(window: Window): PageFacts {
   return {
     origin: window.location.origin,
     width: () => window.document.documentElement.clientWidth || window.innerWidth,
     query: (name) => new URLSearchParams(window.location.search).get(name),
-    open: (address) => leave(new URL(address, window.location.href).href),
+    open: (address) => window.location.assign(new URL(address, window.location.href).href),
   };
 }

@@ -1,12 +1,10 @@
 import type { PhoneEventName, PhoneEvents } from '../types.ts';
-import { type BrowserBack, createBrowserBack } from './back.ts';
 
 /**
  * Phone events in a browser: the page is ready as soon as the app runs, network changes come from the window,
  * and a page that becomes visible again counts as resumed. A browser cannot close its page, so quitting calls
- * `onQuit`, which leaves a plain closed screen and stops the app's activity. The browser's back (its button, or the
- * system's back gesture of the installed app) is 'back' while a handler wants it: the page then keeps a history
- * entry of its own for the back to take (see `createBrowserBack`); a back that nobody took leaves the page.
+ * `onQuit`, which leaves a plain closed screen and stops the app's activity. The browser's back button is its own,
+ * not the app's: 'back' never comes.
  *
  * A page that started without its server (its own files came from the service worker) has seen no change of the
  * network, yet it is offline: `startedOnline` answers whether the server could be reached as the page started,
@@ -17,7 +15,6 @@ export function createWebEvents(
   target: Window,
   onQuit: () => void,
   startedOnline: Promise<boolean> = Promise.resolve(true),
-  back: BrowserBack = createBrowserBack(target),
 ): PhoneEvents {
   let startTold = false;
   const domEvent: Record<Exclude<PhoneEventName, 'ready'>, string> = {
@@ -27,7 +24,7 @@ export function createWebEvents(
   };
   return {
     on(event: PhoneEventName | 'back', handler: () => unknown) {
-      if (event === 'back') return back.on(handler as () => boolean);
+      if (event === 'back') return () => {};
       if (event === 'ready') {
         let live = true;
         queueMicrotask(() => live && handler());

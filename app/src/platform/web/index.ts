@@ -2,7 +2,6 @@ import { isNativeWrapper } from '../detect.ts';
 import type { Platform } from '../types.ts';
 import { createWebAlert } from './alert.ts';
 import { registerAppWorker } from './appWorker.ts';
-import { createBrowserBack } from './back.ts';
 import { createWebBrowsers } from './browser.ts';
 import { memoryCredentials, openWebCredentials } from './credentials.ts';
 import { createWebDevice, createWebPage } from './device.ts';
@@ -58,8 +57,6 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const startedOnline = options.startProbe
     ? http.probeImage(options.startProbe.url, { timeout: options.startProbe.timeout })
     : Promise.resolve(true);
-  // The browser's back, which a dialog takes, and the going to another page, which must not be undone by it.
-  const back = createBrowserBack(window);
   const audio =
     window.AudioContext ??
     (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext ??
@@ -77,12 +74,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
         closedScreen(document);
       },
       startedOnline,
-      back,
     ),
     push: createWebPushService({ token: () => credentials.get('token') }),
     alert: createWebAlert(document, audio),
     device: createWebDevice(navigator),
-    page: createWebPage(window, back.leave),
+    page: createWebPage(window),
     http,
     browser: createWebBrowsers(window),
     files: createWebFiles(document, window.URL),
