@@ -148,6 +148,45 @@ describe('accessibility', () => {
     await notification.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
+    // The reports on the map have a control of their own for a screen reader that swipes from element to element:
+    // large enough, in the map's corner clear of the top bar and the report button; its list passes too.
+    const listControl = page.getByRole('button', { name: /^Reports on the map \(\d+\)$/ });
+    await listControl.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(smallTargets(page, '.wendra-pins-list-control')).resolves.toEqual([]);
+    const overlaps = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect();
+      const control = box('.wendra-pins-list');
+      const map = box('.leaflet-container');
+      if (!control || !map) return ['no control'];
+      const within =
+        control.left >= map.left &&
+        control.right <= map.right &&
+        control.top >= map.top &&
+        control.bottom <= map.bottom;
+      return [
+        ...(within ? [] : ['outside the map']),
+        ...['#topBar', '#reportButton'].filter((selector) => {
+          const other = box(selector);
+          return (
+            other !== undefined &&
+            control.left < other.right &&
+            other.left < control.right &&
+            control.top < other.bottom &&
+            other.top < control.bottom
+          );
+        }),
+      ];
+    });
+    expect(overlaps).toEqual([]);
+    await listControl.click();
+    const reportsInView = page.locator('.wendra-pile-in-view');
+    await reportsInView.waitFor({ state: 'visible' });
+    await expect(axeFindings(page)).resolves.toEqual([]);
+    await expect(smallTargets(page, '.leaflet-popup')).resolves.toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => reportsInView.count()).toBe(0);
+    await expect(listControl.evaluate((control) => control === document.activeElement)).resolves.toBe(true);
+
     // The inbox: each entry's choices are a radio group named by its report.
     await page.locator('#inboxButton').focus();
     await page.keyboard.press('Enter');

@@ -6,11 +6,18 @@ import { createLeafletMapFactory } from '../src/platform/web/leafletMap.ts';
 
 const containers: HTMLElement[] = [];
 
-/** A map view in a container of its own on the page; with `attributionControl`, its credit line too. */
-export function mapOnPage(attributionControl = false): { map: MapView; container: HTMLElement } {
+/**
+ * A map view in a container of its own on the page; with `attributionControl`, its credit line too. The test page
+ * lays nothing out, so the map's box has no size unless `laidOut` gives it its 400 px.
+ */
+export function mapOnPage(attributionControl = false, laidOut = false): { map: MapView; container: HTMLElement } {
   const container = document.createElement('div');
   container.style.width = '400px';
   container.style.height = '400px';
+  if (laidOut) {
+    Object.defineProperty(container, 'clientWidth', { value: 400 });
+    Object.defineProperty(container, 'clientHeight', { value: 400 });
+  }
   document.body.append(container);
   containers.push(container);
   const map = createLeafletMapFactory().create(container, {

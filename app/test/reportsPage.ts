@@ -47,7 +47,10 @@ export async function startReports(
       attributionControl: false,
     });
     run.state.map.map = map;
-    run.state.map.markers = map.createPinLayer({ pile: (count) => `${count} reports` });
+    run.state.map.markers = map.createPinLayer({
+      pile: (count) => `${count} reports`,
+      inView: (count) => `Reports on the map (${count})`,
+    });
   }
   return { run, platform, map: run.state.map.map as FakeMapView };
 }

@@ -242,6 +242,8 @@ export interface ReportPin {
 export interface PinLayerTexts {
   /** Title of the list that a tap on a pile of pins opens. */
   pile(count: number): string;
+  /** Name of the control that lists the pins in view, and title of that list. */
+  inView(count: number): string;
 }
 
 /**

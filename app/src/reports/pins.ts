@@ -9,6 +9,7 @@ import { popupLines } from './texts.ts';
 
 export const PIN_TEXTS: PinLayerTexts = {
   pile: (count) => `${count} reports here`,
+  inView: (count) => `Reports on the map (${count})`,
 };
 
 /** The pin's name: the report's type and severity, as its popup names them. */

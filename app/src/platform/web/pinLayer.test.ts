@@ -77,7 +77,7 @@ const focusedName = () => document.activeElement?.getAttribute('aria-label');
 describe('the report pin layer', () => {
   it('draws every pin on one canvas, keeps pins by id, and drops the pins that went', () => {
     const { map, container } = mapOnPage();
-    const layer = map.createPinLayer({ pile: (count) => `${count} here` });
+    const layer = map.createPinLayer({ pile: (count) => `${count} here`, inView: (count) => `In view (${count})` });
     layer.setPins([pin('p1'), pin('p2'), pin('p3'), pin('p1', { label: 'a second p1' })]);
     expect(layer.pins.map((shown) => shown.label)).toEqual(['Traffic p1', 'Traffic p2', 'Traffic p3']);
     // However many pins, the layer is a canvas and one focus button.
@@ -102,7 +102,7 @@ describe('the report pin layer', () => {
     const { map, container } = mapOnPage();
     const events: string[] = [];
     for (const event of ['popupopen', 'popupclose'] as const) map.on(event, () => events.push(event));
-    const layer = map.createPinLayer({ pile: (count) => `${count} here` });
+    const layer = map.createPinLayer({ pile: (count) => `${count} here`, inView: (count) => `In view (${count})` });
     layer.setPins([pin('p1'), pin('p5')]);
     // A tap beside the pins opens nothing.
     tap(container, layer, { lat: CENTER.lat + 0.01, lng: CENTER.lng });
@@ -127,7 +127,10 @@ describe('the report pin layer', () => {
 
   it('lists the reports of a pile, each of whose popups opens from the list, and follows them as they change', () => {
     const { map, container } = mapOnPage();
-    const layer = map.createPinLayer({ pile: (count) => `${count} reports here` });
+    const layer = map.createPinLayer({
+      pile: (count) => `${count} reports here`,
+      inView: (count) => `In view (${count})`,
+    });
     const here = { lat: 40.64, lng: -8.65 };
     const near = { lat: 40.64, lng: -8.6502 };
     layer.setPins([
@@ -167,7 +170,7 @@ describe('the report pin layer', () => {
 
   it('takes the keyboard from pin to pin with one focus button, and opens and closes popups from it', () => {
     const { map, container } = mapOnPage();
-    const layer = map.createPinLayer({ pile: (count) => `${count} here` });
+    const layer = map.createPinLayer({ pile: (count) => `${count} here`, inView: (count) => `In view (${count})` });
     layer.setPins([pin('p1', { glyph: 'ambulance' }), pin('p2'), pin('p3')]);
     const first = focusButton(container);
     expect([first?.getAttribute('aria-label'), first?.dataset.glyph]).toEqual(['Traffic p1', 'fa-ambulance']);
@@ -210,9 +213,75 @@ describe('the report pin layer', () => {
     map.remove();
   });
 
+  it('lists the pins in view from a control of its own, nearest the centre first, and opens each from there', () => {
+    const { map, container } = mapOnPage(false, true);
+    const layer = map.createPinLayer({ pile: (count) => `${count} here`, inView: (count) => `On the map (${count})` });
+    const control = container.querySelector<HTMLElement>('.wendra-pins-list-control');
+    const button = control?.querySelector<HTMLButtonElement>('button');
+    if (!control || !button) throw new Error('no control for the pins in view');
+    // Without pins in view there is nothing to list, and the control is not there.
+    expect(control.hidden).toBe(true);
+    const at = (north: number, east: number) => ({ lat: CENTER.lat + north, lng: CENTER.lng + east });
+    // In a 400 px view at zoom 16: d 9 px from the centre, a 47, b 123, c 140, f 221 (its box half in view), e 280.
+    const pins = [
+      pin('e', { at: at(0, 0.006) }),
+      pin('c', { at: at(0, -0.003) }),
+      pin('a', { at: at(0, 0.001) }),
+      pin('f', { at: at(-0.0036, 0) }),
+      pin('b', { at: at(0.002, 0) }),
+      pin('d', { at: at(0, 0.0002), glyph: 'ambulance' }),
+    ];
+    layer.setPins(pins);
+    expect([control.hidden, button.getAttribute('aria-label')]).toEqual([false, 'On the map (5)']);
+    // A reply that leaves the count as it was touches nothing of the control.
+    const watch = new MutationObserver(() => undefined);
+    watch.observe(control, { subtree: true, childList: true, attributes: true, characterData: true });
+    layer.setPins(pins.map((shown) => (shown.id === 'e' ? pin('e', { at: at(0, 0.006), label: 'Weather e' }) : shown)));
+    expect(watch.takeRecords()).toEqual([]);
+
+    // The control opens the list with the focus on its first report; the list follows the pins while it is open,
+    // and keeps the focus on the report it was on, or the one after it.
+    button.click();
+    const entries = () => [...container.querySelectorAll<HTMLButtonElement>('.wendra-pile-entry')];
+    expect(container.querySelector('.wendra-pile-title')?.textContent).toBe('On the map (5)');
+    expect(entries().map((entry) => entry.textContent)).toEqual([
+      'Traffic d',
+      'Traffic a',
+      'Traffic b',
+      'Traffic c',
+      'Traffic f',
+    ]);
+    expect(entries()[0]?.querySelector('i')?.className).toContain('fa-ambulance');
+    expect(document.activeElement).toBe(entries()[0]);
+    layer.setPins(
+      pins.flatMap((shown) =>
+        shown.id === 'd' ? [] : shown.id === 'b' ? [pin('b', { at: at(0.002, 0), label: 'Works b' })] : [shown],
+      ),
+    );
+    expect(entries().map((entry) => entry.textContent)).toEqual(['Traffic a', 'Works b', 'Traffic c', 'Traffic f']);
+    expect(document.activeElement).toBe(entries()[0]);
+    expect(button.getAttribute('aria-label')).toBe('On the map (4)');
+
+    // Each report's popup opens from the list with the focus in it; Escape closes it and the focus goes back to
+    // the control.
+    entries()[1]?.click();
+    expect(popupText(container)).toBe('Report b');
+    expect(document.activeElement?.className).toContain('leaflet-popup-close-button');
+    press('Escape');
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    expect(document.activeElement).toBe(button);
+    // Where the view shows no pin the control goes, and the focus on it goes to the map.
+    map.setView(at(0.05, 0));
+    expect(control.hidden).toBe(true);
+    expect(document.activeElement).toBe(container);
+    map.setView(CENTER);
+    expect([control.hidden, button.getAttribute('aria-label')]).toEqual([false, 'On the map (4)']);
+    map.remove();
+  });
+
   it('never turns a glyph name into markup or foreign classes', () => {
     const { map, container } = mapOnPage();
-    const layer = map.createPinLayer({ pile: String });
+    const layer = map.createPinLayer({ pile: String, inView: String });
     layer.setPins([pin('p1', { glyph: '"><img src=x onerror=alert(1)> evil' })]);
     expect(container.querySelector('img')).toBeNull();
     expect(focusButton(container)?.dataset.glyph).toBe('fa-question');

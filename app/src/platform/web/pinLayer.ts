@@ -11,7 +11,10 @@
 //
 // A tap is tested against the pins' boxes: one pin opens its popup, a pile lists its reports. The keyboard and a
 // screen reader meet the pins through one focusable button that stands over one pin at a time: Tab and the
-// arrow keys take it from pin to pin, as if each pin were a button of its own, and Enter opens the popup.
+// arrow keys take it from pin to pin, as if each pin were a button of its own, and Enter opens the popup. A screen
+// reader on a phone moves by swiping from element to element instead, and would find that button alone: the layer
+// has one more control, in the map's corner, "Reports on the map (N)", which lists the pins in view, nearest the
+// map's centre first, and opens each one's popup as its pin does. Only its count changes from one reply to the next.
 import './pinLayer.css';
 import * as L from 'leaflet';
 import type { LatLng, PinLayer, PinLayerTexts, ReportPin } from '../types.ts';
@@ -22,6 +25,8 @@ const HALF_BOX = BOX / 2;
 const BORDER = 2;
 const RADIUS = 8;
 const GLYPH_FONT = '56px FontAwesome';
+/** Where the list of the pins in view stands, as a share of the view's height: low enough that it fits above. */
+const LIST_AT = 0.7;
 /** Leaflet's popups stand 7 px above their point by default; these stand on the top edge of the box. */
 const POPUP_OFFSET: [number, number] = [0, 7 - HALF_BOX];
 /** The canvas reaches this share of the view beyond each edge (and at least half a box), so a drag shows pins. */
@@ -117,6 +122,10 @@ function overlapsAny(x: number, y: number, size: number, corners: readonly numbe
   return false;
 }
 
+function inBox(entry: Entry, box: { min: L.Point; max: L.Point }): boolean {
+  return entry.x > box.min.x && entry.x < box.max.x && entry.y > box.min.y && entry.y < box.max.y;
+}
+
 function samePlace(a: LatLng, b: LatLng): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
@@ -129,7 +138,7 @@ function listed(pin: ReportPin): string {
 type PopupState =
   | { kind: 'closed' }
   | { kind: 'pin'; id: string; popupKey: string; at: LatLng }
-  | { kind: 'pile'; ids: string[]; shown: string[]; at: LatLng };
+  | { kind: 'pile'; ids: string[]; shown: string[]; at: LatLng; inView: boolean };
 
 /** The parts of Leaflet's map that its own renderers use and its typings leave out. */
 type LeafletMap = L.Map & {
@@ -177,6 +186,14 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   #escapeHeard = false;
   /** Set while this layer itself puts the focus on the button. */
   #focusing = false;
+  /**
+   * The control that lists the pins in view: Leaflet's control, its button, and the count its name gives. The
+   * count is in the name alone: a visible one would have the browser lay out the page anew after most replies.
+   */
+  readonly #listControl: L.Control;
+  readonly #listBox: HTMLElement;
+  readonly #listButton: HTMLButtonElement;
+  #inViewShown = -1;
 
   constructor(texts: PinLayerTexts) {
     super();
@@ -189,6 +206,16 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     this.#popup.on('remove', () => this.#onPopupClosed());
     this.#canvas.addEventListener('click', (event) => this.#onTap(event));
     this.#canvas.addEventListener('mousemove', (event) => this.#onHover(event));
+    this.#listBox = L.DomUtil.create('div', 'leaflet-control wendra-pins-list-control');
+    this.#listBox.hidden = true;
+    this.#listButton = L.DomUtil.create('button', 'wendra-pins-list', this.#listBox) as HTMLButtonElement;
+    this.#listButton.type = 'button';
+    const glyph = L.DomUtil.create('i', 'fa fa-list', this.#listButton);
+    glyph.setAttribute('aria-hidden', 'true');
+    L.DomEvent.disableClickPropagation(this.#listBox);
+    this.#listButton.addEventListener('click', () => this.#openInView());
+    this.#listControl = new L.Control({ position: 'topright' });
+    this.#listControl.onAdd = () => this.#listBox;
   }
 
   get pins(): readonly ReportPin[] {
@@ -200,6 +227,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     this.#projected = map.getZoom();
     for (const entry of this.#entries.values()) this.#project(entry);
     map.getContainer().addEventListener('scroll', this.#unscroll);
+    this.#listControl.addTo(map);
     this.#update();
     return this;
   }
@@ -207,6 +235,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   override onRemove(map: L.Map): this {
     if (this.#state.kind !== 'closed') map.closePopup(this.#popup);
     map.getContainer().removeEventListener('scroll', this.#unscroll);
+    this.#listControl.remove();
     this.#container.remove();
     return this;
   }
@@ -297,6 +326,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   #changed(stopAt: number): void {
     this.#followStop(stopAt);
     this.#followPopup();
+    this.#countInView();
     this.#requestDraw();
   }
 
@@ -361,6 +391,7 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     }
     L.DomUtil.setPosition(this.#container, corner);
     this.#placeStop();
+    this.#countInView();
     if (same) return;
     this.#dirty = undefined;
     this.#draw();
@@ -484,18 +515,21 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     this.#canvas.classList.toggle('leaflet-interactive', this.#pileUnder(event).length > 0);
   }
 
-  #open(content: HTMLElement, at: LatLng, state: PopupState, focusFrom: HTMLElement | undefined): void {
+  #open(content: HTMLElement, at: LatLng, state: PopupState, focusFrom: HTMLElement | undefined, renew = false): void {
     const map = this._map as L.Map | undefined;
     if (!map) return;
     const wrapper = document.createElement('div');
     wrapper.append(content);
     // Another pin's popup, or the list, closes first, so that the map tells of the new one opening; a popup that
-    // only shows its pin anew stays open.
+    // only shows its pin, or its list, anew stays open.
     const same =
-      this.#state.kind === state.kind &&
-      this.#state.kind === 'pin' &&
-      state.kind === 'pin' &&
-      this.#state.id === state.id;
+      renew ||
+      (this.#state.kind === state.kind &&
+        this.#state.kind === 'pin' &&
+        state.kind === 'pin' &&
+        this.#state.id === state.id);
+    // The focus goes from the popup before straight into the new one, not back to where that one came from.
+    if (focusFrom) this.#returnFocus = undefined;
     if (!same && this.#popup.isOpen()) map.closePopup(this.#popup);
     this.#popup.setLatLng([at.lat, at.lng]).setContent(wrapper);
     // The state is set only once the popup is on the map: closing the one before clears it.
@@ -511,22 +545,41 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
   }
 
   #openPile(pile: Entry[], at: LatLng): void {
-    const ids = pile.map((entry) => entry.pin.id);
-    this.#open(
-      this.#pileList(pile),
-      at,
-      { kind: 'pile', ids, shown: pile.map((entry) => listed(entry.pin)), at },
-      undefined,
-    );
+    this.#open(this.#pileList(pile, false), at, this.#listState(pile, at, false), undefined);
   }
 
-  /** The list of a pile: one button per report, named as its pin is, that opens the report's popup. */
-  #pileList(pile: Entry[]): HTMLElement {
+  #listState(pile: Entry[], at: LatLng, inView: boolean): PopupState {
+    const ids = pile.map((entry) => entry.pin.id);
+    return { kind: 'pile', ids, shown: pile.map((entry) => listed(entry.pin)), at, inView };
+  }
+
+  /**
+   * The list of the pins in view, nearest the map's centre first, opened from the control with the focus in it;
+   * it stands below the centre, so that a long list fits above its point.
+   */
+  #openInView(): void {
+    const map = this._map as L.Map | undefined;
+    const view = this.#viewBox();
+    if (!map || !view) return;
+    const centre = map.project(map.getCenter(), this.#projected);
+    const distance = (entry: Entry) => (entry.x - centre.x) ** 2 + (entry.y - centre.y) ** 2;
+    const shown = [...this.#entries.values()].filter((entry) => inBox(entry, view));
+    if (shown.length === 0) return;
+    shown.sort((a, b) => distance(a) - distance(b));
+    const size = map.getSize();
+    const point = map.containerPointToLatLng([size.x / 2, size.y * LIST_AT]).wrap();
+    const at = { lat: point.lat, lng: point.lng };
+    this.#open(this.#pileList(shown, true), at, this.#listState(shown, at, true), this.#listButton);
+  }
+
+  /** The list of a pile, or of the pins in view: one button per report, named as its pin is, that opens the
+   * report's popup. */
+  #pileList(pile: Entry[], inView: boolean): HTMLElement {
     const list = document.createElement('div');
-    list.className = 'wendra-pile';
+    list.className = inView ? 'wendra-pile wendra-pile-in-view' : 'wendra-pile';
     const title = document.createElement('p');
     title.className = 'wendra-pile-title';
-    title.textContent = this.#texts.pile(pile.length);
+    title.textContent = inView ? this.#texts.inView(pile.length) : this.#texts.pile(pile.length);
     const entries = document.createElement('ul');
     for (const entry of pile) {
       const item = document.createElement('li');
@@ -538,14 +591,17 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
       glyph.setAttribute('aria-hidden', 'true');
       glyph.style.backgroundColor = entry.pin.markerColor;
       const id = entry.pin.id;
+      button.dataset.id = id;
       button.append(glyph, entry.pin.label);
       button.addEventListener('click', (event) => {
         // The list is gone once the report's popup opens: the map must not take the tap for one on itself.
         event.stopPropagation();
         const chosen = this.#entries.get(id);
         if (!chosen) return;
-        // From the keyboard the focus goes into the popup, and back to the pin (the focus button) when it closes.
-        this.#openPin(chosen, event.detail === 0 ? this.#moveStop(chosen.pin.id, false) : undefined);
+        // From the keyboard the focus goes into the popup, and back to the pin (the focus button) when it closes;
+        // from the list of the pins in view, always, and back to its control.
+        if (inView) this.#openPin(chosen, this.#listButton);
+        else this.#openPin(chosen, event.detail === 0 ? this.#moveStop(chosen.pin.id, false) : undefined);
       });
       item.append(button);
       entries.append(item);
@@ -606,7 +662,62 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     const remaining = state.ids.flatMap((id) => this.#entries.get(id) ?? []);
     const shown = remaining.map((entry) => listed(entry.pin));
     if (remaining.length === 0) map.closePopup(this.#popup);
-    else if (shown.join('\u0001') !== state.shown.join('\u0001')) this.#openPile(remaining, state.at);
+    else if (shown.join('\u0001') !== state.shown.join('\u0001')) this.#renewList(remaining, state);
+  }
+
+  /**
+   * Shows a list anew, in the same popup, with what its pins now say: the focus stays on the report it was on, or
+   * goes to the one that came after it, and comes back where it would have when the list closes.
+   */
+  #renewList(remaining: Entry[], state: PopupState & { kind: 'pile' }): void {
+    const element = this.#popup.getElement();
+    const active = document.activeElement;
+    const focusedId = active instanceof HTMLElement && element?.contains(active) ? active.dataset.id : undefined;
+    const after = focusedId === undefined ? -1 : state.ids.indexOf(focusedId);
+    const returnFocus = this.#returnFocus;
+    this.#open(
+      this.#pileList(remaining, state.inView),
+      state.at,
+      this.#listState(remaining, state.at, state.inView),
+      undefined,
+      true,
+    );
+    this.#returnFocus = returnFocus;
+    if (after < 0) return;
+    const ids = new Set(remaining.map((entry) => entry.pin.id));
+    const next = state.ids.slice(after).find((id) => ids.has(id)) ?? remaining.at(-1)?.pin.id;
+    const entries = this.#popup.getElement()?.querySelectorAll<HTMLElement>('.wendra-pile-entry') ?? [];
+    for (const entry of entries) if (entry.dataset.id === next) entry.focus({ preventScroll: true });
+  }
+
+  // The control that lists the pins in view. It shows how many there are, and is there only while there are any.
+
+  /** The world pixels, at the zoom the pins are projected at, where a pin's box shows in the view; none during
+   * a zoom. */
+  #viewBox(): { min: L.Point; max: L.Point } | undefined {
+    const map = this._map as LeafletMap | undefined;
+    if (!map || map._animatingZoom || this.#projected !== map.getZoom()) return undefined;
+    const view = map.getPixelBounds();
+    if (!view.min || !view.max) return undefined;
+    return { min: view.min.subtract([HALF_BOX, HALF_BOX]), max: view.max.add([HALF_BOX, HALF_BOX]) };
+  }
+
+  /** The count of the pins in view, in the control's name; set only when it changes. */
+  #countInView(): void {
+    const view = this.#viewBox();
+    if (!view) return;
+    let count = 0;
+    for (const entry of this.#entries.values()) if (inBox(entry, view)) count++;
+    if (count === this.#inViewShown) return;
+    this.#inViewShown = count;
+    const name = this.#texts.inView(count);
+    this.#listButton.setAttribute('aria-label', name);
+    this.#listButton.title = name;
+    const hide = count === 0;
+    if (this.#listBox.hidden === hide) return;
+    const focused = document.activeElement === this.#listButton;
+    this.#listBox.hidden = hide;
+    if (hide && focused) this._map?.getContainer().focus({ preventScroll: true });
   }
 
   // The focus button. It stands over one pin, is named as that pin is, and takes no taps (the canvas does). Moving
