@@ -129,6 +129,16 @@ describe('/getReports', () => {
     expect(await ids({ nearDistance: 100 })).toHaveLength(3);
   });
 
+  it('takes an age of a fraction of a minute, counting whole seconds of receipt', async () => {
+    await start();
+    const old = (await send()).json().id.$id;
+    server.clock.ms += 5000;
+    const recent = (await send()).json().id.$id;
+    // 0.6 s: the reports of this second and the last.
+    expect(await ids({ time: 0.01 })).toEqual([recent]);
+    expect(await ids({ time: '0.09' })).toEqual([recent, old]);
+  });
+
   it('answers the JSON that its records serialise to, byte for byte', async () => {
     await start();
     const id = (await send({ comments: 'Said "slow" \\ ü 🚧' })).json().id.$id;

@@ -65,7 +65,8 @@ export function reportRoutes(ctx: ServerContext) {
           numberIn(b.nearDistance, 'nearDistance', 0, Number.MAX_VALUE),
           ctx.config.maxNearDistanceKm,
         );
-        const receivedSince = ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME);
+        // Receipt times are whole seconds: an age of a fraction of a minute reaches back to the second it begins in.
+        const receivedSince = Math.floor(ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME));
         const data = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince });
         return reply.type('application/json; charset=utf-8').send(Buffer.concat([REPLY_START, data, REPLY_END]));
       },
