@@ -122,7 +122,8 @@ const app = await buildApp({
   dataDir: dirname(file),
   readWorkers: READ_WORKERS,
   appDir: join(dir, 'no-app'),
-  logger: false,
+  // A failed request leaves its cause in the output; the refusals of a busy or full storage are warnings, not shown.
+  logger: 'error',
   now: () => Date.now() + clockOffsetMs,
   // Every phone comes from this machine's one address, where a real crowd comes from as many as it has phones.
   pushPendingPerAddress: PHONES,

@@ -7,7 +7,7 @@
 // A clean shutdown writes everything first. A process that dies loses the sightings of its last interval: after a
 // restart those users count where they were seen before, until their next poll (every 10 s) is written.
 import type { Sighting } from '../db/shared.ts';
-import { isStorageFull } from '../errors.ts';
+import { isStorageBusy, isStorageFull } from '../errors.ts';
 
 export interface SightingStore {
   /** Keeps the newest position of each user given (each once), in one transaction. */
@@ -117,10 +117,11 @@ interface Log {
   error(obj: object, msg: string): void;
 }
 
-/** For the options: a full disk is expected to clear, anything else is worth a louder word. */
+/** For the options: a full disk or a busy database is expected to clear, anything else is worth a louder word. */
 export const sightingWriteFailed =
   (log: Log) =>
   (err: unknown): void => {
     if (isStorageFull(err)) log.warn({ err }, 'storage full: sightings wait for room');
+    else if (isStorageBusy(err)) log.warn({ err }, 'storage busy: sightings wait for the next write');
     else log.error({ err }, 'sightings not written');
   };
