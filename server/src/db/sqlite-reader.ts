@@ -26,6 +26,8 @@ const checkpointTimer = checkpoints
     }, source.checkpointMs)
   : undefined;
 db.pragma('busy_timeout = 5000');
+// Its sorts stay in memory too, as the storage's own connection's do: no read waits for a file descriptor.
+db.pragma('temp_store = MEMORY');
 const near = new SqliteNear(db);
 
 parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {

@@ -109,6 +109,10 @@ export class SqliteStorage implements Storage {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // The sorts and statement journals of a write stay in memory (they hold a report's neighbours, a few hundred
+    // rows at most): a temporary file would want a file descriptor, which a server holding thousands of
+    // connections may not have left, and the write would fail for want of one.
+    this.db.pragma('temp_store = MEMORY');
     this.db.function('distance_km', { deterministic: true }, (lat1, lon1, lat2, lon2) =>
       distanceKm(Number(lat1), Number(lon1), Number(lat2), Number(lon2)),
     );

@@ -1,0 +1,50 @@
+// Run with a low `ulimit -n` by fewFiles.test.ts: a storage whose process has no file descriptor left stores
+// reports near many others, and prints what it stored and what failed.
+import { openSync } from 'node:fs';
+import { join } from 'node:path';
+import { SqliteStorage } from '../src/db/sqlite.ts';
+
+const storage = new SqliteStorage(join(process.argv[2]!, 'wendra.sqlite'));
+const accountId = (await storage.insertUser({
+  email: 'ann@example.com',
+  name: 'Ann',
+  surname: 'Lee',
+  passwordHash: 'h',
+  social: false,
+  createdAt: 1,
+}))!;
+const report = (i: number) => ({
+  userId: 'u'.repeat(40),
+  accountId,
+  type: 'traffic',
+  severity: 'low',
+  comments: 'x'.repeat(2000),
+  address: 'Somewhere',
+  mode: 'drive',
+  time: 1000 + i,
+  receivedAt: 1000 + i,
+  latitude: 40 + (i % 50) / 10000,
+  longitude: -8,
+  userLatitude: null,
+  userLongitude: null,
+  accuracy: null,
+  heading: null,
+  speed: null,
+});
+// Every descriptor the process may open is taken, as by a server's thousands of connections.
+const held: number[] = [];
+try {
+  for (;;) held.push(openSync('/dev/null', 'r'));
+} catch {}
+let stored = 0;
+let failed: string | undefined;
+for (let i = 0; i < 300 && !failed; i++) {
+  try {
+    await storage.insertReport(report(i));
+    stored++;
+  } catch (err) {
+    failed = String((err as { code?: unknown }).code ?? err);
+  }
+}
+const near = await storage.reportsNear({ latitude: 40, longitude: -8, radiusKm: 50, receivedSince: 0, limit: 500 });
+console.log(JSON.stringify({ held: held.length, stored, failed, near: near.length }));
