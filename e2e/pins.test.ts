@@ -186,57 +186,6 @@ describe('report pins', () => {
       'Accident, severity High',
     );
 
-    // A screen reader on a phone moves from element to element and meets one focus button for the pins: after it
-    // comes the control in the map's corner that lists the reports in view, nearest the map's centre first, and
-    // opens each one's popup as its pin does.
-    await page.locator('#myPositionButton').click();
-    await tabThroughPins(page);
-    const listControl = page.locator('.wendra-pins-list');
-    await expect(listControl.evaluate((control) => control === document.activeElement)).resolves.toBe(true);
-    await expect(listControl.getAttribute('aria-label')).resolves.toBe('Reports on the map (5)');
-    await screenshot(page, 'pins-in-view-control');
-    await page.keyboard.press('Enter');
-    const inView = page.locator('.wendra-pile-in-view');
-    await inView.waitFor({ state: 'visible' });
-    await expect(inView.locator('.wendra-pile-title').textContent()).resolves.toBe('Reports on the map (5)');
-    const listedNames = await inView.locator('.wendra-pile-entry').allTextContents();
-    expect([...listedNames].sort()).toEqual([
-      'Accident, severity High',
-      'Traffic, severity Medium',
-      'Weather, severity Low',
-      'Works, severity Low',
-      'Works, severity Medium',
-    ]);
-    await screenshot(page, 'pins-in-view-list');
-    // The focus is on the first report; each one's popup opens from the list, and Escape comes back to the control.
-    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(listedNames[0]);
-    await inView.getByRole('button', { name: 'Weather, severity Low' }).press('Enter');
-    await expect(popup.textContent()).resolves.toContain('Location: Rua p4, Aveiro');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => popup.count()).toBe(0);
-    await expect(listControl.evaluate((control) => control === document.activeElement)).resolves.toBe(true);
-    for (const name of listedNames) {
-      await listControl.click();
-      await inView.getByRole('button', { name }).click();
-      await expect(popup.count()).resolves.toBe(1);
-      await page.locator('.leaflet-popup-close-button').click();
-      await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
-    }
-    // Nearest the centre first, as the pins stand on the screen (the focus button over each), with the map back
-    // on the user's position, where it stood when the list was made (the popups may have panned it).
-    await page.locator('#myPositionButton').click();
-    const centre = await page.locator('.leaflet-container').evaluate((box) => {
-      const { left, top, width, height } = box.getBoundingClientRect();
-      return { x: left + width / 2, y: top + height / 2 };
-    });
-    const distances: number[] = [];
-    for (const name of listedNames) {
-      await focusPin(page, name);
-      const middle = await pinMiddle(page);
-      distances.push(Math.hypot(middle.x - centre.x, middle.y - centre.y));
-    }
-    for (let i = 1; i < distances.length; i++) expect(distances[i]).toBeGreaterThan((distances[i - 1] ?? 0) - 1);
-
     // A pin off the screen is brought into view when the keyboard reaches it, and drawn there.
     await focusPin(page, 'Weather, severity Medium');
     const box = await pinButton.boundingBox();
@@ -317,5 +266,61 @@ describe('report pins', () => {
     expect(Math.abs((south15 ?? 0) - (south16 ?? 0) / 2)).toBeLessThan(2);
     await expect(drawnPin(page)).resolves.toMatchObject({ colour: [255, 140, 0], opacity: 0.4, mask: south.mask });
     await screenshot(page, 'pins-zoomed-out');
+  });
+
+  it('lists the reports in view from a control after the pins, for a screen reader that swipes', async () => {
+    // A screen reader on a phone moves from element to element and meets one focus button for the pins: after it
+    // comes the control in the map's corner that lists the reports in view, nearest the map's centre first, and
+    // opens each one's popup as its pin does.
+    const { page } = await openWithReplies([FIRST_REPLY]);
+    await page.locator(PIN_BUTTON).waitFor({ state: 'attached', timeout: 20_000 });
+    const popup = page.locator('.report-popup');
+    await page.locator('#myPositionButton').click();
+    await tabThroughPins(page);
+    const listControl = page.locator('.wendra-pins-list');
+    await expect(listControl.evaluate((control) => control === document.activeElement)).resolves.toBe(true);
+    await expect(listControl.getAttribute('aria-label')).resolves.toBe('Reports on the map (5)');
+    await screenshot(page, 'pins-in-view-control');
+    await page.keyboard.press('Enter');
+    const inView = page.locator('.wendra-pile-in-view');
+    await inView.waitFor({ state: 'visible' });
+    await expect(inView.locator('.wendra-pile-title').textContent()).resolves.toBe('Reports on the map (5)');
+    const listedNames = await inView.locator('.wendra-pile-entry').allTextContents();
+    expect([...listedNames].sort()).toEqual([
+      'Accident, severity High',
+      'Traffic, severity Medium',
+      'Weather, severity Low',
+      'Works, severity Low',
+      'Works, severity Medium',
+    ]);
+    await screenshot(page, 'pins-in-view-list');
+    // The focus is on the first report; each one's popup opens from the list, and Escape comes back to the control.
+    await expect(page.evaluate(() => document.activeElement?.textContent)).resolves.toBe(listedNames[0]);
+    await inView.getByRole('button', { name: 'Weather, severity Low' }).press('Enter');
+    await expect(popup.textContent()).resolves.toContain('Location: Rua p4, Aveiro');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popup.count()).toBe(0);
+    await expect(listControl.evaluate((control) => control === document.activeElement)).resolves.toBe(true);
+    for (const name of listedNames) {
+      await listControl.click();
+      await inView.getByRole('button', { name }).click();
+      await expect(popup.count()).resolves.toBe(1);
+      await page.locator('.leaflet-popup-close-button').click();
+      await expect.poll(() => page.locator('.leaflet-popup').count()).toBe(0);
+    }
+    // Nearest the centre first, as the pins stand on the screen (the focus button over each), with the map back
+    // on the user's position, where it stood when the list was made (the popups may have panned it).
+    await page.locator('#myPositionButton').click();
+    const centre = await page.locator('.leaflet-container').evaluate((box) => {
+      const { left, top, width, height } = box.getBoundingClientRect();
+      return { x: left + width / 2, y: top + height / 2 };
+    });
+    const distances: number[] = [];
+    for (const name of listedNames) {
+      await focusPin(page, name);
+      const middle = await pinMiddle(page);
+      distances.push(Math.hypot(middle.x - centre.x, middle.y - centre.y));
+    }
+    for (let i = 1; i < distances.length; i++) expect(distances[i]).toBeGreaterThan((distances[i - 1] ?? 0) - 1);
   });
 });
