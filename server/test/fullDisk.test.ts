@@ -30,14 +30,7 @@ async function fillableStorage(): Promise<{ storage?: Storage; fill(storage: Sto
   database = await freshDatabase();
   const inner = await database.open();
   let full = false;
-  const writes = new Set([
-    'insertPositions',
-    'insertReport',
-    'noteSighting',
-    'noteSightings',
-    'evaluateDue',
-    'insertToken',
-  ]);
+  const writes = new Set(['insertPositions', 'insertReport', 'noteSightings', 'evaluateDue', 'insertToken']);
   // The storage and its parts (judgements, shared state) fail their writes alike.
   const parts = new Set(['judgements', 'shared', 'privacy']);
   const failing = <T extends object>(inner: T): T =>

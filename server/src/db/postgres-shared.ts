@@ -48,29 +48,6 @@ export class PostgresSharedState implements SharedStateStorage {
     await this.pool.query('UPDATE rate_limits SET hits = hits - 1 WHERE key = $1 AND hits > 0', [key]);
   }
 
-  async noteSighting(sighting: Sighting): Promise<void> {
-    if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
-    // Sightings that outlived their use go with the retention sweep (sweepExpired).
-    await this.pool.query(
-      `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (user_id) DO UPDATE SET
-         account_id = CASE WHEN s.at > excluded.at THEN s.account_id ELSE excluded.account_id END,
-         latitude = CASE WHEN s.at > excluded.at THEN s.latitude ELSE excluded.latitude END,
-         longitude = CASE WHEN s.at > excluded.at THEN s.longitude ELSE excluded.longitude END,
-         radius_km = coalesce(excluded.radius_km, s.radius_km),
-         at = greatest(s.at, excluded.at)`,
-      [
-        sighting.userId,
-        sighting.accountId,
-        sighting.latitude,
-        sighting.longitude,
-        sighting.radiusKm ?? null,
-        sighting.at,
-      ],
-    );
-  }
-
   async noteSightings(sightings: readonly Sighting[]): Promise<void> {
     const kept = sightings.filter((s) => Number.isFinite(s.latitude) && Number.isFinite(s.longitude));
     if (kept.length === 0) return;

@@ -146,13 +146,15 @@ describe(`the user's own data on ${databaseKind}`, () => {
         T,
       );
       await storage.insertPositions(userIdOf(address), [fix(T + i, { extra: '{"note":"home"}' })], T + i);
-      await storage.shared.noteSighting({
-        userId: userIdOf(address),
-        accountId: ann,
-        latitude: 40,
-        longitude: -8,
-        at: T,
-      });
+      await storage.shared.noteSightings([
+        {
+          userId: userIdOf(address),
+          accountId: ann,
+          latitude: 40,
+          longitude: -8,
+          at: T,
+        },
+      ]);
       marks.push(key, secretHash, tokenHash);
     }
     await storage.shared.grantSocialSignIn('secret-of-ann', 'ann@example.com', Date.now() + 60_000);
@@ -282,7 +284,9 @@ describe(`the user's own data on ${databaseKind}`, () => {
     await storage.setPendingPassword(ann, 'scrypt$mailed', T + 60);
     await storage.insertToken({ tokenHash: 'th', sessionId: later, accountId: ann, userId, expiresAt: T + 99 }, T);
     await storage.insertPositions(userId, [fix(T + 1, { extra: '{"type":"traffic"}' }), fix(T + 2)], T + 3);
-    await storage.shared.noteSighting({ userId, accountId: ann, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 });
+    await storage.shared.noteSightings([
+      { userId, accountId: ann, latitude: 41, longitude: -8, radiusKm: 20, at: T + 4 },
+    ]);
     const own = await storage.insertReport(report(ann, { userId }));
     const bobs = await storage.insertReport(report(bob, { type: 'works' }));
     await storage.judgements.recordJudgement(
@@ -437,7 +441,7 @@ describe(`the user's own data on ${databaseKind}`, () => {
       ['gone', T - 1],
       ['edge', T],
     ] as const) {
-      await storage.shared.noteSighting({ userId, accountId: ann, latitude: 1, longitude: 1, at });
+      await storage.shared.noteSightings([{ userId, accountId: ann, latitude: 1, longitude: 1, at }]);
     }
     const session = await storage.insertSession({
       accountId: ann,

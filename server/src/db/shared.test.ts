@@ -45,24 +45,32 @@ describe(`shared state on ${databaseKind}`, () => {
   });
 
   it('keeps the newest position of each user, and the radius of his last poll', async () => {
+    const accountId = (await storage.insertUser({
+      email: 'sam@example.com',
+      name: 'Sam',
+      surname: 'Lee',
+      passwordHash: 'h',
+      social: false,
+      createdAt: 1,
+    }))!;
     const at = (userId: string, latitude: number, time: number, radiusKm?: number) => ({
       userId,
-      accountId: 1,
+      accountId,
       latitude,
       longitude: 2,
       at: time,
       ...(radiusKm === undefined ? {} : { radiusKm }),
     });
-    await storage.shared.noteSighting(at('u', 1, 50, 10));
-    await storage.shared.noteSighting(at('u', 2, 60));
+    await storage.shared.noteSightings([at('u', 1, 50, 10)]);
+    await storage.shared.noteSightings([at('u', 2, 60)]);
     // A late upload of an older fix moves nobody; a poll's radius always counts.
-    await (await second()).shared.noteSighting(at('u', 3, 40, 20));
-    await storage.shared.noteSighting(at('v', Number.NaN, 70));
-    await storage.shared.noteSighting(at('w', 5, 70));
+    await (await second()).shared.noteSightings([at('u', 3, 40, 20)]);
+    await storage.shared.noteSightings([at('v', Number.NaN, 70)]);
+    await storage.shared.noteSightings([at('w', 5, 70)]);
     const known = await storage.shared.sightingsOf(['u', 'v', 'w', 'nobody']);
     expect(Object.fromEntries(known)).toEqual({
-      u: { userId: 'u', accountId: 1, latitude: 2, longitude: 2, at: 60, radiusKm: 20 },
-      w: { userId: 'w', accountId: 1, latitude: 5, longitude: 2, at: 70 },
+      u: { userId: 'u', accountId, latitude: 2, longitude: 2, at: 60, radiusKm: 20 },
+      w: { userId: 'w', accountId, latitude: 5, longitude: 2, at: 70 },
     });
     expect(await storage.shared.sightingsOf([])).toEqual(new Map());
   });

@@ -32,13 +32,10 @@ export interface SharedStateStorage {
   /** Takes back one hit of `key` (a refunded request); never below zero. */
   uncountHit(key: string): Promise<void>;
   /**
-   * Keeps the newest position of the user; an older sighting (a late upload) changes only the radius. Sightings
-   * older than the positions' retention go with the retention sweep.
-   */
-  noteSighting(sighting: Sighting): Promise<void>;
-  /**
-   * noteSighting for several users at once (each user once), in one transaction or a few; the sightings of
-   * accounts that no longer exist are not kept, since they may come some time after the request that gave them.
+   * Keeps the newest position of each user (each user once), in one transaction or a few; an older sighting (a
+   * late upload) changes only the radius. The sightings of accounts that no longer exist are not kept, since they
+   * may come some time after the request that gave them. Sightings older than the positions' retention go with
+   * the retention sweep.
    */
   noteSightings(sightings: readonly Sighting[]): Promise<void>;
   /** The last sighting of each of these users that has one, by user id. */

@@ -127,11 +127,6 @@ export class SqliteSharedState implements SharedStateStorage {
          RETURNING hits, window_end`,
       ),
       unhit: db.prepare('UPDATE rate_limits SET hits = hits - 1 WHERE key = ? AND hits > 0'),
-      sight: db.prepare(
-        `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
-         VALUES (@userId, @accountId, @latitude, @longitude, @radiusKm, @at)
-         ${SIGHTING_UPSERT}`,
-      ),
       sightIfAccount: db.prepare(
         `INSERT INTO sightings AS s (user_id, account_id, latitude, longitude, radius_km, at)
          SELECT @userId, @accountId, @latitude, @longitude, @radiusKm, @at
@@ -180,19 +175,6 @@ export class SqliteSharedState implements SharedStateStorage {
 
   async uncountHit(key: string): Promise<void> {
     this.stmts.unhit.run(key);
-  }
-
-  async noteSighting(sighting: Sighting): Promise<void> {
-    if (!Number.isFinite(sighting.latitude) || !Number.isFinite(sighting.longitude)) return;
-    // Sightings that outlived their use go with the retention sweep (sweepExpired).
-    this.stmts.sight.run({
-      userId: sighting.userId,
-      accountId: sighting.accountId,
-      latitude: sighting.latitude,
-      longitude: sighting.longitude,
-      radiusKm: sighting.radiusKm ?? null,
-      at: sighting.at,
-    });
   }
 
   /**

@@ -62,7 +62,7 @@ describe('sightings on their way to the storage', () => {
       const radius = random() < 0.5 ? { radiusKm: Math.floor(random() * 200) } : {};
       const longitude = { longitude: Math.floor(random() * 1000) / 100 };
       await buffered.note(sighting(user, at, { ...radius, ...longitude }));
-      await storage.shared.noteSighting(sighting(`one-by-one-${user}`, at, { ...radius, ...longitude }));
+      await storage.shared.noteSightings([sighting(`one-by-one-${user}`, at, { ...radius, ...longitude })]);
       if (i === 120) await buffered.flush();
     }
     // The same users' sightings, by who they are to the test, without the ids that tell the two apart.

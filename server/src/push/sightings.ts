@@ -25,7 +25,7 @@ export interface SightingBufferOptions {
   oldest?(): number;
 }
 
-/** The newer of two sightings of one user, given in the order they came: the storage's rule of noteSighting. */
+/** The newer of two sightings of one user, given in the order they came: the storage's rule of noteSightings. */
 function merged(first: Sighting, then: Sighting): Sighting {
   const newer = first.at > then.at ? first : then;
   const radiusKm = then.radiusKm ?? first.radiusKm;
