@@ -114,7 +114,7 @@ const prober = { userId: userIdOf('prober@example.com'), token: randomBytes(24).
 
 // The server's clock starts at the store's and runs on.
 const clockOffsetMs = store.info.nowMs - Date.now();
-// The server's settings come from the environment (PUSH_SEND_SLICE=2000 ...), but for where it keeps its data.
+// The server's settings come from the environment (PUSH_SEND_SLICE_TIME=20 ...), but for where it keeps its data.
 const settings = defaultConfig(process.env);
 const app = await buildApp({
   ...settings,
@@ -306,6 +306,12 @@ try {
         `the reports themselves were answered within ${chosen.map((p) => answeredMs.get(p.id) ?? Number.NaN).join(', ')} ms`,
     );
   }
+  const phoneDelays = results.map((r) => r.gatheringLoopDelayMs);
+  console.log(
+    `  the phones' processes, from the gathering on, ran their event loops late by at most ` +
+      `${Math.max(...phoneDelays.map((d) => d.max)).toFixed(0)} ms (p99 of the latest process ` +
+      `${Math.max(...phoneDelays.map((d) => d.p99)).toFixed(0)} ms): a delivery is timed when its process gets to it`,
+  );
   console.log(
     `  longest event-loop stall while measured ${stallMs.toFixed(1)} ms (goal <= 20 ms: ${stallMs <= 20 ? 'met' : 'NOT met'})`,
   );

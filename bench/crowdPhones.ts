@@ -11,6 +11,7 @@
  */
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket from 'ws';
 import { API_BASE } from '../protocol/types.ts';
@@ -60,6 +61,11 @@ export interface PhonesResult {
   pushErrors: number;
   /** How far behind its schedule a request was sent, at most: the crowd's own lag. */
   maxLagMs: number;
+  /**
+   * How late this process's event loop ran from the gathering on, at most and at the 99th percentile: a message
+   * that came meanwhile may be timed that much after it arrived, since this process times it when it gets a turn.
+   */
+  gatheringLoopDelayMs: { p99: number; max: number };
 }
 
 const setup = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as PhonesSetup;
@@ -262,6 +268,8 @@ const distanceKm = (a: { latitude: number; longitude: number }, b: { latitude: n
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
 };
 
+const gatheringDelay = monitorEventLoopDelay({ resolution: 1 });
+
 process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe[] }) => {
   if (message.kind === 'start') {
     every(10_000, poll);
@@ -272,6 +280,7 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
   } else if (message.kind === 'gather') {
     // The measured window ends here; only the pushes of the gathering are timed from now on.
     measuring = false;
+    gatheringDelay.enable();
     const at = message.at!;
     const start = performance.now();
     phones.forEach((phone, i) => {
@@ -295,7 +304,15 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
         latencies: [...byPhone.values()].map((at) => at - probe.sentAt),
       };
     }
-    const result: PhonesResult = { kinds, probes, pushOpen, pushErrors, maxLagMs };
+    gatheringDelay.disable();
+    const result: PhonesResult = {
+      kinds,
+      probes,
+      pushOpen,
+      pushErrors,
+      maxLagMs,
+      gatheringLoopDelayMs: { p99: gatheringDelay.percentile(99) / 1e6, max: gatheringDelay.max / 1e6 },
+    };
     process.send!(result, () => {
       for (const socket of sockets) socket.close(1000);
       setTimeout(() => process.exit(0), 200);

@@ -128,8 +128,8 @@ export interface ServerConfig {
   /** Push connections that have not sent their token yet: at most this many per client address, and in all. */
   pushPendingPerAddress: number;
   pushPendingTotal: number;
-  /** Push connections written to (a message, a ping) in one turn of the event loop, before requests get theirs. */
-  pushSendSlice: number;
+  /** Milliseconds of writing to push connections (messages, pings) in one turn of the event loop, before requests get theirs. */
+  pushSendSliceMs: number;
   /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
   positionRetentionSeconds: number;
   /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
@@ -348,7 +348,7 @@ export const SETTINGS = {
   PUSH_HEARTBEAT: whole(30, 1, MAX_WHOLE, 'seconds'),
   PUSH_PENDING_PER_ADDRESS: whole(20, 1),
   PUSH_PENDING_TOTAL: whole(1000, 1),
-  PUSH_SEND_SLICE: whole(500, 1),
+  PUSH_SEND_SLICE_TIME: whole(10, 1, 1000, 'milliseconds'),
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
   RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
@@ -450,7 +450,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pushHeartbeatMs: set.PUSH_HEARTBEAT * 1000,
     pushPendingPerAddress: set.PUSH_PENDING_PER_ADDRESS,
     pushPendingTotal: set.PUSH_PENDING_TOTAL,
-    pushSendSlice: set.PUSH_SEND_SLICE,
+    pushSendSliceMs: set.PUSH_SEND_SLICE_TIME,
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,

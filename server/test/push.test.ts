@@ -196,17 +196,31 @@ describe('push messages over the WebSocket', () => {
     expect(known.socket.readyState).toBe(WebSocket.OPEN);
   });
 
-  it('writes a report to every connection of every near user, a slice of them per turn', async () => {
-    const url = await start({ pushSendSlice: 1 });
+  it('writes each report once to every connection in its area and to none outside, one connection a turn', async () => {
+    // Every connection is written to in a turn of its own, so reports sent together are on their way together.
+    const url = await start({ pushSendSliceMs: 0 });
     const reporter = await user('reporter');
-    const near = [await user('ann'), await user('bob'), await user('cem')];
-    const clients: Client[] = [];
-    for (const who of near) {
+    const inside: Client[] = [];
+    for (const name of ['ann', 'bob', 'cem', 'dan']) {
+      const who = await user(name);
       expect((await pollAt(who, '48.8600', '2.3500', '50')).statusCode).toBe(200);
-      clients.push(await admitted(url, who), await admitted(url, who));
+      inside.push(await admitted(url, who), await admitted(url, who));
     }
-    const id = await sendReport(reporter, { comments: 'Sliced' });
-    for (const client of clients) expect((await client.next()).report?._id.$id).toBe(id);
+    const outsider = await user('eve');
+    await pollAt(outsider, '52.5200', '13.4050', '50');
+    const outside = await admitted(url, outsider);
+
+    const together = await Promise.all(['One', 'Two', 'Three'].map((comments) => sendReport(reporter, { comments })));
+    const last = await sendReport(reporter, { comments: 'Last' });
+    const berlin = await sendReport(reporter, { reportLatitude: 52.52, reportLongitude: 13.405 });
+    for (const client of inside) {
+      const heard = [await client.next(), await client.next(), await client.next()].map((m) => m.report?._id.$id);
+      expect(heard.sort()).toEqual([...together].sort());
+      // Nothing twice: the report sent after them comes next.
+      expect((await client.next()).report?._id.$id).toBe(last);
+    }
+    // Had a report of Paris reached the connection in Berlin, it would come before Berlin's own.
+    expect((await outside.next()).report?._id.$id).toBe(berlin);
   });
 
   it('keeps at most ten connections of one user, dropping the oldest', async () => {

@@ -2,6 +2,7 @@
 // other channels, the hub that picks who hears of a report, and the storage's part in it. A stored report is
 // announced through the storage, so that every server instance on the same database tells its own connections;
 // where users were last seen is kept in the storage for the same reason. None of it waits for a route.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { ServerReport } from '../../../protocol/wire.ts';
 import { sha256 } from '../accounts/secrets.ts';
@@ -29,8 +30,11 @@ export interface Push {
   signedIn(): PushIdentity[];
   /** Why a new connection from this address is refused before its upgrade, if it is. */
   refusal(address: string): 'address' | 'total' | undefined;
-  /** Takes an upgraded connection, whose first message must carry its access token. */
-  attach(socket: WebSocket, address: string): void;
+  /**
+   * Takes an upgraded connection, whose first message must carry its access token; `stream` is the socket it was
+   * upgraded on, when there is one, which its messages are then written to as frames built once.
+   */
+  attach(socket: WebSocket, address: string, stream?: Duplex): void;
   /** Writes the sightings that wait to be written. */
   writeSightings(): Promise<void>;
   /** Tells every connection "going away" and stops hearing announcements; a second call waits for the first. */
@@ -76,7 +80,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     heartbeatMs: config.pushHeartbeatMs,
     maxPendingPerAddress: config.pushPendingPerAddress,
     maxPendingTotal: config.pushPendingTotal,
-    sendSlice: config.pushSendSlice,
+    sendSliceMs: config.pushSendSliceMs,
     onError: (err) => log.warn({ err }, 'push connection failed'),
   });
   // Polls and uploads tell where their users are; those sightings are written a few at a time.
@@ -178,7 +182,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     connections: () => websocket.connections,
     signedIn: () => [...websocket.signedIn()],
     refusal: (address) => websocket.refusal(address),
-    attach: (socket, address) => websocket.attach(socket, address),
+    attach: (socket, address, stream) => websocket.attach(socket, address, stream),
     writeSightings: () => sightings.flush(),
     close() {
       closing ??= (async () => {

@@ -1,6 +1,7 @@
 // The default push channel: WebSocket connections of signed-in apps. The access token comes in the first message,
 // not in the address (addresses end up in logs); a connection lives only as long as its token, and a later message
 // with a fresh token of the same user extends it.
+import type { Duplex } from 'node:stream';
 import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
 import { PushHello, type PushMessage } from '../../../protocol/wire.ts';
@@ -29,8 +30,11 @@ export interface WebSocketChannelOptions {
    */
   maxPendingPerAddress: number;
   maxPendingTotal: number;
-  /** Connections written to in one turn of the event loop; the next ones wait for the requests that came meanwhile. */
-  sendSlice?: number;
+  /**
+   * Milliseconds of writing to connections (messages, pings) in one turn of the event loop; the connections after
+   * them wait for the requests that came meanwhile. 0 writes one connection a turn; unset, all in one turn.
+   */
+  sendSliceMs?: number;
   onError?(err: unknown): void;
 }
 
@@ -48,8 +52,29 @@ export const MAX_CONNECTIONS_PER_USER = 10;
 /** Longest delay a Node timer takes; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+/** A message on its way to some connections: how many are still to be written to, and how many took it. */
+interface Delivery {
+  left: number;
+  sent: number;
+  done(sent: number): void;
+}
+
+/** One message waiting for a connection: its text, and the same as a whole WebSocket frame. */
+interface Outgoing {
+  data: Buffer;
+  frame: Buffer;
+  delivery: Delivery;
+}
+
 interface Connection {
   socket: WebSocket;
+  /**
+   * The upgraded socket under the WebSocket, when the server has it and no extension changes the frames: a
+   * message's frame, built once, is written to it whole, beside the frames the WebSocket writes itself.
+   */
+  stream: Duplex | undefined;
+  /** Messages waiting to be written to this connection, in order; undefined when none wait. */
+  outbox: Outgoing[] | undefined;
   /** The client address, counted among the pending ones until the hello admits the connection. */
   pendingFrom: string | undefined;
   identity: PushIdentity | undefined;
@@ -58,6 +83,27 @@ interface Connection {
 }
 
 const isHello = Compile(PushHello);
+
+/**
+ * The unmasked, final text frame of a server holding `payload`, as a WebSocket peer reads it: the header (2, 4 or
+ * 10 bytes by the payload's length) and the payload, in one buffer that can be written to any number of sockets.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const length = payload.length;
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (header === 2) frame[1] = length;
+  else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(length), 2);
+  }
+  payload.copy(frame, header);
+  return frame;
+}
 
 function readHello(data: unknown): { token: string; userId: string | undefined } | undefined {
   let value: unknown;
@@ -81,6 +127,10 @@ export class WebSocketChannel implements PushChannel {
   private readonly pendingByAddress = new Map<string, number>();
   private pendingTotal = 0;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Connections with messages waiting, in the order they got their first; `head` is the next one to write. */
+  private readonly waiting: Array<Connection | undefined> = [];
+  private head = 0;
+  private writing = false;
 
   constructor(private readonly options: WebSocketChannelOptions) {
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
@@ -94,9 +144,21 @@ export class WebSocketChannel implements PushChannel {
     return undefined;
   }
 
-  /** Takes a new connection: it must identify itself with its first message. */
-  attach(socket: WebSocket, address = ''): void {
-    const connection: Connection = { socket, pendingFrom: address, identity: undefined, alive: true, timer: undefined };
+  /**
+   * Takes a new connection: it must identify itself with its first message. `stream` is the upgraded socket the
+   * WebSocket runs on, when the server has it: messages are then written to it as frames built once for all.
+   */
+  attach(socket: WebSocket, address = '', stream?: Duplex): void {
+    const connection: Connection = {
+      socket,
+      // An extension (compression) would change the frames; none is offered by this server.
+      stream: stream && socket.extensions === '' ? stream : undefined,
+      outbox: undefined,
+      pendingFrom: address,
+      identity: undefined,
+      alive: true,
+      timer: undefined,
+    };
     this.pendingTotal++;
     this.pendingByAddress.set(address, (this.pendingByAddress.get(address) ?? 0) + 1);
     this.all.add(connection);
@@ -203,14 +265,78 @@ export class WebSocketChannel implements PushChannel {
     this.all.delete(connection);
   }
 
-  /** Runs `act` on each connection, a slice of them per turn of the event loop. */
+  /** Runs `act` on each connection, as many as `sendSliceMs` allows in a turn of the event loop. */
   private async inSlices(connections: Iterable<Connection>, act: (connection: Connection) => void): Promise<void> {
-    const slice = this.options.sendSlice ?? Number.POSITIVE_INFINITY;
-    let done = 0;
+    const sliceMs = this.options.sendSliceMs ?? Number.POSITIVE_INFINITY;
+    let started = performance.now();
     for (const connection of connections) {
-      if (done > 0 && done % slice === 0) await new Promise((resolve) => setImmediate(resolve));
       act(connection);
-      done++;
+      if (performance.now() - started >= sliceMs) {
+        await new Promise((resolve) => setImmediate(resolve));
+        started = performance.now();
+      }
+    }
+  }
+
+  /**
+   * Writes the waiting messages, each connection's all at once, for as long as `sendSliceMs` allows in this turn of
+   * the event loop; the rest wait for a later turn, after the requests that came meanwhile. A message sent while
+   * others are still on their way joins them: a connection not written to yet gets them together.
+   */
+  private writeWaiting(): void {
+    const sliceMs = this.options.sendSliceMs ?? Number.POSITIVE_INFINITY;
+    const started = performance.now();
+    while (this.head < this.waiting.length) {
+      const connection = this.waiting[this.head]!;
+      this.waiting[this.head++] = undefined;
+      this.deliver(connection);
+      if (this.head < this.waiting.length && performance.now() - started >= sliceMs) {
+        // The written part of the list goes once it outweighs the rest, so a list that never empties stays short.
+        if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+          this.waiting.splice(0, this.head);
+          this.head = 0;
+        }
+        setImmediate(() => this.writeWaiting());
+        return;
+      }
+    }
+    this.waiting.length = 0;
+    this.head = 0;
+    this.writing = false;
+  }
+
+  private deliver(connection: Connection): void {
+    const outbox = connection.outbox ?? [];
+    connection.outbox = undefined;
+    const written = this.all.has(connection) && this.write(connection, outbox);
+    for (const { delivery } of outbox) {
+      if (written) delivery.sent++;
+      if (--delivery.left === 0) delivery.done(delivery.sent);
+    }
+  }
+
+  /** Writes the messages to the connection, if it may have them still; tells whether it did. */
+  private write(connection: Connection, outbox: readonly Outgoing[]): boolean {
+    const { socket, stream, identity } = connection;
+    if (!identity || identity.expiresAtMs <= this.options.now()) {
+      socket.close(PUSH_CLOSE.refused, 'Token expired');
+      this.forget(connection);
+      return false;
+    }
+    // A closing WebSocket has written its close frame: nothing may follow it.
+    if (socket.readyState !== socket.OPEN) return false;
+    try {
+      if (!stream) {
+        for (const { data } of outbox) socket.send(data, { binary: false });
+        return true;
+      }
+      if (!stream.writable) return false;
+      // One write, so one system call, for all the messages that wait.
+      stream.write(outbox.length === 1 ? outbox[0]!.frame : Buffer.concat(outbox.map(({ frame }) => frame)));
+      return true;
+    } catch (err) {
+      this.options.onError?.(err);
+      return false;
     }
   }
 
@@ -242,24 +368,27 @@ export class WebSocketChannel implements PushChannel {
     return this.recipientByUser.get(userId);
   }
 
-  async send(userIds: readonly string[], message: PushMessage): Promise<number> {
-    // Serialized once for every connection it goes to, and sent as the text frame the app reads.
+  send(userIds: readonly string[], message: PushMessage): Promise<number> {
+    // Serialized and framed once for every connection it goes to, as the text frame the app reads.
     const data = Buffer.from(JSON.stringify(message));
-    const connections: Connection[] = [];
-    for (const userId of userIds) for (const connection of this.byUser.get(userId) ?? []) connections.push(connection);
-    let sent = 0;
-    await this.inSlices(connections, (connection) => {
-      if (!this.all.has(connection)) return;
-      if (!connection.identity || connection.identity.expiresAtMs <= this.options.now()) {
-        connection.socket.close(PUSH_CLOSE.refused, 'Token expired');
-        this.forget(connection);
-        return;
+    const frame = textFrame(data);
+    const connections = new Set<Connection>();
+    for (const userId of userIds) for (const connection of this.byUser.get(userId) ?? []) connections.add(connection);
+    if (connections.size === 0) return Promise.resolve(0);
+    return new Promise((done) => {
+      const outgoing: Outgoing = { data, frame, delivery: { left: connections.size, sent: 0, done } };
+      for (const connection of connections) {
+        if (connection.outbox) connection.outbox.push(outgoing);
+        else {
+          connection.outbox = [outgoing];
+          this.waiting.push(connection);
+        }
       }
-      if (connection.socket.readyState !== connection.socket.OPEN) return;
-      connection.socket.send(data, { binary: false });
-      sent++;
+      if (!this.writing) {
+        this.writing = true;
+        this.writeWaiting();
+      }
     });
-    return sent;
   }
 
   dropAccount(accountId: number): void {

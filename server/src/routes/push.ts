@@ -43,7 +43,7 @@ export function pushRoutes(ctx: ServerContext) {
         },
       },
       (socket, req) => {
-        ctx.push.attach(socket, req.ip);
+        ctx.push.attach(socket, req.ip, req.socket);
       },
     );
   };

@@ -1,0 +1,74 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { PushMessage } from '../../../protocol/wire.ts';
+import { WebSocketChannel } from './websocket.ts';
+
+const closing: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const close of closing.splice(0).reverse()) await close();
+});
+
+/** A channel on a server of its own; `raw` says whether it is given the upgraded sockets. */
+async function channelServer(raw: boolean) {
+  const channel = new WebSocketChannel({
+    verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 60_000 }),
+    now: Date.now,
+    helloTimeoutMs: 10_000,
+    heartbeatMs: 60_000,
+    maxPendingPerAddress: 10,
+    maxPendingTotal: 10,
+    sendSliceMs: 0,
+  });
+  const sockets = new WebSocketServer({ noServer: true });
+  const http = createServer();
+  http.on('upgrade', (req, socket, head) => {
+    sockets.handleUpgrade(req, socket, head, (ws) => channel.attach(ws, '', raw ? socket : undefined));
+  });
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
+  closing.push(
+    () => new Promise((resolve) => http.close(resolve)),
+    () => channel.close(),
+  );
+  return { channel, url: `ws://127.0.0.1:${(http.address() as AddressInfo).port}` };
+}
+
+it.each([
+  ['frames built once, written to the socket', true],
+  ['the WebSocket itself', false],
+])('delivers messages of every frame length whole and in order through %s', async (_, raw) => {
+  const { channel, url } = await channelServer(raw);
+  const clients = ['ann', 'bob'].map(() => new WebSocket(url));
+  const received = clients.map((client) => {
+    closing.push(() => client.terminate());
+    const texts: Array<{ text: string; binary: boolean }> = [];
+    client.on('message', (data, binary) => texts.push({ text: String(data), binary }));
+    return texts;
+  });
+  for (const [i, client] of clients.entries()) {
+    await once(client, 'open');
+    client.send(JSON.stringify({ access_token: ['ann', 'bob'][i] }));
+  }
+  await expect.poll(() => [...channel.signedIn()]).toHaveLength(2);
+
+  // Texts of 14 + n bytes: either side of the lengths where the frame's header grows (126 and 65536 bytes).
+  const messages: PushMessage[] = [0, 111, 112, 500, 65521, 65522, 70000].map((n) => ({ message: 'x'.repeat(n) }));
+  messages.push({ message: 'Stau auf der Brücke, 3 km' });
+  // Sent together, one connection a turn: the later messages join the first on its way, and reach the second
+  // connection together with it, in one write.
+  const sent = await Promise.all(messages.map((message) => channel.send(['ann', 'bob', 'cem'], message)));
+  expect(sent).toEqual(messages.map(() => 2));
+  const expected = messages.map((message) => ({ text: JSON.stringify(message), binary: false }));
+  for (const texts of received) {
+    await expect.poll(() => texts).toHaveLength(messages.length);
+    expect(texts).toEqual(expected);
+  }
+  // The WebSocket's own frames still come through between them.
+  clients[0]!.ping();
+  await once(clients[0]!, 'pong');
+  expect(await channel.send(['ann'], { message: 'After' })).toBe(1);
+  await expect.poll(() => received[0]!.at(-1)?.text).toBe(JSON.stringify({ message: 'After' }));
+});
