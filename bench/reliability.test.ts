@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_CROWD } from '../server/src/demo/crowd.ts';
 import { probabilityTF, RELIABILITY } from '../server/src/domain/reliability.ts';
 import {
   auc,
@@ -8,7 +9,10 @@ import {
   brier,
   calibration,
   calibrationError,
+  corroborationLikelihoods,
+  exactBound,
   fitWeights,
+  oracleBound,
   replay,
 } from './reliability.ts';
 
@@ -73,5 +77,28 @@ describe('reliability replay', () => {
       }),
     );
     expect(fitted).toBeLessThan(unfitted);
+  });
+});
+
+describe('reliability bounds', () => {
+  it('orders the bounds: the exact posterior below the oracle, both below the model, at both moments', () => {
+    const crowd = { users: 80, reports: 1500 };
+    const tuned = [replay({ ...crowd, seed: 7 })];
+    const unseen = replay({ ...crowd, seed: 8 });
+    const options = { ...DEFAULT_CROWD, ...crowd };
+    for (const moment of ['send', 'close'] as const) {
+      const counted = corroborationLikelihoods(tuned, moment);
+      const exact = exactBound(unseen, counted, moment, options.colludingLiars);
+      const oracle = oracleBound(unseen, counted, moment, options);
+      const list = unseen.snapshots.filter((s) => s.moment === moment);
+      expect(exact.size).toBe(list.length);
+      expect(oracle.size).toBe(list.length);
+      const exactBrier = brier(list, (s) => exact.get(s)!);
+      const oracleBrier = brier(list, (s) => oracle.get(s)!);
+      // An oracle that read the foretold report's own truth would score below the exact posterior.
+      expect(exactBrier).toBeLessThan(oracleBrier);
+      expect(oracleBrier).toBeLessThan(brier(list, (s) => probabilityTF(s.evidence)));
+      expect([...oracle.values()].every((p) => p > 0 && p < 1)).toBe(true);
+    }
   });
 });

@@ -25,7 +25,13 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { distanceKm } from '../server/src/db/geo.ts';
-import { type CrowdOptions, type SimReport, simulateCrowd } from '../server/src/demo/crowd.ts';
+import {
+  type Crowd,
+  type CrowdOptions,
+  DEFAULT_CROWD,
+  type SimReport,
+  simulateCrowd,
+} from '../server/src/demo/crowd.ts';
 import { evaluateVotes, type JudgementValue } from '../server/src/domain/evaluation.ts';
 import {
   type Corroboration,
@@ -52,6 +58,10 @@ export type Moment = 'send' | 'close';
 export interface Snapshot {
   truth: boolean;
   moment: Moment;
+  /** The report's place in its crowd: for the bounds alone, which look up its hidden making. */
+  reportIndex: number;
+  /** When the moment is, Unix seconds. */
+  at: number;
   /** Who sent the report, and who judged it, in the order of the evidence's judgements. */
   reporterId: string;
   judgeIds: string[];
@@ -68,8 +78,10 @@ export interface Snapshot {
 
 export interface ReplayResult {
   snapshots: Snapshot[];
-  /** Each user's hidden honesty: for the bound alone, never for a predictor. */
+  /** Each user's hidden honesty: for the bounds alone, never for a predictor. */
   honesty: Map<string, number>;
+  /** The whole simulated crowd, hidden truth included: for the bounds alone. */
+  crowd: Crowd;
   evaluated: number;
   evaluatedCorrectly: number;
 }
@@ -96,6 +108,7 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
   const result: ReplayResult = {
     snapshots: [],
     honesty: new Map(crowd.users.map((user) => [user.id, user.honesty])),
+    crowd,
     evaluated: 0,
     evaluatedCorrectly: 0,
   };
@@ -137,6 +150,8 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
     return {
       truth: item.report.truth,
       moment,
+      reportIndex: item.report.index,
+      at: nowS,
       reporterId: item.report.userId,
       judgeIds: [...item.votes.keys()],
       evidence: {
@@ -367,30 +382,217 @@ export function fitLogistic(rows: ReadonlyArray<{ x: readonly number[]; y: numbe
   return w;
 }
 
+// ---------------------------------------------------------------------------------------------------------------
+// Bounds: what knowing the hidden crowd would allow. No server can know any of it; the bounds say how far any
+// inference from the server's records could ever carry a model.
+
 /**
- * What a model could reach that knew every user's hidden honesty: a logistic fit, on the tuning seeds of the same
- * crowd and moment, over the log-odds of the reporter's honesty, the judges' votes at the log-odds of theirs, and
- * the model's corroboration terms. No server can know the honesty; this only shows how much the records could
- * ever tell.
+ * What the bounds read of a report's corroboration: the age of the oldest corroborating report that was there when
+ * the report was sent, in steps of 100 s (-1 for none), and whether others have come since. A report invented at a
+ * random spot is corroborated only by chance, and nobody joins it later; a stale one shows its age.
  */
-export function boundTerms(s: Snapshot, honesty: ReadonlyMap<string, number>): number[] {
-  const clamp = (p: number) => Math.min(0.99, Math.max(0.01, p));
-  const logitOf = (p: number) => Math.log(clamp(p) / (1 - clamp(p)));
-  let votes = 0;
+function corroborationKey(s: Snapshot, sent: Snapshot): string {
+  let oldest = -1;
+  for (const c of sent.evidence.corroborations) oldest = Math.max(oldest, c.secondsApart);
+  const age = oldest < 0 ? -1 : Math.min(17, Math.floor(oldest / 100));
+  const later = s.evidence.corroborations.length > sent.evidence.corroborations.length;
+  return `${age}/${later ? 1 : 0}`;
+}
+
+/**
+ * How the crowd draws each report, counted on the tuning seeds: for each corroboration key, its share among the
+ * reports whose sender drew a real event (a), among those whose report also came out true (b: a stale report drew
+ * a real event and is false), and among the invented ones (c).
+ */
+export interface CorroborationLikelihoods {
+  keys: Map<string, { event: number; eventTrue: number; invented: number }>;
+  events: number;
+  invented: number;
+}
+
+function sentSnapshots(r: ReplayResult): Map<number, Snapshot> {
+  const sent = new Map<number, Snapshot>();
+  for (const s of r.snapshots) if (s.moment === 'send') sent.set(s.reportIndex, s);
+  return sent;
+}
+
+export function corroborationLikelihoods(results: readonly ReplayResult[], moment: Moment): CorroborationLikelihoods {
+  const counted: CorroborationLikelihoods = { keys: new Map(), events: 0, invented: 0 };
+  for (const r of results) {
+    const sent = sentSnapshots(r);
+    for (const s of r.snapshots) {
+      if (s.moment !== moment) continue;
+      const key = corroborationKey(s, sent.get(s.reportIndex)!);
+      const entry = counted.keys.get(key) ?? { event: 0, eventTrue: 0, invented: 0 };
+      if (r.crowd.reports[s.reportIndex]!.eventId !== null) {
+        counted.events++;
+        entry.event++;
+        if (s.truth) entry.eventTrue++;
+      } else {
+        counted.invented++;
+        entry.invented++;
+      }
+      counted.keys.set(key, entry);
+    }
+  }
+  return counted;
+}
+
+/**
+ * The exact chance that a report is true, given that its sender draws a real event with chance h, and its
+ * corroboration: h·P(key, true | event) / (h·P(key | event) + (1 − h)·P(key | invented)).
+ */
+function truthGivenHonesty(h: number, key: string, counted: CorroborationLikelihoods): number {
+  const entry = counted.keys.get(key) ?? { event: 0, eventTrue: 0, invented: 0 };
+  const eventTrue = (entry.eventTrue + 0.5) / (counted.events + 1);
+  const event = (entry.event + 0.5) / (counted.events + 1);
+  const invented = (entry.invented + 0.5) / (counted.invented + 1);
+  return (h * eventTrue) / (h * event + (1 - h) * invented);
+}
+
+/**
+ * How likely a report's votes are if it is true and if it is false, given the honesty of each judge, and whether
+ * the reporter is of the lying kind: a liar's "True" on a liar's report, in a crowd where they vouch for each
+ * other, is certain either way and tells nothing.
+ */
+function voteLikelihoods(
+  s: Snapshot,
+  colluding: boolean,
+  reporterLiar: boolean,
+  judgeOf: (id: string) => { honesty: number; liar: boolean },
+): { ifTrue: number; ifFalse: number } {
+  let ifTrue = 1;
+  let ifFalse = 1;
   s.evidence.judgements.forEach((j, i) => {
     if (j.value === '3') return;
-    const weight = logitOf(honesty.get(s.judgeIds[i]!) ?? 0.5);
-    votes += j.value === '1' ? weight : -weight;
+    const judge = judgeOf(s.judgeIds[i]!);
+    if (colluding && judge.liar && reporterLiar) {
+      if (j.value === '2') {
+        ifTrue = 0;
+        ifFalse = 0;
+      }
+      return;
+    }
+    ifTrue *= j.value === '1' ? judge.honesty : 1 - judge.honesty;
+    ifFalse *= j.value === '1' ? 1 - judge.honesty : judge.honesty;
   });
-  const terms = reliabilityTerms(s.evidence);
-  return [
-    1,
-    logitOf(honesty.get(s.reporterId) ?? 0.5),
-    votes,
-    terms.corroborationCredible,
-    terms.corroborationCount,
-    terms.corroborationAge,
-  ];
+  return { ifTrue, ifFalse };
+}
+
+/** The exact posterior that each report is true, for a model that knew every user's hidden honesty. */
+export function exactBound(
+  r: ReplayResult,
+  counted: CorroborationLikelihoods,
+  moment: Moment,
+  colluding: boolean,
+): Map<Snapshot, number> {
+  const users = new Map(r.crowd.users.map((u) => [u.id, u]));
+  const sent = sentSnapshots(r);
+  const estimates = new Map<Snapshot, number>();
+  for (const s of r.snapshots) {
+    if (s.moment !== moment) continue;
+    const reporter = users.get(s.reporterId)!;
+    const p = truthGivenHonesty(reporter.honesty, corroborationKey(s, sent.get(s.reportIndex)!), counted);
+    const votes = voteLikelihoods(s, colluding, reporter.liar, (id) => users.get(id)!);
+    const ifTrue = p * votes.ifTrue;
+    const ifFalse = (1 - p) * votes.ifFalse;
+    estimates.set(s, ifTrue + ifFalse > 0 ? ifTrue / (ifTrue + ifFalse) : p);
+  }
+  return estimates;
+}
+
+/**
+ * A bound closer to what a server could learn, yet beyond any server: it knows every other user's hidden honesty
+ * and kind, the hidden truth of every report sent before the moment (evaluated or not) and which of them drew a
+ * real event; of the reporter it knows only the crowd's prior over honesty (the share of liars, the two ranges),
+ * and infers his honesty exactly, on a grid, from his earlier reports and judgements.
+ */
+export function oracleBound(
+  r: ReplayResult,
+  counted: CorroborationLikelihoods,
+  moment: Moment,
+  options: CrowdOptions,
+): Map<Snapshot, number> {
+  const cells = 48;
+  const grid: Array<{ h: number; liar: boolean; prior: number }> = [];
+  for (const liar of [true, false]) {
+    const [low, high] = liar ? options.liarHonesty : options.honestHonesty;
+    const share = liar ? options.liarShare : 1 - options.liarShare;
+    for (let i = 0; i < cells; i++)
+      grid.push({ h: low + ((high - low) * (i + 0.5)) / cells, liar, prior: share / cells });
+  }
+  const { crowd } = r;
+  const users = new Map(crowd.users.map((u) => [u.id, u]));
+  const logLikelihood = new Map<string, number[]>();
+  const recordOf = (id: string) => {
+    let record = logLikelihood.get(id);
+    if (!record) {
+      record = grid.map((cell) => Math.log(cell.prior));
+      logLikelihood.set(id, record);
+    }
+    return record;
+  };
+  const ownReport = (index: number) => {
+    const drew = crowd.reports[index]!.eventId !== null;
+    return grid.map((cell) => Math.log(drew ? cell.h : 1 - cell.h));
+  };
+  // Everything that happens, in time order: a report tells of its sender's honesty once it is sent, a judgement
+  // once it is cast.
+  type Happening = { at: number; report?: number; judgement?: number };
+  const happenings: Happening[] = [
+    ...crowd.reports.map((report, i) => ({ at: report.time, report: i })),
+    ...crowd.judgements.map((judgement, i) => ({ at: judgement.time, judgement: i })),
+  ].sort((a, b) => a.at - b.at);
+  const moments = r.snapshots
+    .filter((s) => s.moment === moment)
+    .sort((a, b) => a.at - b.at || a.reportIndex - b.reportIndex);
+  const sent = sentSnapshots(r);
+  const estimates = new Map<Snapshot, number>();
+  let next = 0;
+  const applied = new Set<number>();
+  for (const s of moments) {
+    for (; next < happenings.length && happenings[next]!.at < s.at; next++) {
+      const happening = happenings[next]!;
+      if (happening.report !== undefined) {
+        const report = crowd.reports[happening.report]!;
+        const record = recordOf(report.userId);
+        ownReport(happening.report).forEach((l, g) => {
+          record[g]! += l;
+        });
+        applied.add(happening.report);
+        continue;
+      }
+      const judgement = crowd.judgements[happening.judgement!]!;
+      if (judgement.value === '3') continue;
+      const target = crowd.reports[judgement.reportIndex]!;
+      const right = (judgement.value === '1') === target.truth;
+      const vouching = options.colludingLiars && users.get(target.userId)!.liar;
+      const record = recordOf(judgement.userId);
+      grid.forEach((cell, g) => {
+        const chance = vouching && cell.liar ? (judgement.value === '1' ? 1 : 0) : right ? cell.h : 1 - cell.h;
+        record[g]! += Math.log(Math.max(chance, 1e-300));
+      });
+    }
+    let record = recordOf(s.reporterId);
+    if (applied.has(s.reportIndex)) {
+      // What is being foretold is not evidence of itself.
+      const own = ownReport(s.reportIndex);
+      record = record.map((l, g) => l - own[g]!);
+    }
+    const top = Math.max(...record);
+    const key = corroborationKey(s, sent.get(s.reportIndex)!);
+    let ifTrue = 0;
+    let ifFalse = 0;
+    grid.forEach((cell, g) => {
+      const weight = Math.exp(record[g]! - top);
+      const p = truthGivenHonesty(cell.h, key, counted);
+      const votes = voteLikelihoods(s, options.colludingLiars, cell.liar, (id) => users.get(id)!);
+      ifTrue += weight * p * votes.ifTrue;
+      ifFalse += weight * (1 - p) * votes.ifFalse;
+    });
+    estimates.set(s, ifTrue / (ifTrue + ifFalse));
+  }
+  return estimates;
 }
 
 /** Gaussian elimination with partial pivoting: the x of A·x = b. */
@@ -646,22 +848,18 @@ async function main() {
   );
 
   const cells: Cell[] = [];
-  const bound = new Map<Snapshot, number>();
+  const exact = new Map<Snapshot, number>();
+  const oracle = new Map<Snapshot, number>();
   for (const scenario of SCENARIOS) {
+    const options = { ...DEFAULT_CROWD, ...scenario.options };
     const tuned = TUNING_SEEDS.map((seed) => replay({ ...scenario.options, seed }, constants));
     const unseen = UNSEEN_SEEDS.map((seed) => replay({ ...scenario.options, seed }, constants));
     for (const moment of ['send', 'close'] as const) {
-      const rows = tuned.flatMap((r) =>
-        r.snapshots
-          .filter((s) => s.moment === moment)
-          .map((s) => ({ x: boundTerms(s, r.honesty), y: s.truth ? 1 : 0 })),
-      );
-      const w = fitLogistic(rows);
+      // How the crowd places true, stale and invented reports is counted on the tuning seeds only.
+      const counted = corroborationLikelihoods(tuned, moment);
       for (const r of unseen) {
-        for (const s of r.snapshots) {
-          if (s.moment === moment)
-            bound.set(s, logistic(boundTerms(s, r.honesty).reduce((z, x, i) => z + x * w[i]!, 0)));
-        }
+        for (const [s, p] of exactBound(r, counted, moment, options.colludingLiars)) exact.set(s, p);
+        for (const [s, p] of oracleBound(r, counted, moment, options)) oracle.set(s, p);
       }
       const seeds = unseen.map((r) => r.snapshots.filter((s) => s.moment === moment));
       cells.push({ scenario: scenario.name, moment, snapshots: seeds.flat(), bySeed: seeds });
@@ -675,7 +873,8 @@ async function main() {
     'n'.padStart(6),
     'model'.padStart(7),
     'goal'.padStart(7),
-    'bound'.padStart(7),
+    'exact'.padStart(7),
+    'oracle'.padStart(7),
     'base'.padStart(7),
     'votes'.padStart(7),
     'reporter'.padStart(8),
@@ -683,7 +882,9 @@ async function main() {
     'ratio'.padStart(6),
     'by seed'.padStart(12),
     'goal'.padStart(6),
-    'bound/best'.padStart(10),
+    'exact/best'.padStart(10),
+    'oracle/best'.padStart(11),
+    'exact by seed'.padStart(13),
     'AUC mod'.padStart(8),
     'AUC best'.padStart(8),
     'ECE mod'.padStart(8),
@@ -691,10 +892,11 @@ async function main() {
   ];
   console.log('\nBrier score (lower is better), AUC (0.5 is guessing) and calibration error (ECE, 10 bins)');
   console.log(
-    "goal: 0.70 times the best simple rule; bound: a fit that knows every user's hidden honesty (no server can)",
+    "goal: 0.70 times the best simple rule; exact: the posterior given every user's hidden honesty; oracle: given every\n" +
+      "other user's honesty and every earlier report's hidden truth, the reporter's honesty inferred (no server can know either)",
   );
   console.log(header.join(' '));
-  const summary: Array<{ cell: Cell; ratio: number; met: boolean; boundRatio: number }> = [];
+  const summary: Array<{ cell: Cell; ratio: number; met: boolean; exactRatio: number; oracleRatio: number }> = [];
   for (const cell of cells) {
     const list = cell.snapshots;
     const scores = BASELINES.map((name) => brier(list, (s) => baseline(name, s, strengths)));
@@ -707,9 +909,15 @@ async function main() {
       return brier(seed, model) / Math.min(...own);
     });
     const met = ratio <= GOAL_RATIO;
-    const boundBrier = brier(list, (s) => bound.get(s)!);
-    const boundRatio = boundBrier / scores[bestIndex]!;
-    summary.push({ cell, ratio, met, boundRatio });
+    const exactBrier = brier(list, (s) => exact.get(s)!);
+    const oracleBrier = brier(list, (s) => oracle.get(s)!);
+    const exactRatio = exactBrier / scores[bestIndex]!;
+    const exactBySeed = cell.bySeed.map((seed) => {
+      const own = BASELINES.map((name) => brier(seed, (s) => baseline(name, s, strengths)));
+      return brier(seed, (s) => exact.get(s)!) / Math.min(...own);
+    });
+    const oracleRatio = oracleBrier / scores[bestIndex]!;
+    summary.push({ cell, ratio, met, exactRatio, oracleRatio });
     console.log(
       [
         cell.scenario.padEnd(27),
@@ -717,12 +925,15 @@ async function main() {
         String(list.length).padStart(6),
         fmt(modelBrier).padStart(7),
         fmt(GOAL_RATIO * scores[bestIndex]!).padStart(7),
-        fmt(boundBrier).padStart(7),
+        fmt(exactBrier).padStart(7),
+        fmt(oracleBrier).padStart(7),
         ...scores.map((b, i) => fmt(b).padStart(i >= 2 ? 8 : 7)),
         fmt(ratio, 3).padStart(6),
         `${fmt(Math.min(...seedRatios), 2)}-${fmt(Math.max(...seedRatios), 2)}`.padStart(12),
         `${met ? '<=' : '> '}0.70`.padStart(6),
-        fmt(boundRatio, 3).padStart(10),
+        fmt(exactRatio, 3).padStart(10),
+        fmt(oracleRatio, 3).padStart(11),
+        `${fmt(Math.min(...exactBySeed), 2)}-${fmt(Math.max(...exactBySeed), 2)}`.padStart(13),
         fmt(auc(list, model), 3).padStart(8),
         fmt(
           auc(list, (s) => baseline(best, s, strengths)),
@@ -738,8 +949,10 @@ async function main() {
   for (const moment of ['send', 'close'] as const) {
     const ratios = summary.filter((s) => s.cell.moment === moment).map((s) => s.ratio);
     console.log(`  ${moment}: ratios ${ratios.map((r) => fmt(r, 3)).join(', ')} (goal <= ${GOAL_RATIO})`);
-    const bounds = summary.filter((s) => s.cell.moment === moment).map((s) => s.boundRatio);
-    console.log(`  ${moment}: what knowing every hidden honesty reaches ${bounds.map((r) => fmt(r, 3)).join(', ')}`);
+    const exacts = summary.filter((s) => s.cell.moment === moment).map((s) => s.exactRatio);
+    console.log(`  ${moment}: knowing every hidden honesty reaches ${exacts.map((r) => fmt(r, 3)).join(', ')}`);
+    const oracles = summary.filter((s) => s.cell.moment === moment).map((s) => s.oracleRatio);
+    console.log(`  ${moment}: knowing all but the reporter reaches ${oracles.map((r) => fmt(r, 3)).join(', ')}`);
   }
 
   const pooled = (moment: Moment) => cells.filter((c) => c.moment === moment).flatMap((c) => c.snapshots);
