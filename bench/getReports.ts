@@ -4,7 +4,7 @@
  * same query without its index (a plain scan of the reports, as a store without the cells would have to do).
  *
  *   node --import tsx bench/getReports.ts [--reports=100000,1000000] [--databases=sqlite,postgres]
- *     [--rounds=3] [--seconds=5] [--connections=64] [--read-workers=4]
+ *     [--rounds=3] [--seconds=5] [--connections=64] [--read-workers=N]
  *
  * The store (bench/store.ts, built once per size and kept in the temporary folder): reports over the last 24
  * hours, three quarters round ten cities of a 1000 km region, 1000 signed-in users. The polls: 2000 bodies from
@@ -30,6 +30,7 @@ import type { FastifyInstance } from 'fastify';
 import { API_BASE, type GetReportsRequest } from '../protocol/types.ts';
 import { requireAccess } from '../server/src/access.ts';
 import { buildApp, defaultConfig, type ServerConfig } from '../server/src/app.ts';
+import { defaultReadWorkers } from '../server/src/config.ts';
 import type { PostgresStorage } from '../server/src/db/postgres.ts';
 import { toServerReport } from '../server/src/db/records.ts';
 import { REPORT_COLUMNS, type ReportRow, toReport } from '../server/src/db/rows.ts';
@@ -48,7 +49,10 @@ const DATABASES = option('databases', 'sqlite,postgres').split(',');
 const ROUNDS = Number(option('rounds', '3'));
 const SECONDS = Number(option('seconds', '5'));
 const CONNECTIONS = Number(option('connections', '64'));
-const READ_WORKERS = Number(option('read-workers', '4'));
+/** Read workers: the server's own default (by the cores of the machine and the database) unless given. */
+const READ_WORKERS = option('read-workers', '');
+const readWorkers = (database: string) =>
+  READ_WORKERS === '' ? defaultReadWorkers(database === 'postgres') : Number(READ_WORKERS);
 const BODIES = 2000;
 /**
  * The unindexed query keeps the database (and on SQLite the event loop) busy for the whole of each request: a
@@ -207,7 +211,7 @@ async function run(database: string, size: number): Promise<Figures | string> {
     dataDir: store.file ? dirname(store.file) : work,
     databaseUrl: store.url ?? '',
     databasePoolSize: 16,
-    readWorkers: READ_WORKERS,
+    readWorkers: readWorkers(database),
     appDir: join(work, 'no-app'),
     logger: false,
     now: () => store.info.nowMs,
@@ -292,8 +296,9 @@ async function run(database: string, size: number): Promise<Figures | string> {
 
 const started = loadavg()[0]!;
 console.log(
-  `${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, ${READ_WORKERS} read ` +
-    `workers; load average ${started.toFixed(1)} on a shared machine`,
+  `${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, read workers ` +
+    `${DATABASES.map((d) => `${readWorkers(d)} on ${d}`).join(', ')}; load average ${started.toFixed(1)} on a ` +
+    'shared machine',
 );
 const results: Array<{ database: string; size: number; figures: Figures | string }> = [];
 for (const database of DATABASES) {

@@ -36,6 +36,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const dataDir = mkdtempSync(join(tmpdir(), 'wendra-e2e-'));
   const config: ServerConfig = {
     ...defaultConfig({}),
+    // A browser test polls a few times a second at most: two readers serve it, where the machine's cores would
+    // start a dozen threads per test server.
+    readWorkers: 2,
     appDir: join(root, 'dist', 'app'),
     logger: false,
     dataDir,

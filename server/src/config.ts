@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 export interface ScryptCost {
@@ -48,6 +49,8 @@ export interface ServerConfig {
   readWorkers: number;
   /** On PostgreSQL, most connections each read worker opens beside the pool. */
   readWorkerConnections: number;
+  /** Records' texts each read worker keeps, to make replies of (0: none). */
+  readWorkerRecords: number;
   /** Access tokens shown lately that are kept in memory (0: none), and how long each is believed (ms). */
   tokenCacheEntries: number;
   tokenCacheMs: number;
@@ -283,6 +286,17 @@ const scryptN: Setting<number> = {
 };
 
 /**
+ * Read workers by the machine's cores: every core but two, which are left to the main thread (HTTP, access checks,
+ * writes) and to what else runs beside it (the garbage collector, the kernel's network work, a database on the
+ * same machine). On PostgreSQL at most four, since each worker opens connections of its own
+ * (READ_WORKER_CONNECTIONS) and a few instances with more would use up a server's default of 100 connections.
+ */
+export function defaultReadWorkers(postgres: boolean, cores = availableParallelism()): number {
+  const workers = Math.max(1, Math.min(64, cores - 2));
+  return postgres ? Math.min(4, workers) : workers;
+}
+
+/**
  * Every environment variable the server reads, with its default and what it takes (the README's table explains
  * each). A new setting is one more row here; `defaultConfig` turns the values into the server's configuration.
  */
@@ -292,8 +306,10 @@ export const SETTINGS = {
   DATA_DIR: folder('data'),
   DATABASE_URL: databaseUrl,
   DATABASE_POOL_SIZE: whole(10, 1, 1000),
-  READ_WORKERS: whole(2, 0, 64),
+  // Empty: by the cores of the machine (defaultReadWorkers).
+  READ_WORKERS: whole(-1, 0, 64),
   READ_WORKER_CONNECTIONS: whole(4, 1, 100),
+  READ_WORKER_RECORDS: whole(50_000, 0, 10_000_000),
   TOKEN_CACHE_SIZE: whole(50_000, 0, 10_000_000),
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
@@ -384,7 +400,8 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     dataDir: set.DATA_DIR,
     databaseUrl: set.DATABASE_URL,
     databasePoolSize: set.DATABASE_POOL_SIZE,
-    readWorkers: set.READ_WORKERS,
+    readWorkers: set.READ_WORKERS >= 0 ? set.READ_WORKERS : defaultReadWorkers(set.DATABASE_URL !== ''),
+    readWorkerRecords: set.READ_WORKER_RECORDS,
     readWorkerConnections: set.READ_WORKER_CONNECTIONS,
     tokenCacheEntries: set.TOKEN_CACHE_SIZE,
     tokenCacheMs: set.TOKEN_CACHE_LIFETIME * 1000,

@@ -18,6 +18,7 @@ export async function openStorage(config: ServerConfig, onError: (err: Error) =>
       positionWriteMs,
       sightingBatch: config.sightingWriteBatch,
       checkpointMs: config.sqliteCheckpointMs,
+      readerRecords: config.readWorkerRecords,
     });
   }
   return PostgresStorage.open(config.databaseUrl, {
@@ -27,6 +28,7 @@ export async function openStorage(config: ServerConfig, onError: (err: Error) =>
     positionWriteMs,
     readers: config.readWorkers,
     readerConnections: config.readWorkerConnections,
+    readerRecords: config.readWorkerRecords,
   });
 }
 

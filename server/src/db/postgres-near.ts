@@ -4,7 +4,8 @@
 // them.
 import type pg from 'pg';
 import { CELL_LEVELS, cellSql, coverOf } from './cells.ts';
-import { REPORT_COLUMNS, type ReportRow } from './rows.ts';
+import type { RecordFields } from './records.ts';
+import { REPORT_COLUMNS, type ReportRow, toReport } from './rows.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type { NearQuery } from './storage.ts';
 
@@ -14,6 +15,9 @@ const cellsOf = (row: string) =>
       `(${level.level}, ${cellSql(level, `${row}.latitude`, `${row}.longitude`, 'postgres')}, ${row}.received_at, ` +
       `${row}.report_id, ${row}.latitude, ${row}.longitude)`,
   ).join(',\n');
+
+/** The columns of a report that its record shows, but for the estimate and the evaluated flag. */
+const SHOWN_COLUMNS = 'public_id, type, severity, comments, address, time, user_id, latitude, longitude';
 
 export const nearMigrations: Migration[] = [
   {
@@ -47,6 +51,26 @@ export const nearMigrations: Migration[] = [
         ON reports FOR EACH ROW EXECUTE FUNCTION report_cells_file();
     `,
   },
+  {
+    version: 502,
+    name: 'a revision of what the record of each report shows',
+    // Every new report takes a revision of the sequence, and takes another whenever a column that its record
+    // shows is written (an erased account's reports lose their user id): so a report id and a revision name one
+    // text. The reports stored before keep 0, which the sequence never gives. Neither default rewrites the table.
+    // The estimate and the evaluated flag are read afresh by every read and need none.
+    sql: `
+      ALTER TABLE reports ADD COLUMN revision bigint NOT NULL DEFAULT 0;
+      CREATE SEQUENCE report_revisions;
+      ALTER TABLE reports ALTER COLUMN revision SET DEFAULT nextval('report_revisions');
+      CREATE FUNCTION reports_revise() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.revision := nextval('report_revisions');
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER reports_revise BEFORE UPDATE OF ${SHOWN_COLUMNS} ON reports
+        FOR EACH ROW EXECUTE FUNCTION reports_revise();
+    `,
+  },
 ];
 
 type Row = ReportRow<boolean>;
@@ -58,7 +82,7 @@ type Row = ReportRow<boolean>;
  * (OFFSET 0 keeps it so), which keeps the planner from pushing it down into the walks; each walk's own order lets
  * the planner merge them rather than sort what they all hold.
  */
-export function nearStatement(cells: number): string {
+export function nearStatement(cells: number, columns = REPORT_COLUMNS): string {
   const walks = Array.from(
     { length: cells },
     (_, i) =>
@@ -70,7 +94,7 @@ export function nearStatement(cells: number): string {
        CROSS JOIN LATERAL (
          SELECT WHERE distance_km($3, $4, walks.latitude, walks.longitude) <= $5 OFFSET 0) AS near_enough
        ORDER BY walks.received_at DESC, walks.report_id DESC LIMIT $6)
-     SELECT ${REPORT_COLUMNS} FROM near JOIN reports r ON r.report_id = near.report_id
+     SELECT ${columns} FROM near JOIN reports r ON r.report_id = near.report_id
      ORDER BY r.received_at DESC, r.report_id DESC`;
 }
 
@@ -84,4 +108,38 @@ export async function nearRows(pool: pg.Pool, query: NearQuery): Promise<Row[]> 
     values: [level, query.receivedSince, query.latitude, query.longitude, query.radiusKm, limit, ...cells],
   });
   return rows;
+}
+
+/** A report's id, its revision, its estimate and its evaluated flag. */
+export type Revised = [reportId: number, revision: number, probability: number, evaluated: boolean];
+
+/** The same reports as nearRows, in the same order, as their ids, revisions, estimates and evaluated flags. */
+export async function nearRevisions(pool: pg.Pool, query: NearQuery): Promise<Revised[]> {
+  const limit = Math.max(0, Math.floor(query.limit));
+  if (limit === 0 || !(query.radiusKm >= 0)) return [];
+  const { level, cells } = coverOf(query.latitude, query.longitude, query.radiusKm);
+  const { rows } = await pool.query<Revised>({
+    name: `reports-near-revisions-${cells.length}`,
+    text: nearStatement(cells.length, 'r.report_id, r.revision, r.probability, r.evaluated'),
+    values: [level, query.receivedSince, query.latitude, query.longitude, query.radiusKm, limit, ...cells],
+    rowMode: 'array',
+  });
+  return rows;
+}
+
+/** What the records of these reports show, as they are now, with their revisions; a report gone meanwhile is not. */
+export async function shownReports(
+  pool: pg.Pool,
+  ids: readonly number[],
+): Promise<Array<{ reportId: number; revision: number; fields: RecordFields }>> {
+  const { rows } = await pool.query<ReportRow<boolean> & { revision: number }>({
+    name: 'reports-shown',
+    text: `SELECT ${REPORT_COLUMNS}, r.revision FROM reports r WHERE r.report_id = ANY($1::bigint[])`,
+    values: [ids],
+  });
+  return rows.map((row) => ({
+    reportId: row.report_id,
+    revision: row.revision,
+    fields: toReport(row, (flag) => flag),
+  }));
 }

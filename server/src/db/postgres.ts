@@ -18,6 +18,7 @@ import { PostgresPrivacy } from './postgres-privacy.ts';
 import { PostgresSharedState } from './postgres-shared.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
 import { NearReaders } from './readers.ts';
+import { DEFAULT_READER_RECORDS } from './record-cache.ts';
 import { currentRecord } from './records.ts';
 import {
   newReportId,
@@ -89,6 +90,8 @@ export interface PostgresOptions {
    */
   readers?: number;
   readerConnections?: number;
+  /** Records' texts each read worker keeps to make replies of. */
+  readerRecords?: number;
 }
 
 /** What another instance (or this one) said it revoked, in the form `account:<id>`, `session:<id>` or `all`. */
@@ -124,7 +127,12 @@ export class PostgresStorage implements Storage {
     this.readers =
       (options.readers ?? 0) > 0
         ? new NearReaders(
-            { database: 'postgres', url: connectionString, connections: options.readerConnections ?? 4 },
+            {
+              database: 'postgres',
+              url: connectionString,
+              connections: options.readerConnections ?? 4,
+              records: options.readerRecords ?? DEFAULT_READER_RECORDS,
+            },
             options.readers!,
           )
         : undefined;

@@ -37,11 +37,15 @@ export const CLOSE = 'close';
 /** How long a closing worker may take to end its connections before it is stopped. */
 const CLOSE_WAIT_MS = 2000;
 
-/** Which database a worker reads, and how it connects. */
-export type ReaderSource =
-  /** `checkpointMs`: the first worker also copies the journal into the database this often (0: never). */
+/**
+ * Which database a worker reads, and how it connects; `records`: how many records' texts it keeps (record-cache.ts),
+ * none when absent. On SQLite, `checkpointMs`: the first worker also copies the journal into the database this
+ * often (0: never).
+ */
+export type ReaderSource = { records?: number } & (
   | { database: 'sqlite'; file: string; checkpointMs?: number }
-  | { database: 'postgres'; url: string; connections: number };
+  | { database: 'postgres'; url: string; connections: number }
+);
 
 interface Pending {
   resolve(result: unknown[] | Uint8Array): void;

@@ -38,6 +38,9 @@ export function toServerReport(report: RecordFields): ServerReport {
 /** Four decimals are plenty for an opacity and keep replies short. */
 const round = (p: number): number => Math.round(p * 10000) / 10000;
 
+/** The estimate as a record shows it. */
+export const shownProbability = round;
+
 /** The record of a report read with its current estimate and evaluated flag, as it goes out. */
 export function currentRecord(report: RecordFields): ServerReport {
   return {

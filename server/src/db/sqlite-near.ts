@@ -6,7 +6,8 @@ import type Database from 'better-sqlite3';
 import type { ServerReport } from '../../../protocol/wire.ts';
 import { CELL_LEVELS, cellSql, coverOf } from './cells.ts';
 import { distanceKm } from './geo.ts';
-import { currentRecord } from './records.ts';
+import { type RecordCache, recordHead, recordText } from './record-cache.ts';
+import { currentRecord, type RecordFields } from './records.ts';
 import { REPORT_COLUMNS, type ReportRow } from './rows.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type { NearQuery } from './storage.ts';
@@ -24,6 +25,12 @@ const unfile = CELL_LEVELS.map(
        AND cell = ${cellSql(level, 'old.latitude', 'old.longitude', 'sqlite')}
        AND received_at = old.received_at AND report_id = old.report_id;`,
 ).join('\n');
+
+/** The columns of a report that its record shows, but for the estimate and the evaluated flag. */
+const SHOWN_COLUMNS = 'public_id, type, severity, comments, address, time, user_id, latitude, longitude';
+
+const REVISE = `UPDATE report_revisions SET last = last + 1;
+        UPDATE reports SET revision = (SELECT last FROM report_revisions) WHERE report_id = new.report_id;`;
 
 // Versions from 501 on, apart from the numbering of the other parts of the schema.
 export const nearMigrations: Migration[] = [
@@ -56,6 +63,25 @@ export const nearMigrations: Migration[] = [
       CREATE TRIGGER reports_refile_cells AFTER UPDATE OF latitude, longitude, received_at ON reports BEGIN
         ${unfile}
         INSERT INTO report_cells (level, cell, received_at, report_id, latitude, longitude) VALUES ${cellsOf('new')};
+      END;
+    `,
+  },
+  {
+    version: 502,
+    name: 'a revision of what the record of each report shows',
+    // Every new report takes a revision that no report had before, and takes another whenever a column that its
+    // record shows changes (an erased account's reports lose their user id): so a report id and a revision name
+    // one text, even when SQLite gives a deleted report's id to a new one. The reports stored before keep 0, which
+    // no later report takes. The estimate and the evaluated flag are read afresh by every read and need none.
+    sql: `
+      ALTER TABLE reports ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE report_revisions (last INTEGER NOT NULL);
+      INSERT INTO report_revisions (last) VALUES (0);
+      CREATE TRIGGER reports_new_revision AFTER INSERT ON reports BEGIN
+        ${REVISE}
+      END;
+      CREATE TRIGGER reports_revise AFTER UPDATE OF ${SHOWN_COLUMNS} ON reports BEGIN
+        ${REVISE}
       END;
     `,
   },
@@ -95,9 +121,17 @@ type Head = [receivedAt: number, reportId: number, latitude: number, longitude: 
 const RECORD_COLUMNS = `r.report_id, r.public_id, r.type, r.severity, r.comments, r.address, r.time, r.user_id,
   r.latitude, r.longitude, r.probability, r.evaluated`;
 
+/** A report's id, its revision, its estimate and its evaluated flag. */
+type Revised = [reportId: number, revision: number, probability: number, evaluated: number];
+
 /** The record that currentRecord makes, from a row of RECORD_COLUMNS. */
 function recordOf(v: unknown[]): ServerReport {
-  return currentRecord({
+  return currentRecord(fieldsOf(v));
+}
+
+/** What a record shows, from a row of RECORD_COLUMNS. */
+function fieldsOf(v: unknown[]): RecordFields {
+  return {
     id: v[1] as string,
     type: v[2] as string,
     severity: v[3] as string,
@@ -109,15 +143,20 @@ function recordOf(v: unknown[]): ServerReport {
     longitude: v[9] as number,
     probability: v[10] as number,
     evaluated: v[11] === 1,
-  });
+  };
 }
 
 export class SqliteNear {
   private readonly walks: Database.Statement[] = [];
   private readonly whole: Database.Statement;
   private readonly shown: Database.Statement;
+  private readonly revisions: Database.Statement;
 
-  constructor(private readonly db: Database.Database) {
+  /** `cache`: the records' texts that the JSON of the records is made of where their revision is current. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly cache?: RecordCache,
+  ) {
     // Arrays rather than objects: reading a row's texts is most of what this query costs.
     const read = (columns: string) =>
       db
@@ -125,17 +164,22 @@ export class SqliteNear {
         .raw();
     this.whole = read(REPORT_COLUMNS);
     this.shown = read(RECORD_COLUMNS);
+    this.revisions = read('r.report_id, r.revision, r.probability, r.evaluated');
     // The walks and the read of the reports see one snapshot.
     this.rows = db.transaction(this.rows.bind(this));
     this.recordsJson = db.transaction(this.recordsJson.bind(this));
   }
 
-  /** One statement per walk open at once: a statement iterates one walk at a time. */
+  /**
+   * One statement per walk open at once: a statement iterates one walk at a time. Its values come as expressions
+   * (`+?`), which the planner cannot look into: with the statistics of ANALYZE, a bare `?` beside an indexed
+   * column makes SQLite plan the statement afresh on every run to fit the value, which cost ten times the search.
+   */
   private walk(i: number): Database.Statement {
     this.walks[i] ??= this.db
       .prepare(
         `SELECT received_at, report_id, latitude, longitude FROM report_cells
-         WHERE level = ? AND cell = ? AND received_at >= ? ORDER BY received_at DESC, report_id DESC`,
+         WHERE level = +? AND cell = +? AND received_at >= +? ORDER BY received_at DESC, report_id DESC`,
       )
       .raw();
     return this.walks[i]!;
@@ -155,7 +199,30 @@ export class SqliteNear {
   recordsJson(query: NearQuery): string {
     const found = this.found(query);
     if (found.length === 0) return '[]';
-    return JSON.stringify(inOrder(found, this.shown.all(JSON.stringify(found)) as unknown[][]).map(recordOf));
+    const cache = this.cache;
+    if (!cache)
+      return JSON.stringify(inOrder(found, this.shown.all(JSON.stringify(found)) as unknown[][]).map(recordOf));
+    // The revision, estimate and flag of each; the texts of those whose revision the cache does not hold.
+    const current = new Map<number, Revised>();
+    for (const row of this.revisions.all(JSON.stringify(found)) as Revised[]) current.set(row[0], row);
+    const heads = found.map((id) => cache.head(id, current.get(id)![1]));
+    const missing = found.filter((_, i) => heads[i] === undefined);
+    if (missing.length > 0) {
+      const fresh = new Map<number, string>();
+      for (const row of this.shown.all(JSON.stringify(missing)) as unknown[][]) {
+        const id = row[0] as number;
+        const head = recordHead(fieldsOf(row));
+        fresh.set(id, head);
+        cache.keep(id, current.get(id)![1], head);
+      }
+      for (const [i, id] of found.entries()) heads[i] ??= fresh.get(id);
+    }
+    let text = '[';
+    for (const [i, id] of found.entries()) {
+      const [, , probability, evaluated] = current.get(id)!;
+      text += `${i === 0 ? '' : ','}${recordText(heads[i]!, probability, evaluated === 1)}`;
+    }
+    return `${text}]`;
   }
 
   /** The ids of those reports, in their order: the walks of the cells, merged. */

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
+import { RecordCache } from './record-cache.ts';
 import { SqliteNear } from './sqlite-near.ts';
 
 const utf8 = new TextEncoder();
@@ -28,7 +29,7 @@ const checkpointTimer = checkpoints
 db.pragma('busy_timeout = 5000');
 // Its sorts stay in memory too, as the storage's own connection's do: no read waits for a file descriptor.
 db.pragma('temp_store = MEMORY');
-const near = new SqliteNear(db);
+const near = new SqliteNear(db, (source.records ?? 0) > 0 ? new RecordCache(source.records!) : undefined);
 
 parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
   if (message === CLOSE) {

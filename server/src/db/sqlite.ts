@@ -8,6 +8,7 @@ import { distanceKm } from './geo.ts';
 import { JudgementWorkflow } from './judgement-steps.ts';
 import { type PositionUpload, PositionWrites } from './positionWrites.ts';
 import { NearReaders } from './readers.ts';
+import { DEFAULT_READER_RECORDS } from './record-cache.ts';
 import { currentRecord } from './records.ts';
 import {
   newReportId,
@@ -88,7 +89,8 @@ export class SqliteStorage implements Storage {
    * open); `tokenCache`: how many tokens shown lately are kept in memory, and for how long; `positionWriteMs`: the
    * least time between two writes of position uploads (0: the uploads of one turn); `sightingBatch`: most
    * sightings written in one transaction; `checkpointMs`: with readers, how often the first of them checkpoints
-   * the journal (0: the storage's own connection does, as its writes fill the journal).
+   * the journal (0: the storage's own connection does, as its writes fill the journal); `readerRecords`: how
+   * many records' texts each reader keeps to make replies of.
    */
   constructor(
     file: string,
@@ -98,6 +100,7 @@ export class SqliteStorage implements Storage {
       positionWriteMs?: number;
       sightingBatch?: number;
       checkpointMs?: number;
+      readerRecords?: number;
     } = {},
   ) {
     this.tokens = new TokenCache(options.tokenCache ?? DEFAULT_TOKEN_CACHE);
@@ -131,7 +134,13 @@ export class SqliteStorage implements Storage {
     const checkpointMs = options.checkpointMs ?? DEFAULT_CHECKPOINT_MS;
     // With reader threads, one of them checkpoints the journal, off the main thread.
     if (readers > 0 && checkpointMs > 0) this.db.pragma('wal_autocheckpoint = 0');
-    this.readers = readers > 0 ? new NearReaders({ database: 'sqlite', file, checkpointMs }, readers) : undefined;
+    this.readers =
+      readers > 0
+        ? new NearReaders(
+            { database: 'sqlite', file, checkpointMs, records: options.readerRecords ?? DEFAULT_READER_RECORDS },
+            readers,
+          )
+        : undefined;
     this.stmts = {
       insertUser: db.prepare(
         `INSERT INTO users (email, name, surname, password_hash, social, created_at, verified)

@@ -396,6 +396,37 @@ describe.each(backends)('storage on $name', (backend) => {
     });
   });
 
+  it("sends each report's record as it is now, poll after poll: a new estimate, an evaluation, an erased reporter", async () => {
+    // The second backend reads in workers that keep the texts of the records they sent: none may outlive a change.
+    const reporter = (await storage.insertUser({ ...user, email: 'reporter@example.com' }))!;
+    const reporterId = 'r'.repeat(40);
+    const theirs = await storage.insertReport(report({ accountId: reporter, userId: reporterId, receivedAt: 1000 }));
+    const mine = await storage.insertReport(report({ receivedAt: 1001, comments: 'a "quoted" word' }));
+    const poll = { latitude: 40.64, longitude: 22.94, radiusKm: 50, receivedSince: 0, limit: 10 };
+    const expectCurrent = async () => {
+      const now = await Promise.all([mine.id, theirs.id].map((id) => storage.reportById(id)));
+      const bytes = await storage.reportsNearJson!(poll);
+      expect(bytes.toString()).toBe(JSON.stringify(now.map((r) => currentRecord(r!))));
+      return bytes.toString();
+    };
+    const first = await expectCurrent();
+    for (const email of ['j1@example.com', 'j2@example.com']) {
+      const judge = (await storage.insertUser({ ...user, email }))!;
+      await storage.judgements.recordJudgement(
+        { reportId: theirs.id, accountId: judge, userId: `user-${judge}`, value: '2', judgedAt: 1000 },
+        300,
+      );
+      await expectCurrent();
+    }
+    expect(await expectCurrent()).not.toBe(first);
+    expect(await storage.judgements.evaluateDue(1300)).toHaveLength(1);
+    expect(await expectCurrent()).toContain('"RealTF":"true"');
+    await storage.privacy.deleteAccount(reporter);
+    const erased = await expectCurrent();
+    expect(erased).not.toContain(reporterId);
+    expect(erased).toContain(`"$id":"${theirs.id}"`);
+  });
+
   it('reads back the estimate and the evaluated flag that an evaluation stored', async () => {
     const r = await storage.insertReport(report({ receivedAt: 1000 }));
     expect(await storage.reportById(r.id)).toMatchObject({ probability: r.probability, evaluated: false });
