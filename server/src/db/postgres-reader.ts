@@ -4,13 +4,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { nearRevisions, nearRows, shownReports } from './postgres-near.ts';
 import { TYPES } from './postgres-tx.ts';
-import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
+import { CLOSE, jsonBytes, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { RecordCache, recordHead, recordText } from './record-cache.ts';
 import { currentRecord } from './records.ts';
 import { toReport } from './rows.ts';
 import type { NearQuery } from './storage.ts';
-
-const utf8 = new TextEncoder();
 
 const { url, connections, records } = (workerData as { source: Extract<ReaderSource, { database: 'postgres' }> })
   .source;
@@ -24,12 +22,12 @@ parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
     void pool.end().finally(() => parentPort!.close());
     return;
   }
-  const { id, query, as } = message;
+  const { id, query, as, around } = message;
   const reply = as === 'rows' || !cache ? rowsOrJson(query, as) : cachedJson(query, cache);
   reply.then(
     (result) => {
       if (typeof result === 'string') {
-        const bytes = utf8.encode(result);
+        const bytes = jsonBytes(result, around);
         parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
       } else parentPort!.postMessage({ id, result } satisfies ReaderReply);
     },

@@ -34,6 +34,7 @@ import {
 } from './rows.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import type {
+  Around,
   MonitoringCounts,
   NearQuery,
   NewReport,
@@ -425,9 +426,10 @@ export class PostgresStorage implements Storage {
   }
 
   /** With reader threads, the rows are read and the records' bytes made there; without, from reportsNear here. */
-  async reportsNearJson(query: NearQuery): Promise<Buffer> {
-    if (this.readers) return this.readers.nearJson(query);
-    return Buffer.from(JSON.stringify((await this.reportsNear(query)).map(currentRecord)));
+  async reportsNearJson(query: NearQuery, around?: Around): Promise<Buffer> {
+    if (this.readers) return this.readers.nearJson(query, around);
+    const json = JSON.stringify((await this.reportsNear(query)).map(currentRecord));
+    return Buffer.from(around ? around.before + json + around.after : json);
   }
 
   async pendingMigrations(): Promise<number> {

@@ -9,13 +9,22 @@ import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { READER_GONE } from '../errors.ts';
-import type { NearQuery } from './storage.ts';
+import type { Around, NearQuery } from './storage.ts';
 
 export interface ReaderRequest {
   id: number;
   query: NearQuery;
   /** The rows themselves, or the UTF-8 bytes of the JSON list of the records made of them. */
   as: 'rows' | 'json';
+  /** For 'json': the texts the list goes between. */
+  around?: Around | undefined;
+}
+
+const utf8 = new TextEncoder();
+
+/** The UTF-8 bytes of a JSON list's text, between the texts given if any. */
+export function jsonBytes(json: string, around: Around | undefined): Uint8Array<ArrayBuffer> {
+  return utf8.encode(around ? around.before + json + around.after : json);
 }
 
 export type ReaderReply =
@@ -120,20 +129,20 @@ export class NearReaders {
     return this.ask(query, 'rows') as Promise<unknown[]>;
   }
 
-  /** The UTF-8 bytes of the JSON list of the records of those rows, made in the worker too. */
-  async nearJson(query: NearQuery): Promise<Buffer> {
-    const bytes = (await this.ask(query, 'json')) as Uint8Array;
+  /** The UTF-8 bytes of the JSON list of the records of those rows (between `around`), made in the worker too. */
+  async nearJson(query: NearQuery, around?: Around): Promise<Buffer> {
+    const bytes = (await this.ask(query, 'json', around)) as Uint8Array;
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
-  private ask(query: NearQuery, as: ReaderRequest['as']): Promise<unknown[] | Uint8Array> {
+  private ask(query: NearQuery, as: ReaderRequest['as'], around?: Around): Promise<unknown[] | Uint8Array> {
     if (this.closed) return Promise.reject(new Error('The database readers are closed'));
     let reader = this.readers[0]!;
     for (const other of this.readers) if (other.pending.size < reader.pending.size) reader = other;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, query, as } satisfies ReaderRequest);
+      reader.worker.postMessage({ id, query, as, around } satisfies ReaderRequest);
     });
   }
 

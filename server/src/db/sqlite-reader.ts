@@ -2,11 +2,9 @@
 // beside the storage's writing connection, answering reportsNear for the storage's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
+import { CLOSE, jsonBytes, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { RecordCache } from './record-cache.ts';
 import { SqliteNear } from './sqlite-near.ts';
-
-const utf8 = new TextEncoder();
 
 const { source, first } = workerData as { source: Extract<ReaderSource, { database: 'sqlite' }>; first: boolean };
 const { file } = source;
@@ -39,14 +37,14 @@ parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
     parentPort!.close();
     return;
   }
-  const { id, query, as } = message;
+  const { id, query, as, around } = message;
   try {
     if (as === 'rows') {
       parentPort!.postMessage({ id, result: near.rows(query) } satisfies ReaderReply);
       return;
     }
     // Bytes of their own, handed over rather than copied: the storage's thread only sends them.
-    const bytes = utf8.encode(near.recordsJson(query));
+    const bytes = jsonBytes(near.recordsJson(query), around);
     parentPort!.postMessage({ id, result: bytes } satisfies ReaderReply, [bytes.buffer]);
   } catch (err) {
     parentPort!.postMessage(readerError(id, err));

@@ -29,6 +29,7 @@ import { SqlitePort } from './sqlite-port.ts';
 import { SqlitePrivacy } from './sqlite-privacy.ts';
 import { SqliteSharedState } from './sqlite-shared.ts';
 import type {
+  Around,
   MonitoringCounts,
   NearQuery,
   NewReport,
@@ -340,9 +341,10 @@ export class SqliteStorage implements Storage {
   }
 
   /** With reader threads, the records' bytes are made there too; without, from reportsNear here. */
-  async reportsNearJson(query: NearQuery): Promise<Buffer> {
-    if (this.readers) return this.readers.nearJson(query);
-    return Buffer.from(JSON.stringify((await this.reportsNear(query)).map(currentRecord)));
+  async reportsNearJson(query: NearQuery, around?: Around): Promise<Buffer> {
+    if (this.readers) return this.readers.nearJson(query, around);
+    const json = JSON.stringify((await this.reportsNear(query)).map(currentRecord));
+    return Buffer.from(around ? around.before + json + around.after : json);
   }
 
   async pendingMigrations(): Promise<number> {

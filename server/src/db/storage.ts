@@ -180,7 +180,16 @@ export interface ReportStorage {
    * storage that reads them off the main thread offers it, so that the main thread neither copies nor converts
    * them, and only sends the bytes.
    */
-  reportsNearJson?(query: NearQuery): Promise<Buffer>;
+  reportsNearJson?(query: NearQuery, around?: Around): Promise<Buffer>;
+}
+
+/**
+ * Texts that go round the JSON list in the same bytes: the whole reply is made where the list is, and the thread
+ * that sends it neither copies nor joins it.
+ */
+export interface Around {
+  before: string;
+  after: string;
 }
 
 export interface Storage extends AccountStorage, PositionStorage, ReportStorage {

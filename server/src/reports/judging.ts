@@ -2,7 +2,7 @@
 // every record that leaves the server.
 import type { ServerReport } from '../../../protocol/wire.ts';
 import { currentRecord, toServerReport } from '../db/records.ts';
-import type { NearQuery, Storage, StoredReport } from '../db/storage.ts';
+import type { Around, NearQuery, Storage, StoredReport } from '../db/storage.ts';
 import { isStorageFull } from '../errors.ts';
 
 export interface Judging {
@@ -13,9 +13,9 @@ export interface Judging {
   /**
    * The UTF-8 bytes of the JSON list of the records of the reports near, with current `ProbabilityTF` and
    * `RealTF`: evaluates what is due first, so the estimates and flags read with the rows are current, and nothing
-   * is read a second time.
+   * is read a second time. With `around`, the bytes of the list between those texts.
    */
-  nearJson(query: NearQuery): Promise<Buffer>;
+  nearJson(query: NearQuery, around?: Around): Promise<Buffer>;
 }
 
 /** Four decimals are plenty for an opacity and keep replies short. */
@@ -47,10 +47,11 @@ export function createJudging(storage: JudgingStorage, nowSeconds: () => number)
         return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
       });
     },
-    async nearJson(query) {
+    async nearJson(query, around) {
       await evaluateDue();
-      if (storage.reportsNearJson) return storage.reportsNearJson(query);
-      return Buffer.from(JSON.stringify((await storage.reportsNear(query)).map(currentRecord)));
+      if (storage.reportsNearJson) return storage.reportsNearJson(query, around);
+      const json = JSON.stringify((await storage.reportsNear(query)).map(currentRecord));
+      return Buffer.from(around ? around.before + json + around.after : json);
     },
   };
 }

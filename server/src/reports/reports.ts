@@ -5,7 +5,7 @@ import { NO_ADDRESS } from '../../../protocol/constants.ts';
 import type { Principal } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import { toServerReport } from '../db/records.ts';
-import type { NearQuery, NewReport, StoredReport } from '../db/storage.ts';
+import type { Around, NearQuery, NewReport, StoredReport } from '../db/storage.ts';
 
 /** What the reporter says of his report; the server adds who sent it, its address and its receipt. */
 export type ReportFields = Omit<NewReport, 'userId' | 'accountId' | 'address' | 'receivedAt'>;
@@ -35,10 +35,16 @@ export async function sendReport(
 
 /**
  * The UTF-8 bytes of the JSON list of the records of the reports near the user, as they go out, at most the
- * configured number; the poll also tells where the user is and how far he looks.
+ * configured number, between the texts of `around` if given; the poll also tells where the user is and how far he
+ * looks.
  */
-export async function getReports(ctx: ServerContext, who: Principal, query: Omit<NearQuery, 'limit'>): Promise<Buffer> {
-  const data = await ctx.judging.nearJson({ ...query, limit: ctx.config.reportsLimit });
+export async function getReports(
+  ctx: ServerContext,
+  who: Principal,
+  query: Omit<NearQuery, 'limit'>,
+  around?: Around,
+): Promise<Buffer> {
+  const data = await ctx.judging.nearJson({ ...query, limit: ctx.config.reportsLimit }, around);
   await ctx.positionSeen.tell({
     userId: who.userId,
     accountId: who.accountId,

@@ -9,8 +9,7 @@ import { fixNumbers, latitudeIn, longitudeIn, nullableNumberIn, numberIn } from 
 const LATEST_TIME = 1e11;
 
 /** What goes round the list of reports in a "/getReports" reply. */
-const REPLY_START = Buffer.from('{"result":"ok","data":');
-const REPLY_END = Buffer.from('}');
+const REPLY_AROUND = { before: '{"result":"ok","data":', after: '}' } as const;
 
 export function reportRoutes(ctx: ServerContext) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -48,8 +47,8 @@ export function reportRoutes(ctx: ServerContext) {
       },
     );
 
-    // The reply is written as bytes: its list comes as JSON bytes from the storage, which may have made them on
-    // another thread. It is what serialising a GetReportsReply gives.
+    // The reply is written as bytes: the storage makes them whole, the list with what goes round it, on another
+    // thread where it reads on one. It is what serialising a GetReportsReply gives.
     app.post<{ Body: GetReportsRequest; Reply: Buffer }>(
       '/getReports',
       { schema: { body: GetReportsRequest } },
@@ -67,8 +66,8 @@ export function reportRoutes(ctx: ServerContext) {
         );
         // Receipt times are whole seconds: an age of a fraction of a minute reaches back to the second it begins in.
         const receivedSince = Math.floor(ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME));
-        const data = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince });
-        return reply.type('application/json; charset=utf-8').send(Buffer.concat([REPLY_START, data, REPLY_END]));
+        const bytes = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince }, REPLY_AROUND);
+        return reply.type('application/json; charset=utf-8').send(bytes);
       },
     );
   };
