@@ -305,6 +305,14 @@ try {
         `(goal: all within ${GOALS.pushMs} ms: ${missed === 0 && late === 0 ? 'met' : `NOT met, ${missed} missed, ${late} late`}); ` +
         `the reports themselves were answered within ${chosen.map((p) => answeredMs.get(p.id) ?? Number.NaN).join(', ')} ms`,
     );
+    if (everyone) {
+      // When each report's first and last phone heard it: how long after it was sent its sending began, and took.
+      const spans = chosen.map((p) => {
+        const heard = results.flatMap((r) => r.probes[p.id]?.latencies ?? []);
+        return `${Math.min(...heard).toFixed(0)} to ${Math.max(...heard).toFixed(0)} ms`;
+      });
+      console.log(`    heard by the first and the last phone after: ${spans.join(', ')}`);
+    }
   }
   const phoneDelays = results.map((r) => r.gatheringLoopDelayMs);
   console.log(

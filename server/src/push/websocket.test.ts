@@ -12,14 +12,14 @@ afterEach(async () => {
 });
 
 /** A channel on a server of its own; `raw` says whether it is given the upgraded sockets. */
-async function channelServer(raw: boolean) {
+async function channelServer(raw: boolean, heartbeatMs = 60_000) {
   const channel = new WebSocketChannel({
     verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 60_000 }),
     now: Date.now,
     helloTimeoutMs: 10_000,
-    heartbeatMs: 60_000,
-    maxPendingPerAddress: 10,
-    maxPendingTotal: 10,
+    heartbeatMs,
+    maxPendingPerAddress: 100,
+    maxPendingTotal: 100,
     sendSliceMs: 0,
   });
   const sockets = new WebSocketServer({ noServer: true });
@@ -71,4 +71,25 @@ it.each([
   await once(clients[0]!, 'pong');
   expect(await channel.send(['ann'], { message: 'After' })).toBe(1);
   await expect.poll(() => received[0]!.at(-1)?.text).toBe(JSON.stringify({ message: 'After' }));
+});
+
+it('pings connections opened together at moments of their own, each about once a period', async () => {
+  const { channel, url } = await channelServer(true, 1000);
+  const pings: number[][] = [];
+  for (let i = 0; i < 20; i++) {
+    const client = new WebSocket(url);
+    closing.push(() => client.terminate());
+    const times: number[] = [];
+    pings.push(times);
+    client.on('ping', () => times.push(performance.now()));
+    await once(client, 'open');
+    client.send(JSON.stringify({ access_token: `user${i}` }));
+  }
+  await expect.poll(() => [...channel.signedIn()]).toHaveLength(20);
+  await expect.poll(() => pings.filter((times) => times.length >= 2).length, { timeout: 10_000 }).toBe(20);
+  // The first pings spread over half a period rather than coming in one burst; every connection answered, so it
+  // is still there, and pinged again a period later.
+  const firsts = pings.map((times) => times[0]!);
+  expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(50);
+  expect(channel.connections).toBe(20);
 });

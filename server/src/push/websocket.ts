@@ -49,6 +49,14 @@ export const PUSH_CLOSE = {
 /** One user's live connections (phones, tabs); beyond this the oldest goes, so one token cannot hoard sockets. */
 export const MAX_CONNECTIONS_PER_USER = 10;
 
+/**
+ * The heartbeat looks for connections due a ping this many times a period (and at least every second): a new
+ * connection's first ping falls at a random point of its second half, so connections opened together, after a
+ * restart say, are pinged apart.
+ */
+const BEATS_PER_PERIOD = 30;
+const BEAT_MS = 1000;
+
 /** Longest delay a Node timer takes; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -79,6 +87,8 @@ interface Connection {
   pendingFrom: string | undefined;
   identity: PushIdentity | undefined;
   alive: boolean;
+  /** When the heartbeat next looks at this connection (this process's monotonic clock, ms). */
+  pingAt: number;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -133,7 +143,11 @@ export class WebSocketChannel implements PushChannel {
   private writing = false;
 
   constructor(private readonly options: WebSocketChannelOptions) {
-    this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
+    // Each connection is pinged on a beat of its own, so the pings of thousands do not all go out in one burst.
+    this.heartbeat = setInterval(
+      () => this.beat(),
+      Math.min(BEAT_MS, Math.max(1, Math.floor(options.heartbeatMs / BEATS_PER_PERIOD))),
+    );
     this.heartbeat.unref();
   }
 
@@ -157,6 +171,7 @@ export class WebSocketChannel implements PushChannel {
       pendingFrom: address,
       identity: undefined,
       alive: true,
+      pingAt: performance.now() + this.options.heartbeatMs * (0.5 + Math.random() / 2),
       timer: undefined,
     };
     this.pendingTotal++;
@@ -340,8 +355,12 @@ export class WebSocketChannel implements PushChannel {
     }
   }
 
+  /** Pings the connections due, and drops those that did not answer their previous ping. */
   private beat(): void {
-    void this.inSlices([...this.all], (connection) => {
+    const now = performance.now();
+    const due: Connection[] = [];
+    for (const connection of this.all) if (connection.pingAt <= now) due.push(connection);
+    void this.inSlices(due, (connection) => {
       if (!this.all.has(connection)) return;
       if (!connection.alive) {
         connection.socket.terminate();
@@ -349,6 +368,7 @@ export class WebSocketChannel implements PushChannel {
         return;
       }
       connection.alive = false;
+      connection.pingAt = now + this.options.heartbeatMs;
       try {
         connection.socket.ping();
       } catch (err) {
