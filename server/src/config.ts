@@ -314,7 +314,7 @@ export const SETTINGS = {
   TOKEN_CACHE_LIFETIME: whole(300, 1, MAX_WHOLE, 'seconds'),
   SIGHTING_FLUSH_INTERVAL: whole(1000, 1, 60_000, 'milliseconds'),
   SIGHTING_BUFFER_LIMIT: whole(20_000, 1, 10_000_000),
-  SIGHTING_WRITE_BATCH: whole(250, 1, 1_000_000),
+  SIGHTING_WRITE_BATCH: whole(50, 1, 1_000_000),
   SQLITE_CHECKPOINT_INTERVAL: whole(1000, 0, 3_600_000, 'milliseconds; 0 leaves it to the writes'),
   STORAGE_BUSY_RETRY_AFTER: whole(2, 1, 3600, 'seconds'),
   POSITION_WRITE_INTERVAL: whole(50, 0, 1000, 'milliseconds'),

@@ -114,7 +114,7 @@ export class SqliteSharedState implements SharedStateStorage {
   /** `sightingBatch`: most sightings that noteSightings writes in one transaction. */
   constructor(
     private readonly db: Database.Database,
-    private readonly sightingBatch = 250,
+    private readonly sightingBatch = 50,
   ) {
     this.stmts = {
       sweepRates: db.prepare('DELETE FROM rate_limits WHERE window_end <= ?'),
