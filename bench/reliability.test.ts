@@ -56,7 +56,7 @@ describe('reliability replay', () => {
 
   it('beats every simple rule on a crowd, both when sent and when the window closes', () => {
     const { snapshots } = replay({ seed: 3, users: 80, reports: 1500 });
-    const strengths = { votes: 1, reporter: 4, learned: 4 };
+    const strengths = { votes: 1, reporter: 4, learned: 4, estimated: 4 };
     for (const moment of ['send', 'close'] as const) {
       const list = snapshots.filter((s) => s.moment === moment);
       const model = brier(list, (s) => probabilityTF(s.evidence));

@@ -6,7 +6,8 @@
  *   node --import tsx bench/reliability.ts --tune     also fit the model's constants on the tuning crowds and print them
  *
  * Each crowd is replayed in time order with the server's own rules: a five-minute window from the first judgement,
- * evaluation by majority, and records that learn from the estimate at each close (never from the hidden truth).
+ * evaluation by majority, and records that learn at each close from the evidence without their own say
+ * (`learnedOutcomes`; never from the hidden truth).
  * Each report is scored twice: when it is sent (the reporter's records and corroboration can speak, nobody has
  * voted) and when its window closes (its judgements are in).
  *
@@ -14,11 +15,12 @@
  *  - the base rate: the share of true outcomes among the reports evaluated so far;
  *  - the vote count with that base rate as its prior, (yes + k·b) / (yes + no + k);
  *  - the reporter's past accuracy alone, (true + k·b) / (true + false + k) over his evaluated reports by their
- *    majority outcomes, and the same over the records as the server keeps them.
+ *    majority outcomes, over the records as the server keeps them, and over the side of even odds on which
+ *    each of his reports' estimates stood as its window closed.
  * Their prior strengths k, like the model's constants, are chosen on the tuning seeds only; the figures come from
  * other seeds. Five kinds of crowd: liars who vote apart, liars who vouch for each other, more liars, few judges,
- * and reports sent after their event cleared. Beside them stands a bound that knows every user's hidden honesty,
- * which no server can: how far the evidence could carry a perfect inference of honesty.
+ * and reports sent after their event cleared. Beside them stand two bounds, which no server can reach: the exact
+ * posterior given every user's hidden honesty, and an oracle that knows all but the reporter (`oracleBound`).
  */
 
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -39,6 +41,7 @@ import {
   honestyOf,
   type JudgeRecord,
   learnedOutcome,
+  learnedOutcomes,
   logistic,
   probabilityTF,
   RELIABILITY,
@@ -68,6 +71,8 @@ export interface Snapshot {
   evidence: ReportEvidence;
   /** The reporter's evaluated reports by their majority outcomes. */
   reporterByMajority: ReporterRecord;
+  /** The same by the side of even odds on which each one's estimate stood as its window closed. */
+  reporterByEstimate: ReporterRecord;
   /** Outcomes of the reports evaluated before this moment. */
   evaluatedTrue: number;
   evaluatedFalse: number;
@@ -103,6 +108,8 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
   // The reporter's evaluated reports by their majority outcome: the plain record the simple rule reads.
   const byMajorityRecords = new Map<string, ReporterRecord>();
   const byMajorityOf = (id: string) => byMajorityRecords.get(id) ?? { reportsTrue: 0, reportsFalse: 0 };
+  const byEstimateRecords = new Map<string, ReporterRecord>();
+  const byEstimateOf = (id: string) => byEstimateRecords.get(id) ?? { reportsTrue: 0, reportsFalse: 0 };
   const tracked: Tracked[] = [];
   const open = new Set<Tracked>();
   const result: ReplayResult = {
@@ -158,10 +165,11 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
         outcome: null,
         reporter: reporterOf(item.report.userId),
         reporterAsJudge: judgeOf(item.report.userId),
-        judgements: [...item.votes].map(([userId, value]) => ({ value, judge: judgeOf(userId) })),
+        judgements: [...item.votes].map(([userId, value]) => ({ value, judge: judgeOf(userId), userId })),
         corroborations: corroborations(item.report, nowS),
       },
       reporterByMajority: byMajorityOf(item.report.userId),
+      reporterByEstimate: byEstimateOf(item.report.userId),
       evaluatedTrue,
       evaluatedFalse,
       yes,
@@ -172,7 +180,7 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
   const closeDue = (nowMs: number) => {
     // As the storage does: every report due in this pass is decided on the estimates stored before it, and the
     // records change after.
-    const decided: Array<{ item: Tracked; outcome: boolean; estimate: number }> = [];
+    const decided: Array<{ item: Tracked; outcome: boolean; evidence: ReportEvidence }> = [];
     for (const item of open) {
       if (item.firstJudgedAt === null || nowMs < item.firstJudgedAt + WINDOW_MS) continue;
       const atClose = item.scoredAtClose ? null : snapshot(item, nowMs / 1000, 'close');
@@ -186,23 +194,29 @@ export function replay(options: Partial<CrowdOptions>, constants: ReliabilityCon
         WINDOW_MS,
       );
       if (verdict.state !== 'evaluated') continue;
-      const estimate = probabilityTF((atClose ?? snapshot(item, nowMs / 1000, 'close')).evidence, constants);
-      decided.push({ item, outcome: verdict.outcome, estimate });
+      const evidence = (atClose ?? snapshot(item, nowMs / 1000, 'close')).evidence;
+      decided.push({ item, outcome: verdict.outcome, evidence });
     }
-    for (const { item, outcome, estimate } of decided) {
+    for (const { item, outcome, evidence } of decided) {
       item.outcome = outcome;
       open.delete(item);
       result.evaluated++;
       if (outcome) evaluatedTrue++;
       else evaluatedFalse++;
       if (outcome === item.report.truth) result.evaluatedCorrectly++;
+      const byEstimate = byEstimateOf(item.report.userId);
+      const estimated = learnedOutcome(probabilityTF(evidence, constants), outcome);
+      byEstimateRecords.set(item.report.userId, {
+        reportsTrue: byEstimate.reportsTrue + (estimated ? 1 : 0),
+        reportsFalse: byEstimate.reportsFalse + (estimated ? 0 : 1),
+      });
       const byMajority = byMajorityOf(item.report.userId);
       byMajorityRecords.set(item.report.userId, {
         reportsTrue: byMajority.reportsTrue + (outcome ? 1 : 0),
         reportsFalse: byMajority.reportsFalse + (outcome ? 0 : 1),
       });
       const cast = [...item.votes].map(([userId, value]) => ({ userId, value }));
-      for (const change of reputationChanges(item.report.userId, cast, learnedOutcome(estimate, outcome))) {
+      for (const change of reputationChanges(item.report.userId, cast, learnedOutcomes(evidence, outcome, constants))) {
         const reporter = reporterOf(change.userId);
         reporters.set(change.userId, {
           reportsTrue: reporter.reportsTrue + change.reportsTrue,
@@ -252,9 +266,16 @@ export interface BaselineStrengths {
   votes: number;
   reporter: number;
   learned: number;
+  estimated: number;
 }
 
-export const BASELINES = ['base rate', 'votes + base rate', 'reporter alone', 'reporter, learned'] as const;
+export const BASELINES = [
+  'base rate',
+  'votes + base rate',
+  'reporter alone',
+  'reporter, learned',
+  'reporter, estimates',
+] as const;
 export type Baseline = (typeof BASELINES)[number];
 
 export function baseRate(s: Snapshot): number {
@@ -268,6 +289,10 @@ export function baseline(name: Baseline, s: Snapshot, k: BaselineStrengths): num
   if (name === 'reporter alone') {
     const { reportsTrue, reportsFalse } = s.reporterByMajority;
     return (reportsTrue + k.reporter * b) / (reportsTrue + reportsFalse + k.reporter);
+  }
+  if (name === 'reporter, estimates') {
+    const { reportsTrue, reportsFalse } = s.reporterByEstimate;
+    return (reportsTrue + k.estimated * b) / (reportsTrue + reportsFalse + k.estimated);
   }
   const { reportsTrue, reportsFalse } = s.evidence.reporter;
   return (reportsTrue + k.learned * b) / (reportsTrue + reportsFalse + k.learned);
@@ -704,7 +729,7 @@ export function tuneBaselines(snapshots: readonly Snapshot[]): BaselineStrengths
     let chosen = STRENGTHS[0]!;
     let score = Number.POSITIVE_INFINITY;
     for (const k of STRENGTHS) {
-      const strengths = { votes: k, reporter: k, learned: k };
+      const strengths = { votes: k, reporter: k, learned: k, estimated: k };
       const b = brier(snapshots, (s) => baseline(name, s, strengths));
       if (b < score) {
         score = b;
@@ -717,6 +742,7 @@ export function tuneBaselines(snapshots: readonly Snapshot[]): BaselineStrengths
     best('votes + base rate', 'votes'),
     best('reporter alone', 'reporter'),
     best('reporter, learned', 'learned'),
+    best('reporter, estimates', 'estimated'),
   ]) as unknown as BaselineStrengths;
 }
 
@@ -841,7 +867,7 @@ async function main() {
   const tuning = SCENARIOS.flatMap((s) => snapshotsOf(TUNING_SEEDS, s.options, constants).flat());
   const strengths = tuneBaselines(tuning);
   console.log(
-    `Baseline prior strengths chosen on the tuning seeds ${TUNING_SEEDS.join(', ')}: votes ${strengths.votes}, reporter ${strengths.reporter}, reporter on learned records ${strengths.learned}`,
+    `Baseline prior strengths chosen on the tuning seeds ${TUNING_SEEDS.join(', ')}: votes ${strengths.votes}, reporter ${strengths.reporter}, reporter on learned records ${strengths.learned}, reporter by estimates ${strengths.estimated}`,
   );
   console.log(
     `Scores on the unseen seeds ${UNSEEN_SEEDS.join(', ')} (${tune ? 'weights just fitted' : 'the weights in RELIABILITY'}); goal: model Brier at most ${GOAL_RATIO} times the best simple rule's`,
@@ -879,6 +905,7 @@ async function main() {
     'votes'.padStart(7),
     'reporter'.padStart(8),
     'learned'.padStart(8),
+    'estimates'.padStart(9),
     'ratio'.padStart(6),
     'by seed'.padStart(12),
     'goal'.padStart(6),
@@ -927,7 +954,7 @@ async function main() {
         fmt(GOAL_RATIO * scores[bestIndex]!).padStart(7),
         fmt(exactBrier).padStart(7),
         fmt(oracleBrier).padStart(7),
-        ...scores.map((b, i) => fmt(b).padStart(i >= 2 ? 8 : 7)),
+        ...scores.map((b, i) => fmt(b).padStart(i >= 4 ? 9 : i >= 2 ? 8 : 7)),
         fmt(ratio, 3).padStart(6),
         `${fmt(Math.min(...seedRatios), 2)}-${fmt(Math.max(...seedRatios), 2)}`.padStart(12),
         `${met ? '<=' : '> '}0.70`.padStart(6),

@@ -5,9 +5,11 @@
 //
 // Every write runs in one writing transaction of the port, which holds the write lock for judgements and
 // estimates: two connections (or two server processes) never both read a window as open and then both decide it.
-import { evaluateVotes } from '../domain/evaluation.ts';
+import { evaluateVotes, type Tally } from '../domain/evaluation.ts';
 import {
+  type CastJudgement,
   learnedOutcome,
+  learnedOutcomes,
   probabilityTF,
   RELIABILITY,
   type ReportEvidence,
@@ -429,6 +431,7 @@ export class JudgementWorkflow implements JudgementStorage {
     const s = this.s;
     const decided: EvaluatedReport[] = [];
     const touched = new Set<number>();
+    const due: Array<{ row: DueRow; cast: CastJudgement[]; outcome: boolean; tally: Tally }> = [];
     for (const row of yield* all<DueRow>(s.due, [now])) {
       const cast = (yield* all<{ account_id: number; value: number }>(s.judgementsOf, [row.report_id])).map((j) => ({
         userId: String(j.account_id),
@@ -439,12 +442,21 @@ export class JudgementWorkflow implements JudgementStorage {
         now,
         row.closes_at - row.first_judged_at,
       );
-      if (verdict.state !== 'evaluated') continue;
-      yield* run(s.decide, [verdict.outcome, now, row.report_id]);
-      const probability = verdict.outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
+      if (verdict.state === 'evaluated') due.push({ row, cast, outcome: verdict.outcome, tally: verdict.tally });
+    }
+    if (due.length === 0) return decided;
+    // The evidence of every report decided in this pass, read before any outcome or record of the pass is
+    // stored: what each record learns is read from it.
+    const subjects = yield* all<SubjectRow>(s.openSubjects, [due.map(({ row }) => row.report_id)]);
+    const evidence = yield* gather(s, subjects, STORED_EVIDENCE);
+    for (const { row, cast, outcome, tally } of due) {
+      yield* run(s.decide, [outcome, now, row.report_id]);
+      const probability = outcome ? RELIABILITY.evaluatedConfidence : 1 - RELIABILITY.evaluatedConfidence;
       yield* run(s.markReport, [true, probability, row.report_id]);
-      // The stored estimate, read before this outcome overwrites it, teaches the records.
-      const changes = reputationChanges(String(row.reporter), cast, learnedOutcome(row.estimate, verdict.outcome));
+      const own = evidence.get(row.public_id);
+      // Without its evidence (it cannot be missing while the report is open), the stored estimate teaches them.
+      const learned = own ? learnedOutcomes(own, outcome) : learnedOutcome(row.estimate, outcome);
+      const changes = reputationChanges(String(row.reporter), cast, learned);
       for (const change of changes) {
         yield* run(s.addReputation, [
           Number(change.userId),
@@ -454,7 +466,7 @@ export class JudgementWorkflow implements JudgementStorage {
           change.disagreed,
         ]);
       }
-      decided.push({ id: row.public_id, outcome: verdict.outcome, tally: verdict.tally });
+      decided.push({ id: row.public_id, outcome, tally });
       for (const key of yield* this.affectedBy(row.report_id, changes)) touched.add(key);
     }
     // Once every outcome and record of this pass is in, so each affected report is rated once, on final figures.

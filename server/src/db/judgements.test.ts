@@ -113,7 +113,7 @@ describe.each(backends)('judgements on $name', (backend) => {
   });
 
   it('decides once, however many connections evaluate, and counts each record once', async () => {
-    const [reporter, a, b, c] = await setUp(4);
+    const [reporter, a, b, c, d] = await setUp(5);
     const { storage } = opened;
     const second = await opened.second();
     others.push(second);
@@ -121,19 +121,21 @@ describe.each(backends)('judgements on $name', (backend) => {
     await storage.judgements.recordJudgement(judgement(id, a!, '1'), WINDOW);
     await second.judgements.recordJudgement(judgement(id, b!, '2', T + 10), WINDOW);
     await storage.judgements.recordJudgement(judgement(id, c!, '2', T + 20), WINDOW);
+    await second.judgements.recordJudgement(judgement(id, d!, '2', T + 30), WINDOW);
 
     const [fromSecond, fromFirst] = [
       await second.judgements.evaluateDue(T + WINDOW),
       await storage.judgements.evaluateDue(T + WINDOW),
     ];
-    expect(fromSecond).toEqual([{ id, outcome: false, tally: { true: 1, false: 2, dontKnow: 0 } }]);
+    expect(fromSecond).toEqual([{ id, outcome: false, tally: { true: 1, false: 3, dontKnow: 0 } }]);
     expect(fromFirst).toEqual([]);
     expect(await storage.judgements.recordJudgement(judgement(id, a!, '2', T + WINDOW), WINDOW)).toEqual({
       result: 'evaluated',
     });
     expect(await storage.judgements.creditsOf(reporter!)).toMatchObject({ reportsTrue: 0, reportsFalse: 1 });
 
-    // The records count each judge once: one agreement each for b and c, one disagreement for a.
+    // The records count each judge once, each against what the others said: one agreement each for b, c and d,
+    // one disagreement for a.
     const { id: next } = await storage.insertReport(report(reporter!, { receivedAt: T + 5000 }));
     const evidence = (
       await modelEvidence(storage, [(await storage.reportById(next))!], {
@@ -151,8 +153,8 @@ describe.each(backends)('judgements on $name', (backend) => {
       })
     ).get(next)?.judgements;
     expect(judges).toEqual([
-      { value: '1', judge: { agreed: 0, disagreed: 1 } },
-      { value: '1', judge: { agreed: 1, disagreed: 0 } },
+      { value: '1', judge: { agreed: 0, disagreed: 1 }, userId: String(a) },
+      { value: '1', judge: { agreed: 1, disagreed: 0 }, userId: String(b) },
     ]);
   });
 
@@ -209,8 +211,8 @@ describe.each(backends)('judgements on $name', (backend) => {
     ).get(next);
     expect(evidence?.reporter).toEqual({ reportsTrue: 31, reportsFalse: 0 });
     expect(evidence?.judgements).toEqual([
-      { value: '1', judge: { agreed: 2, disagreed: 41 } },
-      { value: '1', judge: { agreed: 41, disagreed: 1 } },
+      { value: '1', judge: { agreed: 2, disagreed: 41 }, userId: String(liarA) },
+      { value: '1', judge: { agreed: 41, disagreed: 1 }, userId: String(trusted) },
     ]);
   });
 

@@ -237,11 +237,12 @@ describe(`the user's own data on ${databaseKind}`, () => {
     expect(judgedByAnn.judgements).toHaveLength(1);
     await judge(second.id, bob, '2', T + 800);
     await judge(second.id, cat, '2', T + 800);
+    await judge(second.id, dan, '2', T + 800);
     await judge(second.id, again, '1', T + 800);
     expect(await storage.judgements.evaluateDue(T + 800 + WINDOW)).toContainEqual({
       id: second.id,
       outcome: false,
-      tally: { true: 1, false: 2, dontKnow: 0 },
+      tally: { true: 1, false: 3, dontKnow: 0 },
     });
     const bobsNext = await storage.insertReport(report(dan, { receivedAt: T + 2000, type: 'works' }));
     await judge(bobsNext.id, bob, '1', T + 2010);

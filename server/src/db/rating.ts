@@ -119,6 +119,7 @@ export function assembleEvidence(
       judgements: (key === undefined ? [] : (judgements.get(key) ?? [])).map((j) => ({
         value: CODE_VALUES[j.value] ?? '3',
         judge: judgeOf(j.account_id),
+        userId: String(j.account_id),
       })),
       corroborations,
     });

@@ -4,6 +4,7 @@ import {
   closeness,
   honestyOf,
   learnedOutcome,
+  learnedOutcomes,
   neutralProbability,
   probabilityTF,
   RELIABILITY,
@@ -201,6 +202,43 @@ describe('learnedOutcome', () => {
       expect(learnedOutcome(estimate, majority)).toBe(learned);
     },
   );
+});
+
+describe('learnedOutcomes', () => {
+  it("reads each record's lesson from the evidence without that record's own say", () => {
+    // A known liar's report, vouched for by a trusted judge and called false by a newcomer: the reporter's record
+    // learns from the judges alone, each judge's from the reporter's record and the other judge.
+    const known = evidence({
+      reporter: liar,
+      judgements: [
+        { value: '1', judge: goodJudge, userId: 'trusted' },
+        { value: '2', judge: newJudge, userId: 'new' },
+        { value: '3', judge: goodJudge, userId: 'unsure' },
+      ],
+    });
+    expect(probabilityTF(known)).toBeLessThan(0.5);
+    const learned = learnedOutcomes(known, false);
+    expect(learned.reporter).toBe(true);
+    expect(Object.fromEntries(learned.judges)).toEqual({ trusted: false, new: false });
+
+    // A lone judge of a newcomer's report is measured against the prior, not against his own vote.
+    const lone = learnedOutcomes(evidence({ judgements: [{ value: '2', judge: newJudge, userId: 'j' }] }), false);
+    expect(probabilityTF(evidence({ judgements: [{ value: '2', judge: newJudge, userId: 'j' }] }))).toBeLessThan(0.5);
+    expect(lone.judges.get('j')).toBe(neutralProbability() > 0.5);
+  });
+
+  it("teaches each judge his own lesson, and one it does not name the reporter's", () => {
+    const judgements = [
+      { userId: 'a', value: '1' as const },
+      { userId: 'b', value: '2' as const },
+    ];
+    const changes = reputationChanges('reporter', judgements, { reporter: true, judges: new Map([['a', false]]) });
+    expect(changes).toEqual([
+      { userId: 'reporter', reportsTrue: 1, reportsFalse: 0, agreed: 0, disagreed: 0 },
+      { userId: 'a', reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 1 },
+      { userId: 'b', reportsTrue: 0, reportsFalse: 0, agreed: 0, disagreed: 1 },
+    ]);
+  });
 });
 
 describe('reputationChanges', () => {

@@ -15,7 +15,8 @@
  *    oldest was sent.
  * The constants were fitted on simulated crowds and checked on crowds the fit never saw (bench/reliability.ts). A
  * report that has been evaluated takes its outcome with high confidence. The records learn, at each evaluation,
- * from the side the estimate stood on (`learnedOutcome`). server/docs/reliability.md explains the terms, the
+ * from the evidence without their own say (`learnedOutcomes`): the reporter's from the estimate without his
+ * records, each judge's from the estimate without his vote. server/docs/reliability.md explains the terms, the
  * constants and the figures.
  *
  * Pure functions over plain records: the storage gathers the records, the bench replays simulated crowds.
@@ -37,6 +38,8 @@ export interface JudgeRecord {
 export interface WeightedJudgement {
   value: JudgementValue;
   judge: JudgeRecord;
+  /** Who judged: what an evaluation teaches his record is read from the other evidence (`learnedOutcomes`). */
+  userId?: string;
 }
 
 /** Another user's report of the same type near the one being rated. */
@@ -115,21 +118,21 @@ export interface ReliabilityConstants {
 
 export const RELIABILITY: ReliabilityConstants = {
   honesty: {
-    liarShare: 0.218,
-    liar: { reports: 0.224, agreement: 0.458 },
-    honest: { reports: 0.827, agreement: 0.842 },
-    strength: 33.145,
+    liarShare: 0.176,
+    liar: { reports: 0.209, agreement: 0.279 },
+    honest: { reports: 0.833, agreement: 0.843 },
+    strength: 53.461,
   },
   corroborationRadiusKm: 1,
   corroborationWindowSeconds: 1800,
   weights: {
-    prior: 0.53,
-    reporterHonesty: 0.977,
-    judgements: 1.098,
-    vouching: 0.714,
-    corroborationCredible: 0.524,
-    corroborationCount: 0.983,
-    corroborationAge: 0.31,
+    prior: 0.656,
+    reporterHonesty: 0.981,
+    judgements: 1.075,
+    vouching: 0.906,
+    corroborationCredible: 0.526,
+    corroborationCount: 0.957,
+    corroborationAge: 0.294,
   },
   evaluatedConfidence: 0.99,
   openCeiling: 0.98,
@@ -268,15 +271,46 @@ function nonNegative(count: number): number {
 }
 
 /**
- * The outcome that the records learn from when a report is evaluated: the side of even odds on which its estimate
- * stood as its window closed, with every vote weighed by its judge's record and the reporter's own records beside
- * them. A bare majority counts a liar's vote like anyone's, and a lone judge always agrees with himself; records
+ * The outcome that a record learns from an estimate when a report is evaluated: the side of even odds on which it
+ * stands, every vote weighed by its judge's record. A bare majority counts a liar's vote like anyone's; records
  * taught by such outcomes blur liars into the rest. The report's own outcome (`RealTF`, the results shown to its
  * judges) stays the majority's; an estimate at exactly even odds, or a damaged one, leaves the records to it too.
  */
 export function learnedOutcome(estimate: number, majority: boolean): boolean {
   if (!Number.isFinite(estimate) || estimate === 0.5) return majority;
   return estimate > 0.5;
+}
+
+/** What an evaluated report teaches each record: the reporter's, and each judge's by his user id. */
+export interface LearnedOutcomes {
+  reporter: boolean;
+  judges: ReadonlyMap<string, boolean>;
+}
+
+/**
+ * What an evaluated report teaches each record, each read from the evidence without what that record itself put
+ * in: the reporter's from the estimate without his own records, each judge's from the estimate without his own
+ * vote. An estimate that counts a user's own say teaches his record to agree with itself: a lone judge's vote
+ * all but decides the estimate, and a reporter taken for a liar sees his reports rated false because he is taken
+ * for one; early in a crowd, while nobody is known, those echoes settle a record before the evidence can.
+ */
+export function learnedOutcomes(
+  evidence: ReportEvidence,
+  majority: boolean,
+  constants: ReliabilityConstants = RELIABILITY,
+): LearnedOutcomes {
+  const open = { ...evidence, outcome: null };
+  const reporter = learnedOutcome(
+    probabilityTF({ ...open, reporter: NO_REPORTS, reporterAsJudge: NO_JUDGEMENTS }, constants),
+    majority,
+  );
+  const judges = new Map<string, boolean>();
+  evidence.judgements.forEach((judgement, i) => {
+    if (judgement.userId === undefined || judgement.value === '3') return;
+    const others = evidence.judgements.filter((_, k) => k !== i);
+    judges.set(judgement.userId, learnedOutcome(probabilityTF({ ...open, judgements: others }, constants), majority));
+  });
+  return { reporter, judges };
 }
 
 /** A judge's current judgement of a report, as the evaluation reads it. */
@@ -295,14 +329,18 @@ export interface ReputationChange {
 
 /**
  * What an evaluated outcome adds to the records: the reporter gains a true or false report, and each judge who
- * said true or false gains an agreement or a disagreement. One change per user, so the reporter who (against the
- * rules) also appears as a judge is still counted once per role.
+ * said true or false gains an agreement or a disagreement. One outcome for every record, or what each record
+ * learns (`learnedOutcomes`; a judge it does not name learns the reporter's). One change per user, so the
+ * reporter who (against the rules) also appears as a judge is still counted once per role.
  */
 export function reputationChanges(
   reporterId: string,
   judgements: readonly CastJudgement[],
-  outcome: boolean,
+  learned: boolean | LearnedOutcomes,
 ): ReputationChange[] {
+  const outcome = typeof learned === 'boolean' ? learned : learned.reporter;
+  const judgeOutcome = (userId: string) =>
+    typeof learned === 'boolean' ? learned : (learned.judges.get(userId) ?? learned.reporter);
   const changes = new Map<string, ReputationChange>();
   const changeOf = (userId: string): ReputationChange => {
     let change = changes.get(userId);
@@ -318,7 +356,7 @@ export function reputationChanges(
   for (const { userId, value } of judgements) {
     if (value === '3' || judged.has(userId)) continue;
     judged.add(userId);
-    if ((value === '1') === outcome) changeOf(userId).agreed++;
+    if ((value === '1') === judgeOutcome(userId)) changeOf(userId).agreed++;
     else changeOf(userId).disagreed++;
   }
   return [...changes.values()];
