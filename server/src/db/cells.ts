@@ -2,13 +2,13 @@
 // grids, in an index ordered by (level, cell, receipt time, report id). A query picks the finest level whose cells
 // cover its circle in a few dozen cells, walks each cell's index newest first and merges the walks, testing the
 // exact great-circle distance of every row it reads, until it has its `limit` matches or the walks reach the age
-// limit. What it reads follows the reply (its matches plus the rows of its cells that lie outside the circle),
-// not the size of the store.
+// limit (on SQLite a span of time at a time, which comes to the same rows). What it reads follows the reply (its
+// matches plus the rows of its cells that lie outside the circle), not the size of the store.
 //
 // Cell sizes are powers of two in degrees, so that (latitude + 90) / size is exact in every database's double
 // arithmetic and a cell worked out in SQL (the migration of stored reports, the trigger that files a new one)
 // is the cell worked out here.
-import { boxesAround } from './geo.ts';
+import { type Box, boxesAround } from './geo.ts';
 
 export interface CellLevel {
   level: number;
@@ -48,6 +48,8 @@ export interface Cover {
   level: number;
   /** Distinct cells, ascending. */
   cells: number[];
+  /** The boxes that hold the circle, which the cells cover. */
+  boxes: Box[];
 }
 
 /** The cells of the finest level that hold every point within `radiusKm` of the centre, in at most MAX_CELLS. */
@@ -67,7 +69,7 @@ export function coverOf(latitude: number, longitude: number, radiusKm: number): 
         for (let column = columns[0]; column <= columns[1]; column++) cells.add(row * level.columns + column);
       }
     }
-    return { level: level.level, cells: [...cells].sort((a, b) => a - b) };
+    return { level: level.level, cells: [...cells].sort((a, b) => a - b), boxes };
   }
   throw new Error('no cell level');
 }

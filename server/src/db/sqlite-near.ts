@@ -1,7 +1,8 @@
-// reportsNear on SQLite: the newest-first walks of the grid cells that cover the circle (cells.ts), merged, with
-// the exact great-circle distance tested on every row read, then the matching reports read whole (or as much of
-// them as their records show), their current estimate and evaluated flag with them. Runs on whichever connection it is given: the storage's own, or the read
-// connection of a worker thread.
+// reportsNear on SQLite: the grid cells that cover the circle (cells.ts), read back from their newest rows a span
+// of time at a time, SQLite passing on only the rows in the circle's box and the exact great-circle distance tested
+// here; then the matching reports whole, or for a reply their revisions, estimates and evaluated flags and the texts
+// of those whose records a read worker does not hold (record-cache.ts). Runs on whichever connection it is given:
+// the storage's own, or the read connection of a worker thread.
 import type Database from 'better-sqlite3';
 import type { ServerReport } from '../../../protocol/wire.ts';
 import { CELL_LEVELS, cellSql, coverOf } from './cells.ts';
@@ -117,6 +118,13 @@ function rowOf(v: unknown[]): Row {
 
 type Head = [receivedAt: number, reportId: number, latitude: number, longitude: number];
 
+/**
+ * The first span of time that a read takes of its cells, back from their newest row: a minute, in which a poll of
+ * the app's defaults in a town finds most of its matches; each next span doubles, so that a sparse place or a
+ * short reply reaches the age limit in a few spans.
+ */
+const FIRST_SPAN_SECONDS = 60;
+
 /** What a record shows of a report, the report's own id first (RECORD_COLUMNS). */
 const RECORD_COLUMNS = `r.report_id, r.public_id, r.type, r.severity, r.comments, r.address, r.time, r.user_id,
   r.latitude, r.longitude, r.probability, r.evaluated`;
@@ -147,14 +155,13 @@ function fieldsOf(v: unknown[]): RecordFields {
 }
 
 export class SqliteNear {
-  private readonly walks: Database.Statement[] = [];
   private readonly whole: Database.Statement;
   private readonly shown: Database.Statement;
   private readonly revisions: Database.Statement;
 
   /** `cache`: the records' texts that the JSON of the records is made of where their revision is current. */
   constructor(
-    private readonly db: Database.Database,
+    db: Database.Database,
     private readonly cache?: RecordCache,
   ) {
     // Arrays rather than objects: reading a row's texts is most of what this query costs.
@@ -165,25 +172,32 @@ export class SqliteNear {
     this.whole = read(REPORT_COLUMNS);
     this.shown = read(RECORD_COLUMNS);
     this.revisions = read('r.report_id, r.revision, r.probability, r.evaluated');
+    this.newest = db
+      .prepare(
+        `SELECT received_at FROM report_cells WHERE level = +? AND cell = +? AND received_at >= +?
+         ORDER BY received_at DESC LIMIT 1`,
+      )
+      .pluck();
+    this.span = db
+      .prepare(
+        `SELECT received_at, report_id, latitude, longitude FROM report_cells
+         WHERE level = +? AND cell = +? AND received_at >= +? AND received_at < +?
+           AND latitude BETWEEN +? AND +? AND longitude BETWEEN +? AND +?`,
+      )
+      .raw();
     // The walks and the read of the reports see one snapshot.
     this.rows = db.transaction(this.rows.bind(this));
     this.recordsJson = db.transaction(this.recordsJson.bind(this));
   }
 
   /**
-   * One statement per walk open at once: a statement iterates one walk at a time. Its values come as expressions
-   * (`+?`), which the planner cannot look into: with the statistics of ANALYZE, a bare `?` beside an indexed
-   * column makes SQLite plan the statement afresh on every run to fit the value, which cost ten times the search.
+   * The newest receipt time since the age limit in a cell, and a cell's rows received in a span of time that lie in
+   * a box, newest first. Their values come as expressions (`+?`), which the planner cannot look into: with the
+   * statistics of ANALYZE, a bare `?` beside an indexed column makes SQLite plan the statement afresh on every run
+   * to fit the value, at ten times the cost of the search itself.
    */
-  private walk(i: number): Database.Statement {
-    this.walks[i] ??= this.db
-      .prepare(
-        `SELECT received_at, report_id, latitude, longitude FROM report_cells
-         WHERE level = +? AND cell = +? AND received_at >= +? ORDER BY received_at DESC, report_id DESC`,
-      )
-      .raw();
-    return this.walks[i]!;
-  }
+  private readonly newest: Database.Statement;
+  private readonly span: Database.Statement;
 
   /** Reports within the radius received since the time given, newest first (ties: the later report), at most `limit`. */
   rows(query: NearQuery): Row[] {
@@ -225,32 +239,59 @@ export class SqliteNear {
     return `${text}]`;
   }
 
-  /** The ids of those reports, in their order: the walks of the cells, merged. */
+  /**
+   * The ids of those reports, in their order. The cells are read back from their newest row a span of time at a
+   * time, each span twice as long as the one before, until the spans hold `limit` matches or reach the age limit;
+   * within a span SQLite passes on only the rows in the circle's box (most of a cell's rows lie outside the
+   * circle, and each row that comes across costs more than SQLite's look at it), and the exact distance decides
+   * here. The rows read are about those newer than the last match, at most twice over, whatever the store holds.
+   */
   private found(query: NearQuery): number[] {
     const limit = Math.max(0, Math.floor(query.limit));
     if (limit === 0 || !(query.radiusKm >= 0)) return [];
-    const { level, cells } = coverOf(query.latitude, query.longitude, query.radiusKm);
-    const walks = cells.map(
-      (cell, i) => this.walk(i).iterate(level, cell, query.receivedSince) as IterableIterator<Head>,
-    );
+    const { level, cells, boxes } = coverOf(query.latitude, query.longitude, query.radiusKm);
+    const { size, columns } = CELL_LEVELS[level]!;
+    const since = query.receivedSince;
+    // Each cell's box: the part of the circle's boxes that the cell's longitudes meet.
+    const inBox = cells.map((cell) => {
+      const west = (cell % columns) * size - 180;
+      const met = boxes.filter((box) => box.minLon <= west + size && box.maxLon >= west);
+      const lons = met.length > 0 ? met : boxes;
+      return [
+        boxes[0]!.minLat,
+        boxes[0]!.maxLat,
+        Math.min(...lons.map((box) => box.minLon)),
+        Math.max(...lons.map((box) => box.maxLon)),
+      ] as const;
+    });
+    const newest = cells.map((cell) => this.newest.get(level, cell, since) as number | undefined);
+    let before = -Infinity;
+    for (const time of newest) if (time !== undefined && time >= before) before = time + 1;
+    const top = before;
     const found: number[] = [];
-    try {
-      const heads = walks.map((w) => w.next().value as Head | undefined);
-      while (found.length < limit) {
-        let best = -1;
-        for (let i = 0; i < heads.length; i++) {
-          const head = heads[i];
-          if (head === undefined) continue;
-          const top = best < 0 ? undefined : heads[best]!;
-          if (!top || head[0] > top[0] || (head[0] === top[0] && head[1] > top[1])) best = i;
-        }
-        if (best < 0) break;
-        const [, reportId, latitude, longitude] = heads[best]!;
-        if (distanceKm(query.latitude, query.longitude, latitude, longitude) <= query.radiusKm) found.push(reportId);
-        heads[best] = walks[best]!.next().value as Head | undefined;
+    let span = FIRST_SPAN_SECONDS;
+    while (found.length < limit && before > since) {
+      const from = Math.max(since, before - span);
+      const rows: Head[] = [];
+      for (const [i, cell] of cells.entries()) {
+        // A cell with nothing as new as the span has nothing in it.
+        if (newest[i] === undefined || newest[i]! < from) continue;
+        for (const row of this.span.all(level, cell, from, before, ...inBox[i]!) as Head[]) rows.push(row);
       }
-    } finally {
-      for (const w of walks) w.return?.();
+      rows.sort((a, b) => b[0] - a[0] || b[1] - a[1]);
+      for (const [, reportId, latitude, longitude] of rows) {
+        if (distanceKm(query.latitude, query.longitude, latitude, longitude) > query.radiusKm) continue;
+        found.push(reportId);
+        if (found.length === limit) break;
+      }
+      before = from;
+      // The next span: as long as the matches found so far say the rest will take, and a quarter more; four
+      // times as long as all so far while none has come.
+      const covered = top - from;
+      span =
+        found.length > 0
+          ? Math.max(1, Math.ceil(((limit - found.length) * covered * 1.25) / found.length))
+          : Math.max(1, 4 * covered);
     }
     return found;
   }
