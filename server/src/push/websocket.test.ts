@@ -1,7 +1,7 @@
-import { once } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PushMessage } from '../../../protocol/wire.ts';
 import { WebSocketChannel } from './websocket.ts';
@@ -86,10 +86,56 @@ it('pings connections opened together at moments of their own, each about once a
     client.send(JSON.stringify({ access_token: `user${i}` }));
   }
   await expect.poll(() => [...channel.signedIn()]).toHaveLength(20);
-  await expect.poll(() => pings.filter((times) => times.length >= 2).length, { timeout: 10_000 }).toBe(20);
-  // The first pings spread over half a period rather than coming in one burst; every connection answered, so it
-  // is still there, and pinged again a period later.
+  await expect.poll(() => pings.filter((times) => times.length > 0).length, { timeout: 10_000 }).toBe(20);
+  // The first pings spread over half a period rather than coming in one burst.
   const firsts = pings.map((times) => times[0]!);
   expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(50);
-  expect(channel.connections).toBe(20);
+});
+
+it('keeps every connection that answers its pings when a beat comes while the last one still pings', async () => {
+  // One ping a turn, and the answers held back until both beats are through.
+  const channel = new WebSocketChannel({
+    verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 600_000 }),
+    now: Date.now,
+    helloTimeoutMs: 10_000,
+    heartbeatMs: 60_000,
+    maxPendingPerAddress: 100,
+    maxPendingTotal: 100,
+    sendSliceMs: 0,
+  });
+  closing.push(() => channel.close());
+  const terminated: number[] = [];
+  const sockets = Array.from({ length: 10 }, (_, i) => {
+    const socket = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      readyState: 1,
+      extensions: '',
+      pings: 0,
+      ping: () => socket.pings++,
+      terminate() {
+        terminated.push(i);
+        socket.readyState = 3;
+      },
+      close() {
+        socket.readyState = 2;
+      },
+    });
+    channel.attach(socket as unknown as WebSocket);
+    socket.emit('message', JSON.stringify({ access_token: `user${i}` }));
+    return socket;
+  });
+  await expect.poll(() => [...channel.signedIn()]).toHaveLength(10);
+  // A period on, every connection is due; the next beat comes before the first has pinged them all.
+  const later = performance.now() + 60_000;
+  vi.spyOn(performance, 'now').mockImplementation(() => later);
+  const beat = () => (channel as unknown as { beat(): void }).beat();
+  beat();
+  beat();
+  await expect.poll(() => sockets.filter((socket) => socket.pings > 0)).toHaveLength(10);
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  vi.restoreAllMocks();
+  for (const socket of sockets) socket.emit('pong');
+  expect(sockets.map((socket) => socket.pings)).toEqual(sockets.map(() => 1));
+  expect(terminated).toEqual([]);
+  expect(channel.connections).toBe(10);
 });

@@ -359,7 +359,12 @@ export class WebSocketChannel implements PushChannel {
   private beat(): void {
     const now = performance.now();
     const due: Connection[] = [];
-    for (const connection of this.all) if (connection.pingAt <= now) due.push(connection);
+    for (const connection of this.all) {
+      if (connection.pingAt > now) continue;
+      // Moved on as it is taken, so that a later beat, while this one's pings still go out, does not take it again.
+      connection.pingAt = now + this.options.heartbeatMs;
+      due.push(connection);
+    }
     void this.inSlices(due, (connection) => {
       if (!this.all.has(connection)) return;
       if (!connection.alive) {
@@ -368,7 +373,6 @@ export class WebSocketChannel implements PushChannel {
         return;
       }
       connection.alive = false;
-      connection.pingAt = now + this.options.heartbeatMs;
       try {
         connection.socket.ping();
       } catch (err) {
