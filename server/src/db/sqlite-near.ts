@@ -158,6 +158,14 @@ export class SqliteNear {
   private readonly whole: Database.Statement;
   private readonly shown: Database.Statement;
   private readonly revisions: Database.Statement;
+  /**
+   * The newest receipt time since the age limit in a cell, and a cell's rows received in a span of time that lie in
+   * a box. Their values come as expressions (`+?`), which the planner cannot look into: with the statistics of
+   * ANALYZE, a bare `?` beside an indexed column makes SQLite plan the statement afresh on every run to fit the
+   * value, at ten times the cost of the search itself.
+   */
+  private readonly newest: Database.Statement;
+  private readonly span: Database.Statement;
 
   /** `cache`: the records' texts that the JSON of the records is made of where their revision is current. */
   constructor(
@@ -190,15 +198,6 @@ export class SqliteNear {
     this.recordsJson = db.transaction(this.recordsJson.bind(this));
   }
 
-  /**
-   * The newest receipt time since the age limit in a cell, and a cell's rows received in a span of time that lie in
-   * a box, newest first. Their values come as expressions (`+?`), which the planner cannot look into: with the
-   * statistics of ANALYZE, a bare `?` beside an indexed column makes SQLite plan the statement afresh on every run
-   * to fit the value, at ten times the cost of the search itself.
-   */
-  private readonly newest: Database.Statement;
-  private readonly span: Database.Statement;
-
   /** Reports within the radius received since the time given, newest first (ties: the later report), at most `limit`. */
   rows(query: NearQuery): Row[] {
     const found = this.found(query);
@@ -208,7 +207,8 @@ export class SqliteNear {
 
   /**
    * The JSON text of the records of those reports as they go out (currentRecord), read with only the columns a
-   * record shows: most of a read's cost is making the texts of the row.
+   * record shows, or with a cache only with the revisions, estimates and flags, and the texts of those whose
+   * current revision it does not hold: most of a read's cost was making the texts of the rows.
    */
   recordsJson(query: NearQuery): string {
     const found = this.found(query);
@@ -241,10 +241,11 @@ export class SqliteNear {
 
   /**
    * The ids of those reports, in their order. The cells are read back from their newest row a span of time at a
-   * time, each span twice as long as the one before, until the spans hold `limit` matches or reach the age limit;
+   * time, each as long as the matches so far say the rest will take, until the spans hold `limit` matches or reach
+   * the age limit;
    * within a span SQLite passes on only the rows in the circle's box (most of a cell's rows lie outside the
    * circle, and each row that comes across costs more than SQLite's look at it), and the exact distance decides
-   * here. The rows read are about those newer than the last match, at most twice over, whatever the store holds.
+   * here. The rows read are about those of the box newer than the last match, whatever the store holds.
    */
   private found(query: NearQuery): number[] {
     const limit = Math.max(0, Math.floor(query.limit));
