@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -45,8 +45,14 @@ it.skipIf(databaseKind !== 'sqlite')(
       const journal = () => statSync(`${file}-wal`).size;
       await reports();
       const after = journal();
-      // Once the reader has copied the journal into the database, the next writes start it afresh.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Once the reader has copied the journal into the database, the next writes start it afresh. The copy is
+      // whole when the journal's index says that every frame of it is in the database (its header's last frame, at
+      // byte 16, and the frames copied, at byte 96: SQLite's WAL-index format), however long a busy machine takes.
+      const copied = () => {
+        const index = readFileSync(`${file}-shm`);
+        return index.readUInt32LE(96) === index.readUInt32LE(16);
+      };
+      await expect.poll(copied).toBe(true);
       await reports();
       expect(journal()).toBeLessThan(after * 1.5);
     } finally {
