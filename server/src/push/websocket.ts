@@ -51,8 +51,8 @@ export const MAX_CONNECTIONS_PER_USER = 10;
 
 /**
  * The heartbeat looks for connections due a ping this many times a period (and at least every second): a new
- * connection's first ping falls at a random point of its second half, so connections opened together, after a
- * restart say, are pinged apart.
+ * connection's first ping falls at a random moment between half a period and a whole one after it opened, so
+ * connections opened together, after a restart say, are pinged apart.
  */
 const BEATS_PER_PERIOD = 30;
 const BEAT_MS = 1000;
