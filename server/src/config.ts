@@ -376,6 +376,19 @@ export const SETTINGS = {
 
 export type Settings = { [K in keyof typeof SETTINGS]: (typeof SETTINGS)[K]['fallback'] };
 
+/** Settings that this server no longer reads, with what an operator who still sets one should do instead. */
+const RETIRED: Record<string, string> = {
+  PUSH_SEND_SLICE: 'push messages are now written PUSH_SEND_SLICE_TIME milliseconds a turn; set that instead',
+  SOCIAL_ACCOUNT_PASSWORD: 'social sign-in no longer shares a password; remove it',
+};
+
+/** A line for each retired setting that the environment still sets: the server starts, and says it ignores them. */
+export function retiredSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  return Object.entries(RETIRED)
+    .filter(([name]) => env[name] !== undefined && env[name] !== '')
+    .map(([name, instead]) => `${name} is no longer read: ${instead}`);
+}
+
 /** The value of every setting; the first bad one throws a SettingError. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const values: Record<string, unknown> = {};

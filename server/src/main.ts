@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, outboxFolder } from './app.ts';
-import { defaultConfig, prepareDataDir, type ServerConfig, SettingError } from './config.ts';
+import { defaultConfig, prepareDataDir, retiredSettings, type ServerConfig, SettingError } from './config.ts';
 import { describeStorage } from './db/open.ts';
 import { retentionProblem } from './retention.ts';
 
@@ -21,6 +21,7 @@ try {
   if (err instanceof SettingError) refuse(err.message);
   throw err;
 }
+for (const line of retiredSettings()) console.warn(`Wendra ignores a setting: ${line}`);
 
 const app: FastifyInstance = await buildApp(config).catch((err: unknown) => {
   // Most often an unreachable or misnamed database: say which, without the URL and its password.

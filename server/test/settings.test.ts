@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultConfig, prepareDataDir, readSettings, SettingError } from '../src/config.ts';
+import { defaultConfig, prepareDataDir, readSettings, retiredSettings, SettingError } from '../src/config.ts';
 import { databaseKind } from './databases.ts';
 
 describe('settings', () => {
@@ -47,6 +47,13 @@ describe('settings', () => {
   ] as const)('%s=%j is refused', (name, given, line) => {
     expect(() => defaultConfig({ [name]: given })).toThrow(SettingError);
     expect(() => defaultConfig({ [name]: given })).toThrow(line);
+  });
+
+  it('names a retired setting that is still set, and what to set instead', () => {
+    expect(retiredSettings({ PUSH_SEND_SLICE: '2000', SOCIAL_ACCOUNT_PASSWORD: '', PORT: '8080' })).toEqual([
+      'PUSH_SEND_SLICE is no longer read: push messages are now written PUSH_SEND_SLICE_TIME milliseconds a turn; set that instead',
+    ]);
+    expect(retiredSettings({})).toEqual([]);
   });
 
   it('never repeats a secret setting in its refusal', () => {
