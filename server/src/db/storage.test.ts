@@ -427,6 +427,26 @@ describe.each(backends)('storage on $name', (backend) => {
     expect(erased).toContain(`"$id":"${theirs.id}"`);
   });
 
+  it('sends the record of a new report, never that of a deleted one whose id it was given', async () => {
+    // SQLite gives the id of the newest report, once deleted, to the next one: a text kept for the old one must not
+    // be taken for the new one's.
+    const poll = { latitude: 40.64, longitude: 22.94, radiusKm: 50, receivedSince: 0, limit: 10 };
+    const gone = await storage.insertReport(report({ comments: 'the first one' }));
+    expect((await storage.reportsNearJson!(poll)).toString()).toContain('the first one');
+    const internalId = (id: string) =>
+      (storage as SqliteStorage).db.prepare('SELECT report_id FROM reports WHERE public_id = ?').pluck().get(id);
+    const goneId = storage instanceof SqliteStorage ? internalId(gone.id) : undefined;
+    if (storage instanceof SqliteStorage) {
+      storage.db.prepare('DELETE FROM reports_where WHERE report_id = ?').run(goneId);
+      storage.db.prepare('DELETE FROM reports WHERE report_id = ?').run(goneId);
+    } else await (storage as PostgresStorage).pool.query('DELETE FROM reports WHERE public_id = $1', [gone.id]);
+    const next = await storage.insertReport(report({ comments: 'the next one' }));
+    if (storage instanceof SqliteStorage) expect(internalId(next.id)).toBe(goneId);
+    expect((await storage.reportsNearJson!(poll)).toString()).toBe(
+      JSON.stringify([currentRecord((await storage.reportById(next.id))!)]),
+    );
+  });
+
   it('reads back the estimate and the evaluated flag that an evaluation stored', async () => {
     const r = await storage.insertReport(report({ receivedAt: 1000 }));
     expect(await storage.reportById(r.id)).toMatchObject({ probability: r.probability, evaluated: false });
