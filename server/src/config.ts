@@ -288,12 +288,13 @@ const scryptN: Setting<number> = {
 /**
  * Read workers by the machine's cores: every core but two, which are left to the main thread (HTTP, access checks,
  * writes) and to what else runs beside it (the garbage collector, the kernel's network work, a database on the
- * same machine). On PostgreSQL at most eight, since each worker opens connections of its own
- * (READ_WORKER_CONNECTIONS): two instances with eight each, their pools and listeners keep within a server's
- * default of 100 connections.
+ * same machine). At most sixteen: the one main thread sends some 5000 replies a second at best, and sixteen
+ * workers of under a millisecond a read answer more than that, so more would only hold memory. On PostgreSQL at
+ * most eight, since each worker opens connections of its own (READ_WORKER_CONNECTIONS): two instances with eight
+ * each, their pools and listeners keep within a server's default of 100 connections.
  */
 export function defaultReadWorkers(postgres: boolean, cores = availableParallelism()): number {
-  const workers = Math.max(1, Math.min(64, cores - 2));
+  const workers = Math.max(1, Math.min(16, cores - 2));
   return postgres ? Math.min(8, workers) : workers;
 }
 
