@@ -60,13 +60,6 @@ describe('the app out of sight', () => {
   });
 
   it('raises a system notification for a fresh report ahead while the page is hidden, and keeps a driver’s screen on', async () => {
-    await postReport(server, await apiSession(server, reporter), SPOT, {
-      reportLatitude: SPOT.latitude + 0.0004,
-      mode: 'drive',
-      severity: 'high',
-      comments: 'Lorry on its side',
-      type: 'accident',
-    });
     const { page, context, pageErrors } = await openPage(browser, server, { geolocation: SPOT });
     await context.grantPermissions(['geolocation', 'notifications', 'screen-wake-lock']);
     await page.addInitScript(PAGE_HOOKS);
@@ -82,6 +75,14 @@ describe('the app out of sight', () => {
     await page.evaluate(() => (window as unknown as { setHidden(value: boolean): void }).setHidden(true));
     await expect.poll(() => heldWakeLocks(page)).toBe(0);
 
+    // The report comes only now, so that the app first hears of it while out of sight.
+    await postReport(server, await apiSession(server, reporter), SPOT, {
+      reportLatitude: SPOT.latitude + 0.0004,
+      mode: 'drive',
+      severity: 'high',
+      comments: 'Lorry on its side',
+      type: 'accident',
+    });
     const notification = dialogTitled(page, 'New report has been detected.');
     await notification.waitFor({ state: 'attached', timeout: 20_000 });
     const raised = () =>
