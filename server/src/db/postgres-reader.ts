@@ -4,9 +4,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import pg from 'pg';
 import { nearRevisions, nearRows, shownReports } from './postgres-near.ts';
 import { TYPES } from './postgres-tx.ts';
-import { CLOSE, jsonBytes, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
+import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { RecordCache, recordHead, recordText } from './record-cache.ts';
-import { currentRecord } from './records.ts';
+import { currentRecord, jsonBytes } from './records.ts';
 import { toReport } from './rows.ts';
 import type { NearQuery } from './storage.ts';
 

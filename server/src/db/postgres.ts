@@ -19,7 +19,7 @@ import { PostgresSharedState } from './postgres-shared.ts';
 import { inTransaction, lockFor, TYPES } from './postgres-tx.ts';
 import { NearReaders } from './readers.ts';
 import { DEFAULT_READER_RECORDS } from './record-cache.ts';
-import { currentRecord } from './records.ts';
+import { recordsBytes } from './records.ts';
 import {
   newReportId,
   REPORT_COLUMNS,
@@ -428,8 +428,7 @@ export class PostgresStorage implements Storage {
   /** With reader threads, the rows are read and the records' bytes made there; without, from reportsNear here. */
   async reportsNearJson(query: NearQuery, around?: Around): Promise<Buffer> {
     if (this.readers) return this.readers.nearJson(query, around);
-    const json = JSON.stringify((await this.reportsNear(query)).map(currentRecord));
-    return Buffer.from(around ? around.before + json + around.after : json);
+    return recordsBytes(await this.reportsNear(query), around);
   }
 
   async pendingMigrations(): Promise<number> {

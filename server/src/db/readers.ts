@@ -20,13 +20,6 @@ export interface ReaderRequest {
   around?: Around | undefined;
 }
 
-const utf8 = new TextEncoder();
-
-/** The UTF-8 bytes of a JSON list's text, between the texts given if any. */
-export function jsonBytes(json: string, around: Around | undefined): Uint8Array<ArrayBuffer> {
-  return utf8.encode(around ? around.before + json + around.after : json);
-}
-
 export type ReaderReply =
   { id: number; result: unknown[] | Uint8Array } | { id: number; error: string; code?: string | undefined };
 

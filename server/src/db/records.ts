@@ -1,6 +1,6 @@
 // A stored report as the app receives it: the one record form of every reply and push message that carries reports.
 import type { ServerReport } from '../../../protocol/wire.ts';
-import type { StoredReport } from './storage.ts';
+import type { Around, StoredReport } from './storage.ts';
 
 /** What a record shows of a stored report. */
 export type RecordFields = Pick<
@@ -48,4 +48,17 @@ export function currentRecord(report: RecordFields): ServerReport {
     ProbabilityTF: round(report.probability),
     RealTF: report.evaluated ? 'true' : 'false',
   };
+}
+
+const utf8 = new TextEncoder();
+
+/** The UTF-8 bytes of a JSON list's text, between the texts given if any. */
+export function jsonBytes(json: string, around: Around | undefined): Uint8Array<ArrayBuffer> {
+  return utf8.encode(around ? around.before + json + around.after : json);
+}
+
+/** The bytes of the list of these reports' records as they go out, between the texts given if any. */
+export function recordsBytes(reports: readonly RecordFields[], around: Around | undefined): Buffer {
+  const bytes = jsonBytes(JSON.stringify(reports.map(currentRecord)), around);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

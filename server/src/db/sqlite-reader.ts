@@ -2,8 +2,9 @@
 // beside the storage's writing connection, answering reportsNear for the storage's thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { CLOSE, jsonBytes, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
+import { CLOSE, type ReaderReply, type ReaderRequest, type ReaderSource, readerError } from './readers.ts';
 import { RecordCache } from './record-cache.ts';
+import { jsonBytes } from './records.ts';
 import { SqliteNear } from './sqlite-near.ts';
 
 const { source, first } = workerData as { source: Extract<ReaderSource, { database: 'sqlite' }>; first: boolean };

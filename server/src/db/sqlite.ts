@@ -9,7 +9,7 @@ import { JudgementWorkflow } from './judgement-steps.ts';
 import { type PositionUpload, PositionWrites } from './positionWrites.ts';
 import { NearReaders } from './readers.ts';
 import { DEFAULT_READER_RECORDS } from './record-cache.ts';
-import { currentRecord } from './records.ts';
+import { recordsBytes } from './records.ts';
 import {
   newReportId,
   REPORT_COLUMNS,
@@ -343,8 +343,7 @@ export class SqliteStorage implements Storage {
   /** With reader threads, the records' bytes are made there too; without, from reportsNear here. */
   async reportsNearJson(query: NearQuery, around?: Around): Promise<Buffer> {
     if (this.readers) return this.readers.nearJson(query, around);
-    const json = JSON.stringify((await this.reportsNear(query)).map(currentRecord));
-    return Buffer.from(around ? around.before + json + around.after : json);
+    return recordsBytes(await this.reportsNear(query), around);
   }
 
   async pendingMigrations(): Promise<number> {

@@ -180,7 +180,7 @@ export interface ReportStorage {
    * storage that reads them off the main thread offers it, so that the main thread neither copies nor converts
    * them, and only sends the bytes.
    */
-  reportsNearJson?(query: NearQuery, around?: Around): Promise<Buffer>;
+  reportsNearJson(query: NearQuery, around?: Around): Promise<Buffer>;
 }
 
 /**

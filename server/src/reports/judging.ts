@@ -18,11 +18,8 @@ export interface Judging {
   nearJson(query: NearQuery, around?: Around): Promise<Buffer>;
 }
 
-/** Four decimals are plenty for an opacity and keep replies short. */
-const round = (p: number): number => Math.round(p * 10000) / 10000;
-
 /** What judging reads and writes: the storage's evaluation, ratings and nearby reports. */
-export type JudgingStorage = Pick<Storage, 'judgements' | 'reportsNear' | 'reportsNearJson'>;
+export type JudgingStorage = Pick<Storage, 'judgements' | 'reportsNearJson'>;
 
 export function createJudging(storage: JudgingStorage, nowSeconds: () => number): Judging {
   const evaluateDue = async (): Promise<void> => {
@@ -41,17 +38,13 @@ export function createJudging(storage: JudgingStorage, nowSeconds: () => number)
       // evaluation, because the reports were listed before it and one whose window closed may have changed since.
       const ratings = await storage.judgements.reportRatings(reports.map((r) => r.id));
       return reports.map((report) => {
-        const record = toServerReport(report);
         const rating = ratings.get(report.id);
-        if (!rating) return record;
-        return { ...record, ProbabilityTF: round(rating.probability), RealTF: rating.evaluated ? 'true' : 'false' };
+        return rating ? currentRecord({ ...report, ...rating }) : toServerReport(report);
       });
     },
     async nearJson(query, around) {
       await evaluateDue();
-      if (storage.reportsNearJson) return storage.reportsNearJson(query, around);
-      const json = JSON.stringify((await storage.reportsNear(query)).map(currentRecord));
-      return Buffer.from(around ? around.before + json + around.after : json);
+      return storage.reportsNearJson(query, around);
     },
   };
 }
