@@ -4,11 +4,15 @@
 // nothing, and one that changes a few touches those few. Its looks are in BUTTON_PIN_STYLE.
 import * as L from 'leaflet';
 import type { LatLng, PinLayer, PinLayerTexts, ReportPin } from '../app/src/platform/types.ts';
-
-/** The box is 72 px square, centred on its position; the glyph inside is 56 px, four times the font's 14 px. */
-const HALF_BOX = 36;
-/** Leaflet's popups stand 7 px above their point by default; these stand on the top edge of the box. */
-const POPUP_OFFSET: [number, number] = [0, 7 - HALF_BOX];
+// The same box, popup and glyphs as the canvas pins, so that the two differ only in how they are drawn.
+import {
+  glyphCharacter,
+  glyphClass,
+  HALF_BOX,
+  listed,
+  POPUP_OFFSET,
+  samePlace,
+} from '../app/src/platform/web/pinLayer.ts';
 
 interface Entry {
   pin: ReportPin;
@@ -16,43 +20,6 @@ interface Entry {
   /** Position in the map's layer pixels at the current zoom. */
   x: number;
   y: number;
-}
-
-function glyphClass(glyph: string): string {
-  // Only plain glyph names become class names; anything else shows the question mark glyph.
-  return /^[a-z0-9-]+$/.test(glyph) ? `fa-${glyph}` : 'fa-question';
-}
-
-/** The character of each glyph, as the icon font's style sheet gives it, read once per glyph. */
-const glyphCharacters = new Map<string, string>();
-
-/**
- * The glyph's character, to stand as the pin's own text: a glyph drawn by the style sheet's ::before (the class
- * fa-NAME) would give each pin a second element to style and lay out. The pin names its glyph in data-glyph.
- */
-function glyphCharacter(glyph: string): string {
-  const name = glyphClass(glyph);
-  let character = glyphCharacters.get(name);
-  if (character === undefined) {
-    const probe = document.createElement('i');
-    probe.className = `fa ${name}`;
-    probe.hidden = true;
-    document.body.append(probe);
-    const content = getComputedStyle(probe, '::before').content;
-    probe.remove();
-    character = /^"(.*)"$/.exec(content)?.[1] ?? '';
-    glyphCharacters.set(name, character);
-  }
-  return character;
-}
-
-function samePlace(a: LatLng, b: LatLng): boolean {
-  return a.lat === b.lat && a.lng === b.lng;
-}
-
-/** What the list of a pile shows of a pin; the popup's own content is not built for it. */
-function listed(pin: ReportPin): string {
-  return `${pin.glyph}\u0000${pin.label}`;
 }
 
 type PopupState =

@@ -21,14 +21,14 @@ import type { LatLng, PinLayer, PinLayerTexts, ReportPin } from '../types.ts';
 
 /** The box is 72 px square, centred on its position; the glyph inside is 56 px, four times the font's 14 px. */
 const BOX = 72;
-const HALF_BOX = BOX / 2;
+export const HALF_BOX = BOX / 2;
 const BORDER = 2;
 const RADIUS = 8;
 const GLYPH_FONT = '56px FontAwesome';
 /** Where the list of the pins in view stands, as a share of the view's height: low enough that it fits above. */
 const LIST_AT = 0.7;
 /** Leaflet's popups stand 7 px above their point by default; these stand on the top edge of the box. */
-const POPUP_OFFSET: [number, number] = [0, 7 - HALF_BOX];
+export const POPUP_OFFSET: [number, number] = [0, 7 - HALF_BOX];
 /** The canvas reaches this share of the view beyond each edge (and at least half a box), so a drag shows pins. */
 const MARGIN = 0.1;
 
@@ -42,7 +42,7 @@ interface Entry {
   y: number;
 }
 
-function glyphClass(glyph: string): string {
+export function glyphClass(glyph: string): string {
   // Only plain glyph names become class names; anything else shows the question mark glyph.
   return /^[a-z0-9-]+$/.test(glyph) ? `fa-${glyph}` : 'fa-question';
 }
@@ -51,7 +51,7 @@ function glyphClass(glyph: string): string {
 const glyphCharacters = new Map<string, string>();
 
 /** The glyph's character in the icon font, read from the style sheet's ::before of its class fa-NAME. */
-function glyphCharacter(glyph: string): string {
+export function glyphCharacter(glyph: string): string {
   const name = glyphClass(glyph);
   let character = glyphCharacters.get(name);
   if (character === undefined) {
@@ -126,12 +126,12 @@ function inBox(entry: Entry, box: { min: L.Point; max: L.Point }): boolean {
   return entry.x > box.min.x && entry.x < box.max.x && entry.y > box.min.y && entry.y < box.max.y;
 }
 
-function samePlace(a: LatLng, b: LatLng): boolean {
+export function samePlace(a: LatLng, b: LatLng): boolean {
   return a.lat === b.lat && a.lng === b.lng;
 }
 
 /** What the list of a pile shows of a pin; the popup's own content is not built for it. */
-function listed(pin: ReportPin): string {
+export function listed(pin: ReportPin): string {
   return `${pin.glyph}\u0000${pin.label}`;
 }
 
