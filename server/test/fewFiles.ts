@@ -3,34 +3,12 @@
 import { openSync } from 'node:fs';
 import { join } from 'node:path';
 import { SqliteStorage } from '../src/db/sqlite.ts';
+import { ownerAccount, plainReport } from './fixtures.ts';
 
 const storage = new SqliteStorage(join(process.argv[2]!, 'wendra.sqlite'));
-const accountId = (await storage.insertUser({
-  email: 'ann@example.com',
-  name: 'Ann',
-  surname: 'Lee',
-  passwordHash: 'h',
-  social: false,
-  createdAt: 1,
-}))!;
-const report = (i: number) => ({
-  userId: 'u'.repeat(40),
-  accountId,
-  type: 'traffic',
-  severity: 'low',
-  comments: 'x'.repeat(2000),
-  address: 'Somewhere',
-  mode: 'drive',
-  time: 1000 + i,
-  receivedAt: 1000 + i,
-  latitude: 40 + (i % 50) / 10000,
-  longitude: -8,
-  userLatitude: null,
-  userLongitude: null,
-  accuracy: null,
-  heading: null,
-  speed: null,
-});
+const accountId = await ownerAccount(storage);
+const report = (i: number) =>
+  plainReport(accountId, i, { comments: 'x'.repeat(2000), latitude: 40 + (i % 50) / 10000 });
 // Every descriptor the process may open is taken, as by a server's thousands of connections.
 const held: number[] = [];
 try {

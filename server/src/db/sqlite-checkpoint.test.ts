@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { databaseKind } from '../../test/databases.ts';
+import { ownerAccount, plainReport } from '../../test/fixtures.ts';
 import { SqliteStorage } from './sqlite.ts';
 
 it.skipIf(databaseKind !== 'sqlite')(
@@ -12,35 +13,9 @@ it.skipIf(databaseKind !== 'sqlite')(
     const file = join(dir, 'wendra.sqlite');
     const storage = new SqliteStorage(file, { readers: 1, checkpointMs: 20 });
     try {
-      const accountId = (await storage.insertUser({
-        email: 'ann@example.com',
-        name: 'Ann',
-        surname: 'Lee',
-        passwordHash: 'h',
-        social: false,
-        createdAt: 1,
-      }))!;
+      const accountId = await ownerAccount(storage);
       const reports = async () => {
-        for (let i = 0; i < 300; i++) {
-          await storage.insertReport({
-            userId: 'u'.repeat(40),
-            accountId,
-            type: 'traffic',
-            severity: 'low',
-            comments: '',
-            address: 'Somewhere',
-            mode: 'drive',
-            time: 1000 + i,
-            receivedAt: 1000 + i,
-            latitude: 40 + i / 1000,
-            longitude: -8,
-            userLatitude: null,
-            userLongitude: null,
-            accuracy: null,
-            heading: null,
-            speed: null,
-          });
-        }
+        for (let i = 0; i < 300; i++) await storage.insertReport(plainReport(accountId, i));
       };
       const journal = () => statSync(`${file}-wal`).size;
       await reports();
