@@ -120,8 +120,8 @@ type Head = [receivedAt: number, reportId: number, latitude: number, longitude: 
 
 /**
  * The first span of time that a read takes of its cells, back from their newest row: a minute, in which a poll of
- * the app's defaults in a town finds most of its matches; each next span doubles, so that a sparse place or a
- * short reply reaches the age limit in a few spans.
+ * the app's defaults in a town finds most of its matches. Each next span is sized by the matches found so far (see
+ * `found`), so that a sparse place or a short reply reaches the age limit in a few spans.
  */
 const FIRST_SPAN_SECONDS = 60;
 
