@@ -19,7 +19,7 @@ import type {
   TileLayer,
   Unsubscribe,
 } from '../types.ts';
-import { createPinLayer } from './pinLayer.ts';
+import { createPinLayer, glyphClass } from './pinLayer.ts';
 import { archiveAvailable, HEADER_LENGTH, readArchiveHeader } from './streetMapHeader.ts';
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -32,11 +32,6 @@ export function escapeHtml(text: string): string {
 /** The user's pin: a 30 px square turned into a drop; its lowest corner, 15 * sqrt(2) below its centre, is the tip. */
 const pinSize: [number, number] = [30, 37];
 const pinAnchor: [number, number] = [15, 36];
-
-function glyphClass(glyph: string): string {
-  // Only plain glyph names become class names; anything else shows the question mark glyph.
-  return /^[a-z0-9-]+$/.test(glyph) ? `fa-${glyph}` : 'fa-question';
-}
 
 function element(tag: string, className: string): HTMLElement {
   const node = document.createElement(tag);
