@@ -244,6 +244,18 @@ describe('report pins', () => {
     await expect(tabThroughPins(page)).resolves.toHaveLength(5);
     await focusPin(page, 'Traffic, severity High');
     await expect(drawnPin(page)).resolves.toMatchObject({ colour: [255, 0, 0], opacity: 1 });
+    // A small move, as each step of following the user makes, leaves the canvas as drawn: it moves with the map,
+    // and its pins stay over their reports.
+    await keepPixels('beforeNudge');
+    const nudgeFrom = { x: 40, y: 300 };
+    await page.mouse.move(nudgeFrom.x, nudgeFrom.y);
+    await page.mouse.down();
+    await page.mouse.move(nudgeFrom.x + 12, nudgeFrom.y, { steps: 6 });
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    await expect(differing('beforeNudge')).resolves.toBe(0);
+    await expect(drawnPin(page)).resolves.toMatchObject({ colour: [255, 0, 0], opacity: 1 });
 
     // Zooming out (the keyboard's minus on the map, an animated zoom) draws the pins where their reports lie: the
     // pile and the pin to the south stand half as far from the user's marker as before.

@@ -366,8 +366,25 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     const span = size.add(margin.multiplyBy(2));
     const ratio = Math.max(1, globalThis.devicePixelRatio || 1);
     const before = this.#bounds;
-    // A view reset and the end of the move that follow each other (as every step of follow mode makes) leave
-    // the canvas where it is: it is drawn once.
+    // The canvas moves with the map. A move at the same zoom that leaves the view, and half its margin round it,
+    // on the canvas (every step of follow mode makes such a move) needs nothing drawn: the canvas stays as drawn.
+    if (before && zoom === this.#zoom && ratio === this.#ratio && before.max.subtract(before.min).equals(span)) {
+      const half = margin.divideBy(2).round();
+      const view = map.containerPointToLayerPoint([0, 0]).add(origin);
+      if (
+        view.x - half.x >= before.min.x &&
+        view.y - half.y >= before.min.y &&
+        view.x + size.x + half.x <= before.max.x &&
+        view.y + size.y + half.y <= before.max.y
+      ) {
+        this.#center = map.getCenter();
+        this.#offset = map.project(this.#center, zoom).subtract(before.min);
+        L.DomUtil.setPosition(this.#container, before.min.subtract(origin));
+        this.#placeStop();
+        this.#countInView();
+        return;
+      }
+    }
     const same =
       before?.min.equals(min) === true &&
       before.max.equals(min.add(span)) &&
