@@ -270,13 +270,20 @@ async function run(database: string, size: number): Promise<Figures | string> {
     };
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
+    // The loop is watched from the moment the load generator's process has started: starting it forks this
+    // process, whose page tables the fork copies, and holds its loop for a while that is the benchmark's own.
+    const watched = async (running: Promise<Load>) => {
+      delay.reset();
+      const result = await running;
+      return { result, stallMs: delay.max / 1e6 };
+    };
     for (let r = 1; r <= ROUNDS; r++) {
-      delay.reset();
-      figures.precomputed.push(await load(`${base}/bench/precomputed`, bodiesFile));
-      figures.precomputedStallMs.push(delay.max / 1e6);
-      delay.reset();
-      figures.getReports.push(await load(`${base}${API_BASE}/getReports`, bodiesFile));
-      figures.stallMs.push(delay.max / 1e6);
+      const precomputed = await watched(load(`${base}/bench/precomputed`, bodiesFile));
+      figures.precomputed.push(precomputed.result);
+      figures.precomputedStallMs.push(precomputed.stallMs);
+      const polls = await watched(load(`${base}${API_BASE}/getReports`, bodiesFile));
+      figures.getReports.push(polls.result);
+      figures.stallMs.push(polls.stallMs);
       figures.unindexed.push(await load(`${base}/bench/unindexed`, bodiesFile, UNINDEXED_CONNECTIONS));
       await drained(scanning);
       const last = (l: Load[]) => l[l.length - 1]!.requestsPerSecond.toFixed(0);
