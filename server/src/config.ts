@@ -133,6 +133,11 @@ export interface ServerConfig {
   pushPendingTotal: number;
   /** Milliseconds of writing to push connections (messages, pings) in one turn of the event loop, before requests get theirs. */
   pushSendSliceMs: number;
+  /**
+   * Milliseconds of polls' work in one turn of the event loop (taking a request in, sending its reply) before the
+   * timers and other sockets get theirs; 0 does each where its event comes.
+   */
+  pollSliceMs: number;
   /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
   positionRetentionSeconds: number;
   /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
@@ -367,6 +372,7 @@ export const SETTINGS = {
   PUSH_PENDING_PER_ADDRESS: whole(20, 1),
   PUSH_PENDING_TOTAL: whole(1000, 1),
   PUSH_SEND_SLICE_TIME: whole(10, 1, 1000, 'milliseconds'),
+  POLL_SLICE_TIME: whole(5, 0, 1000, 'milliseconds; 0 does each poll where its event comes'),
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
   RETENTION_SWEEP_INTERVAL: whole(600, 0, MAX_WHOLE, 'seconds; 0 never sweeps'),
@@ -483,6 +489,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pushPendingPerAddress: set.PUSH_PENDING_PER_ADDRESS,
     pushPendingTotal: set.PUSH_PENDING_TOTAL,
     pushSendSliceMs: set.PUSH_SEND_SLICE_TIME,
+    pollSliceMs: set.POLL_SLICE_TIME,
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,

@@ -4,6 +4,7 @@ import { GetReportsRequest, type SendReportReply, SendReportRequest } from '../.
 import { requireAccess } from '../access.ts';
 import type { ServerContext } from '../context.ts';
 import { getReports, sendReport } from '../reports/reports.ts';
+import { TurnSlices } from '../turnSlices.ts';
 import { fixNumbers, latitudeIn, longitudeIn, nullableNumberIn, numberIn } from './fields.ts';
 
 const LATEST_TIME = 1e11;
@@ -12,6 +13,10 @@ const LATEST_TIME = 1e11;
 const REPLY_AROUND = { before: '{"result":"ok","data":', after: '}' } as const;
 
 export function reportRoutes(ctx: ServerContext) {
+  // Polls come by the dozen in one turn of the event loop, and so do their replies from the read workers: each
+  // poll's work on the main thread (taking the request in, up to the read; sending the reply) goes in slices of
+  // the turns, so that no turn holds the timers and the other sockets for the sum of them all.
+  const slices = ctx.config.pollSliceMs > 0 ? new TurnSlices(ctx.config.pollSliceMs) : undefined;
   return async (app: FastifyInstance): Promise<void> => {
     app.post<{ Body: SendReportRequest; Reply: SendReportReply }>(
       '/sendReport',
@@ -51,7 +56,11 @@ export function reportRoutes(ctx: ServerContext) {
     // thread where it reads on one. It is what serialising a GetReportsReply gives.
     app.post<{ Body: GetReportsRequest; Reply: Buffer }>(
       '/getReports',
-      { schema: { body: GetReportsRequest } },
+      {
+        schema: { body: GetReportsRequest },
+        // The body waits in its stream until the poll's slice: parsing and checking it are the poll's work too.
+        ...(slices && { onRequest: (_req, _reply, done) => slices.run(done) }),
+      },
       async (req, reply) => {
         const who = await requireAccess(ctx, req.body);
         const b = req.body;
@@ -67,6 +76,7 @@ export function reportRoutes(ctx: ServerContext) {
         // Receipt times are whole seconds: an age of a fraction of a minute reaches back to the second it begins in.
         const receivedSince = Math.floor(ctx.nowSeconds() - Math.min(minutes * 60, LATEST_TIME));
         const bytes = await getReports(ctx, who, { latitude, longitude, radiusKm, receivedSince }, REPLY_AROUND);
+        if (slices) await slices.turn();
         return reply.type('application/json; charset=utf-8').send(bytes);
       },
     );
