@@ -138,6 +138,11 @@ export interface ServerConfig {
    * timers and other sockets get theirs; 0 does each where its event comes.
    */
   pollSliceMs: number;
+  /**
+   * A message is to be written to all its push connections within this many ms of being sent: a turn writes on past
+   * its slice when yielding would miss that.
+   */
+  pushSendWithinMs: number;
   /** Seconds that uploaded positions and the sightings that push messages go by are kept. */
   positionRetentionSeconds: number;
   /** Seconds that reports, with their judgements and evaluations, are kept after they were received. */
@@ -372,6 +377,7 @@ export const SETTINGS = {
   PUSH_PENDING_PER_ADDRESS: whole(20, 1),
   PUSH_PENDING_TOTAL: whole(1000, 1),
   PUSH_SEND_SLICE_TIME: whole(10, 1, 1000, 'milliseconds'),
+  PUSH_SEND_WITHIN: whole(300, 1, 60_000, 'milliseconds'),
   POLL_SLICE_TIME: whole(5, 0, 1000, 'milliseconds; 0 does each poll where its event comes'),
   POSITION_RETENTION: whole(24 * 3600, 0, MAX_WHOLE, 'seconds'),
   REPORT_RETENTION: whole(30 * 24 * 3600, 24 * 3600, MAX_WHOLE, 'seconds'),
@@ -490,6 +496,7 @@ export function defaultConfig(env: NodeJS.ProcessEnv = process.env): ServerConfi
     pushPendingTotal: set.PUSH_PENDING_TOTAL,
     pushSendSliceMs: set.PUSH_SEND_SLICE_TIME,
     pollSliceMs: set.POLL_SLICE_TIME,
+    pushSendWithinMs: set.PUSH_SEND_WITHIN,
     positionRetentionSeconds: set.POSITION_RETENTION,
     reportRetentionSeconds: set.REPORT_RETENTION,
     retentionSweepMs: set.RETENTION_SWEEP_INTERVAL * 1000,

@@ -81,6 +81,7 @@ export async function startPush(parts: PushParts): Promise<Push> {
     maxPendingPerAddress: config.pushPendingPerAddress,
     maxPendingTotal: config.pushPendingTotal,
     sendSliceMs: config.pushSendSliceMs,
+    sendWithinMs: config.pushSendWithinMs,
     onError: (err) => log.warn({ err }, 'push connection failed'),
   });
   // Polls and uploads tell where their users are; those sightings are written a few at a time.

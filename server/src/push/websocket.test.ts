@@ -139,3 +139,60 @@ it('keeps every connection that answers its pings when a beat comes while the la
   expect(terminated).toEqual([]);
   expect(channel.connections).toBe(10);
 });
+
+it.each([
+  // Each connection's write takes 1 ms and the requests between two turns 5 ms, on a clock of the test's own.
+  ['a time limit the turns keep', 1000, [2, 2, 2, 2, 2, 2, 2, 2, 2, 2]],
+  ['a time limit they would miss', 40, [2, 2, 2, 2, 12]],
+  ['a time limit already missed', 0, [20]],
+])(
+  'writes a message a slice a turn, and the rest in one turn when the turns would miss %s',
+  async (_, limit, turns) => {
+    let clock = 0;
+    const channel = new WebSocketChannel({
+      verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 600_000 }),
+      now: Date.now,
+      helloTimeoutMs: 10_000,
+      heartbeatMs: 60_000,
+      maxPendingPerAddress: 100,
+      maxPendingTotal: 100,
+      sendSliceMs: 2,
+      sendWithinMs: limit,
+    });
+    closing.push(() => channel.close());
+    let turn = 0;
+    const writes: Array<{ turn: number; at: number }> = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = Object.assign(new EventEmitter(), {
+        OPEN: 1,
+        readyState: 1,
+        extensions: '',
+        send() {
+          clock += 1;
+          writes.push({ turn, at: clock });
+        },
+        close() {},
+      });
+      channel.attach(socket as unknown as WebSocket);
+      socket.emit('message', JSON.stringify({ access_token: `user${i}` }));
+    }
+    await expect.poll(() => [...channel.signedIn()]).toHaveLength(20);
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    // The other work of each turn, queued before the channel's writing of it.
+    let ticking = true;
+    const tick = () => {
+      turn++;
+      clock += 5;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const users = Array.from({ length: 20 }, (_, i) => `user${i}`);
+    expect(await channel.send(users, { message: 'Accident ahead' })).toBe(20);
+    ticking = false;
+    vi.restoreAllMocks();
+    const perTurn = new Map<number, number>();
+    for (const write of writes) perTurn.set(write.turn, (perTurn.get(write.turn) ?? 0) + 1);
+    expect([...perTurn.values()]).toEqual(turns);
+    if (turns.length > 1) expect(writes.at(-1)!.at).toBeLessThanOrEqual(limit);
+  },
+);

@@ -1,6 +1,7 @@
 // The default push channel: WebSocket connections of signed-in apps. The access token comes in the first message,
 // not in the address (addresses end up in logs); a connection lives only as long as its token, and a later message
 // with a fresh token of the same user extends it.
+import { channel as diagnosticsChannel } from 'node:diagnostics_channel';
 import type { Duplex } from 'node:stream';
 import { Compile } from 'typebox/compile';
 import type { WebSocket } from 'ws';
@@ -35,8 +36,31 @@ export interface WebSocketChannelOptions {
    * them wait for the requests that came meanwhile. 0 writes one connection a turn; unset, all in one turn.
    */
   sendSliceMs?: number;
+  /**
+   * Milliseconds within which a message is to be written to all its connections, from when it is sent. A turn
+   * writes on past its slice when yielding would miss that: when the requests of one more turn and the writes that
+   * are left, at the pace measured, would end after it. Unset, a message waits its turns however long they take.
+   */
+  sendWithinMs?: number;
   onError?(err: unknown): void;
 }
+
+/**
+ * What the channel tells of its writing, for whoever listens (a benchmark's timeline of a fan-out): each message
+ * as it is sent, and each turn of writing as it ends. Nothing is built for it while nobody listens.
+ */
+export const PUSH_TRACE = 'wendra:push';
+export type PushTraceEvent =
+  /** A message handed to the channel: at (performance.now()), for how many connections. */
+  | { kind: 'send'; at: number; connections: number; message: PushMessage }
+  /** A message written to all its connections (those that took it): at, and how many. */
+  | { kind: 'delivered'; at: number; connections: number; message: PushMessage }
+  /**
+   * A turn's writing: when it began, how long it took, how many connections it wrote and how many wait on, and
+   * whether it went on past its slice for a message's time limit.
+   */
+  | { kind: 'turn'; at: number; ms: number; written: number; left: number; hurried: boolean };
+const trace = diagnosticsChannel(PUSH_TRACE);
 
 /** Close codes of this channel, in the range kept for applications. */
 export const PUSH_CLOSE = {
@@ -67,6 +91,16 @@ interface Delivery {
   done(sent: number): void;
 }
 
+/** A message's time limit: its connections are all written once this many have been taken off the waiting list. */
+interface Due {
+  until: number;
+  /** performance.now() by which they should be. */
+  by: number;
+}
+
+/** How much of each new measure of the pace goes into the one the channel plans by. */
+const PACE_WEIGHT = 0.5;
+
 /** One message waiting for a connection: its text, and the same as a whole WebSocket frame. */
 interface Outgoing {
   data: Buffer;
@@ -93,6 +127,10 @@ interface Connection {
 }
 
 const isHello = Compile(PushHello);
+
+/** A measure of the pace, smoothed into the one known before. */
+const paced = (known: number | undefined, measured: number): number =>
+  known === undefined ? measured : known + PACE_WEIGHT * (measured - known);
 
 /**
  * The unmasked, final text frame of a server holding `payload`, as a WebSocket peer reads it: the header (2, 4 or
@@ -141,6 +179,16 @@ export class WebSocketChannel implements PushChannel {
   private readonly waiting: Array<Connection | undefined> = [];
   private head = 0;
   private writing = false;
+  /** Connections put on the waiting list and taken off it, since the channel began: positions in one sequence. */
+  private queued = 0;
+  private taken = 0;
+  /** The time limits of the messages still being written, in the order they were sent (so by `until` too). */
+  private readonly due: Due[] = [];
+  /** The pace measured: ms of writing a connection takes, and ms of other work that comes between two turns. */
+  private writeMs: number | undefined;
+  private betweenMs: number | undefined;
+  /** When the last turn of writing ended, when more waited. */
+  private yieldedAt: number | undefined;
 
   constructor(private readonly options: WebSocketChannelOptions) {
     // Each connection is pinged on a beat of its own, so the pings of thousands do not all go out in one burst.
@@ -295,29 +343,72 @@ export class WebSocketChannel implements PushChannel {
 
   /**
    * Writes the waiting messages, each connection's all at once, for as long as `sendSliceMs` allows in this turn of
-   * the event loop; the rest wait for a later turn, after the requests that came meanwhile. A message sent while
-   * others are still on their way joins them: a connection not written to yet gets them together.
+   * the event loop; the rest wait for a later turn, after the requests that came meanwhile, unless a message would
+   * then miss its time limit (`sendWithinMs`). A message sent while others are still on their way joins them: a
+   * connection not written to yet gets them together.
    */
   private writeWaiting(): void {
     const sliceMs = this.options.sendSliceMs ?? Number.POSITIVE_INFINITY;
     const started = performance.now();
+    if (this.yieldedAt !== undefined) this.betweenMs = paced(this.betweenMs, started - this.yieldedAt);
+    this.yieldedAt = undefined;
+    const head = this.head;
+    let hurried = false;
     while (this.head < this.waiting.length) {
       const connection = this.waiting[this.head]!;
       this.waiting[this.head++] = undefined;
+      this.taken++;
       this.deliver(connection);
-      if (this.head < this.waiting.length && performance.now() - started >= sliceMs) {
-        // The written part of the list goes once it outweighs the rest, so a list that never empties stays short.
-        if (this.head > 1024 && this.head * 2 > this.waiting.length) {
-          this.waiting.splice(0, this.head);
-          this.head = 0;
-        }
-        setImmediate(() => this.writeWaiting());
-        return;
+      while (this.due.length > 0 && this.due[0]!.until <= this.taken) this.due.shift();
+      if (this.head === this.waiting.length) break;
+      const now = performance.now();
+      if (now - started < sliceMs) continue;
+      if (this.late(now, (now - started) / (this.head - head))) {
+        hurried = true;
+        continue;
       }
+      this.endTurn(started, now, this.head - head, hurried);
+      // The written part of the list goes once it outweighs the rest, so a list that never empties stays short.
+      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+        this.waiting.splice(0, this.head);
+        this.head = 0;
+      }
+      this.yieldedAt = performance.now();
+      setImmediate(() => this.writeWaiting());
+      return;
     }
+    this.endTurn(started, performance.now(), this.head - head, hurried);
     this.waiting.length = 0;
     this.head = 0;
     this.writing = false;
+  }
+
+  /**
+   * Whether a message would miss its time limit if this turn ended now: if the other work of one more turn and then
+   * the writes still to go before it is through would end after the limit. `turnWriteMs`: this turn's cost of a
+   * connection so far, beside the pace of earlier turns.
+   */
+  private late(now: number, turnWriteMs: number): boolean {
+    if (this.due.length === 0) return false;
+    const writeMs = paced(this.writeMs, turnWriteMs);
+    // Before a turn has yielded, the other work between two turns is taken to be as long as a slice.
+    const betweenMs = this.betweenMs ?? this.options.sendSliceMs ?? 0;
+    return this.due.some((due) => now + betweenMs + (due.until - this.taken) * writeMs > due.by);
+  }
+
+  private endTurn(started: number, now: number, written: number, hurried: boolean): void {
+    if (written > 0) this.writeMs = paced(this.writeMs, (now - started) / written);
+    if (trace.hasSubscribers) {
+      const event: PushTraceEvent = {
+        kind: 'turn',
+        at: started,
+        ms: now - started,
+        written,
+        left: this.waiting.length - this.head,
+        hurried,
+      };
+      trace.publish(event);
+    }
   }
 
   private deliver(connection: Connection): void {
@@ -399,14 +490,31 @@ export class WebSocketChannel implements PushChannel {
     const connections = new Set<Connection>();
     for (const userId of userIds) for (const connection of this.byUser.get(userId) ?? []) connections.add(connection);
     if (connections.size === 0) return Promise.resolve(0);
-    return new Promise((done) => {
+    const sentAt = performance.now();
+    if (trace.hasSubscribers) {
+      const event: PushTraceEvent = { kind: 'send', at: sentAt, connections: connections.size, message };
+      trace.publish(event);
+    }
+    return new Promise((resolve) => {
+      const done = !trace.hasSubscribers
+        ? resolve
+        : (sent: number) => {
+            const event: PushTraceEvent = { kind: 'delivered', at: performance.now(), connections: sent, message };
+            trace.publish(event);
+            resolve(sent);
+          };
       const outgoing: Outgoing = { data, frame, delivery: { left: connections.size, sent: 0, done } };
       for (const connection of connections) {
         if (connection.outbox) connection.outbox.push(outgoing);
         else {
           connection.outbox = [outgoing];
           this.waiting.push(connection);
+          this.queued++;
         }
+      }
+      // Its connections are all on the list before the last one put there now.
+      if (this.options.sendWithinMs !== undefined) {
+        this.due.push({ until: this.queued, by: sentAt + this.options.sendWithinMs });
       }
       if (!this.writing) {
         this.writing = true;
