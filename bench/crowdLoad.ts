@@ -4,7 +4,7 @@
  * "/getReports" every 10 s, upload their fixes every minute and now and then send a report.
  *
  *   node --import tsx bench/crowdLoad.ts [--phones=10000] [--processes=8] [--seconds=60] [--reports=100000]
- *     [--reports-per-second=1] [--read-workers=4] [--connections=256]
+ *     [--reports-per-second=1] [--read-workers=N] [--connections=256]
  *
  * The store is the realistic one of bench/store.ts (a copy of it, so the cached store stays as built), with an
  * account and token for every phone; the phones stand where people are, round the region's cities. After a warm-up
@@ -12,11 +12,16 @@
  * account of its own, and every phone within 50 km of it should hear it pushed. Then every phone polls once from
  * one city centre (a gathering), and three reports there should reach every phone. Prints the achieved rates,
  * p50 and p99 latency and errors of each kind of request, how many phones heard each pushed report and how soon,
- * and the longest stall of the server's event loop, with the goals beside them. This machine is shared, and the
- * phones' processes run on it too: figures are best read beside the load average that is printed with them.
+ * and the longest stall of the server's event loop, with the goals beside them; then the requests from the gathering
+ * on, and a timeline of each of its reports' writing: when its message reached the push channel, in how many turns
+ * of the event loop it was written, how much of them went to writing and how much to the other work between them.
+ * The read workers are the server's own default (READ_WORKERS, else by the machine's cores) unless given. This
+ * machine is shared, and the phones' processes run on it too: figures are best read beside the load average that is
+ * printed with them.
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -25,10 +30,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { API_BASE } from '../protocol/types.ts';
+import type { PushMessage } from '../protocol/wire.ts';
 import { sha256, userIdOf } from '../server/src/accounts/secrets.ts';
 import { buildApp, defaultConfig } from '../server/src/app.ts';
 import { seededRandom } from '../server/src/demo/crowd.ts';
-import type { Phone, PhonesResult, Probe } from './crowdPhones.ts';
+import { PUSH_TRACE, type PushTraceEvent } from '../server/src/push/websocket.ts';
+import type { KindFigures, Phone, PhonesResult, Probe } from './crowdPhones.ts';
 import { place, sqliteStore } from './store.ts';
 
 function option(name: string, fallback: number): number {
@@ -41,7 +48,8 @@ const PROCESSES = option('processes', 8);
 const SECONDS = option('seconds', 60);
 const REPORTS = option('reports', 100_000);
 const REPORTS_PER_SECOND = option('reports-per-second', 1);
-const READ_WORKERS = option('read-workers', 4);
+/** Unset (-1), the server's own default. */
+const READ_WORKERS_GIVEN = option('read-workers', -1);
 /** HTTP connections of each phones' process, kept alive and shared by its phones. */
 const CONNECTIONS = option('connections', 256);
 const WARM_UP_MS = 15_000;
@@ -116,6 +124,7 @@ const prober = { userId: userIdOf('prober@example.com'), token: randomBytes(24).
 const clockOffsetMs = store.info.nowMs - Date.now();
 // The server's settings come from the environment (PUSH_SEND_SLICE_TIME=20 ...), but for where it keeps its data.
 const settings = defaultConfig(process.env);
+const READ_WORKERS = READ_WORKERS_GIVEN >= 0 ? READ_WORKERS_GIVEN : settings.readWorkers;
 const app = await buildApp({
   ...settings,
   databaseUrl: '',
@@ -189,11 +198,14 @@ try {
   const measureStarted = performance.now();
 
   const probes: Probe[] = [];
+  /** When each probe was sent, on this process's monotonic clock, which the push channel's trace goes by. */
+  const sentMark = new Map<string, number>();
   /** How long each probe report took to be answered: a part of its deliveries' latency. */
   const answeredMs = new Map<string, number>();
   const probe = async (at: { latitude: number; longitude: number }, everyone: boolean) => {
     const id = `p${probes.length}`;
     const sentAt = Date.now();
+    sentMark.set(id, performance.now());
     probes.push({ id, ...at, sentAt, everyone });
     try {
       const res = await fetch(`${base}${API_BASE}/sendReport`, {
@@ -239,13 +251,56 @@ try {
   const centre = store.info.cities[0]!;
   for (const child of children) child.send({ kind: 'gather', at: centre });
   await sleep(12_000);
+  // What the push channel tells of its writing while the gathering's reports go out.
+  const traced: PushTraceEvent[] = [];
+  const onTrace = (event: unknown) => traced.push(event as PushTraceEvent);
+  subscribe(PUSH_TRACE, onTrace);
   for (let i = 0; i < 3; i++) {
     await probe(centre, true);
     await sleep(3000);
   }
   for (const child of children) child.send({ kind: 'finish', probes });
+  unsubscribe(PUSH_TRACE, onTrace);
   const results = (await replies('result')) as PhonesResult[];
 
+  const probeOf = (message: PushMessage) => /^Probe (\S+)/.exec(message.report?.comments ?? '')?.[1];
+  /** A report's fan-out as the push channel told it: when its message came, and the turns that wrote it. */
+  const fanOut = (p: Probe): string => {
+    const sent = traced.find((e) => e.kind === 'send' && probeOf(e.message) === p.id);
+    const delivered = traced.find((e) => e.kind === 'delivered' && probeOf(e.message) === p.id);
+    if (sent?.kind !== 'send' || delivered?.kind !== 'delivered') return 'not seen by the push channel';
+    let writingMs = 0;
+    let written = 0;
+    let betweenMs = 0;
+    let longestMs = 0;
+    let hurriedMs = 0;
+    let turns = 0;
+    let last = sent.at;
+    for (const turn of traced) {
+      if (turn.kind !== 'turn' || turn.at < sent.at || turn.at >= delivered.at) continue;
+      turns++;
+      writingMs += turn.ms;
+      written += turn.written;
+      betweenMs += turn.at - last;
+      longestMs = Math.max(longestMs, turn.at - last);
+      if (turn.hurried) hurriedMs += turn.ms;
+      last = turn.at + turn.ms;
+    }
+    const others = traced.filter(
+      (e) =>
+        e.kind === 'send' &&
+        e !== sent &&
+        e.at < delivered.at &&
+        !traced.some((d) => d.kind === 'delivered' && d.message === e.message && d.at < sent.at),
+    ).length;
+    return (
+      `reached the push channel ${(sent.at - sentMark.get(p.id)!).toFixed(0)} ms after it was sent, ` +
+      `was written to ${delivered.connections} connections over the next ${(delivered.at - sent.at).toFixed(0)} ms ` +
+      `in ${turns} turns: ${writingMs.toFixed(0)} ms writing (${((1000 * writingMs) / Math.max(1, written)).toFixed(1)} ` +
+      `µs a connection), ${betweenMs.toFixed(0)} ms of other work between turns (the longest ${longestMs.toFixed(0)} ` +
+      `ms), ${hurriedMs.toFixed(0)} ms in turns past their slice; ${others} other messages on their way meanwhile`
+    );
+  };
   const percentile = (values: number[], p: number) => {
     if (values.length === 0) return Number.NaN;
     const sorted = [...values].sort((a, b) => a - b);
@@ -312,7 +367,26 @@ try {
         return `${Math.min(...heard).toFixed(0)} to ${Math.max(...heard).toFixed(0)} ms`;
       });
       console.log(`    heard by the first and the last phone after: ${spans.join(', ')}`);
+      for (const p of chosen) console.log(`    ${p.id}: ${fanOut(p)}`);
     }
+  }
+  // What the hurried writes of the gathering cost the requests that came meanwhile.
+  for (const kind of ['poll', 'upload', 'report']) {
+    const of = results.map((r) => r.gatheringKinds[kind]).filter((f): f is KindFigures => f !== undefined);
+    const latencies = of.flatMap((f) => f.latencies);
+    const errors = of.reduce((n, f) => n + f.errors, 0);
+    const why: Record<string, number> = {};
+    for (const f of of) for (const [reason, n] of Object.entries(f.why)) why[reason] = (why[reason] ?? 0) + n;
+    const reasons = Object.entries(why)
+      .sort((a, b) => b[1] - a[1])
+      .map(([reason, n]) => `${n} ${reason}`)
+      .join(', ');
+    const kindP99 = percentile(latencies, 99);
+    console.log(
+      `  from the gathering on, ${kind.padEnd(6)} ${latencies.length + errors} requests, p50 ` +
+        `${percentile(latencies, 50).toFixed(1)} ms, p99 ${kindP99.toFixed(1)} ms (the crowd's goal < ${GOALS.p99Ms} ` +
+        `ms: ${kindP99 < GOALS.p99Ms ? 'met' : 'NOT met'}), errors ${errors}${reasons ? ` (${reasons})` : ''}`,
+    );
   }
   const phoneDelays = results.map((r) => r.gatheringLoopDelayMs);
   console.log(

@@ -55,6 +55,8 @@ export interface KindFigures {
 
 export interface PhonesResult {
   kinds: Record<string, KindFigures>;
+  /** The same from the gathering on, while every phone stands in one place and hears every report there. */
+  gatheringKinds: Record<string, KindFigures>;
   /** For each probe: the delivery latencies of the phones that were to hear it, and how many were. */
   probes: Record<string, { expected: number; latencies: number[] }>;
   pushOpen: number;
@@ -75,12 +77,15 @@ const homes = phones.map((phone) => ({ latitude: phone.latitude, longitude: phon
 const serverSeconds = () => Math.floor((Date.now() + setup.clockOffsetMs) / 1000);
 
 let measuring = false;
+let gathering = false;
 let running = true;
 let maxLagMs = 0;
 const kinds: Record<string, KindFigures> = {};
+const gatheringKinds: Record<string, KindFigures> = {};
 const figures = (kind: string) => {
-  kinds[kind] ??= { latencies: [], errors: 0, sent: 0, why: {} };
-  return kinds[kind];
+  const of = measuring ? kinds : gatheringKinds;
+  of[kind] ??= { latencies: [], errors: 0, sent: 0, why: {} };
+  return of[kind];
 };
 
 /**
@@ -124,7 +129,7 @@ async function request(kind: string, path: string, body: unknown, due: number): 
     const timedOut = error.name === 'TimeoutError' || error.name === 'AbortError';
     failure = timedOut ? 'no answer within 20 s' : (error.code ?? error.message);
   }
-  if (!measuring) return;
+  if (!measuring && !gathering) return;
   const f = figures(kind);
   f.sent++;
   if (failure === undefined) f.latencies.push(performance.now() - started);
@@ -280,6 +285,7 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
   } else if (message.kind === 'gather') {
     // The measured window ends here; only the pushes of the gathering are timed from now on.
     measuring = false;
+    gathering = true;
     gatheringDelay.enable();
     const at = message.at!;
     const start = performance.now();
@@ -291,6 +297,7 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
     });
   } else if (message.kind === 'finish') {
     running = false;
+    gathering = false;
     // Messages still on their way (this process may have fallen behind) count once two quiet seconds have passed,
     // or what came within 20 s, the app's own patience.
     const finishing = performance.now();
@@ -307,6 +314,7 @@ process.on('message', async (message: { kind: string; at?: Phone; probes?: Probe
     gatheringDelay.disable();
     const result: PhonesResult = {
       kinds,
+      gatheringKinds,
       probes,
       pushOpen,
       pushErrors,
