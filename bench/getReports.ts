@@ -4,7 +4,7 @@
  * same query without its index (a plain scan of the reports, as a store without the cells would have to do).
  *
  *   node --import tsx bench/getReports.ts [--reports=100000,1000000] [--databases=sqlite,postgres]
- *     [--rounds=3] [--seconds=5] [--connections=64] [--read-workers=N]
+ *     [--rounds=3] [--seconds=5] [--connections=64] [--read-workers=N] [--reader-connections=N]
  *
  * The store (bench/store.ts, built once per size and kept in the temporary folder): reports over the last 24
  * hours, three quarters round ten cities of a 1000 km region, 1000 signed-in users. The polls: 2000 bodies from
@@ -53,6 +53,10 @@ const CONNECTIONS = Number(option('connections', '64'));
 const READ_WORKERS = option('read-workers', '');
 const readWorkers = (database: string) =>
   READ_WORKERS === '' ? defaultReadWorkers(database === 'postgres') : Number(READ_WORKERS);
+/** On PostgreSQL, connections per read worker: the server's own default unless given. */
+const READER_CONNECTIONS = option('reader-connections', '');
+const readerConnections = () =>
+  READER_CONNECTIONS === '' ? defaultConfig({}).readWorkerConnections : Number(READER_CONNECTIONS);
 const BODIES = 2000;
 /**
  * The unindexed query keeps the database (and on SQLite the event loop) busy for the whole of each request: a
@@ -212,6 +216,7 @@ async function run(database: string, size: number): Promise<Figures | string> {
     databaseUrl: store.url ?? '',
     databasePoolSize: 16,
     readWorkers: readWorkers(database),
+    readWorkerConnections: readerConnections(),
     appDir: join(work, 'no-app'),
     logger: false,
     now: () => store.info.nowMs,
@@ -304,7 +309,7 @@ async function run(database: string, size: number): Promise<Figures | string> {
 const started = loadavg()[0]!;
 console.log(
   `${CONNECTIONS} connections, ${SECONDS} s per route and round, ${ROUNDS} rounds, read workers ` +
-    `${DATABASES.map((d) => `${readWorkers(d)} on ${d}`).join(', ')}; load average ${started.toFixed(1)} on a ` +
+    `${DATABASES.map((d) => `${readWorkers(d)} on ${d}${d === 'postgres' ? ` (${readerConnections()} connections each)` : ''}`).join(', ')}; load average ${started.toFixed(1)} on a ` +
     'shared machine',
 );
 const results: Array<{ database: string; size: number; figures: Figures | string }> = [];

@@ -80,7 +80,8 @@ type Row = ReportRow<boolean>;
  * distance is tested above the merge, not in each walk: a walk over a cell that lies mostly outside the circle
  * would otherwise read all of its rows in search of its first match. The test is a subquery of each row read
  * (OFFSET 0 keeps it so), which keeps the planner from pushing it down into the walks; each walk's own order lets
- * the planner merge them rather than sort what they all hold.
+ * the planner merge them rather than sort what they all hold; and the reports joined to the matches keep their
+ * order, which the final order names, so that nothing is sorted after the join either.
  */
 export function nearStatement(cells: number, columns = REPORT_COLUMNS): string {
   const walks = Array.from(
@@ -95,7 +96,7 @@ export function nearStatement(cells: number, columns = REPORT_COLUMNS): string {
          SELECT WHERE distance_km($3, $4, walks.latitude, walks.longitude) <= $5 OFFSET 0) AS near_enough
        ORDER BY walks.received_at DESC, walks.report_id DESC LIMIT $6)
      SELECT ${columns} FROM near JOIN reports r ON r.report_id = near.report_id
-     ORDER BY r.received_at DESC, r.report_id DESC`;
+     ORDER BY near.received_at DESC, near.report_id DESC`;
 }
 
 export async function nearRows(pool: pg.Pool, query: NearQuery): Promise<Row[]> {
