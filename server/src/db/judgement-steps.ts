@@ -291,6 +291,8 @@ export class JudgementWorkflow implements JudgementStorage {
   private readonly s: Statements;
   /** The server second at which nothing was due, and when (ms of this process's clock) that was seen. */
   private nothingDue: { now: number; seenAt: number } | undefined;
+  /** The look at what is due under way: the server second it is for, the judgements recorded before it began. */
+  private looking: { now: number; recorded: number; done: Promise<EvaluatedReport[]> } | undefined;
   private judgementsRecorded = 0;
 
   constructor(
@@ -309,6 +311,24 @@ export class JudgementWorkflow implements JudgementStorage {
   async evaluateDue(now: number): Promise<EvaluatedReport[]> {
     const quiet = this.nothingDue;
     if (quiet && quiet.now === now && performance.now() - quiet.seenAt < NOTHING_DUE_MS) return [];
+    // The polls that come while a look of the same second is under way (dozens, where the database answers
+    // asynchronously) wait for it rather than each asking again: once it is through, what was due is evaluated.
+    // Not one begun before a judgement was recorded here, which it may not have seen.
+    const under = this.looking;
+    if (under && under.now === now && under.recorded === this.judgementsRecorded) {
+      await under.done;
+      return [];
+    }
+    const look = { now, recorded: this.judgementsRecorded, done: this.look(now) };
+    this.looking = look;
+    try {
+      return await look.done;
+    } finally {
+      if (this.looking === look) this.looking = undefined;
+    }
+  }
+
+  private async look(now: number): Promise<EvaluatedReport[]> {
     // Every read comes through here: look before taking the write lock, which is rarely needed.
     const seenAt = performance.now();
     const recorded = this.judgementsRecorded;
