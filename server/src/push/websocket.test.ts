@@ -4,24 +4,30 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { PushMessage } from '../../../protocol/wire.ts';
-import { WebSocketChannel } from './websocket.ts';
+import { WebSocketChannel, type WebSocketChannelOptions } from './websocket.ts';
 
 const closing: Array<() => unknown> = [];
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-/** A channel on a server of its own; `raw` says whether it is given the upgraded sockets. */
-async function channelServer(raw: boolean, heartbeatMs = 60_000) {
-  const channel = new WebSocketChannel({
-    verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 60_000 }),
+/** A channel whose tokens all hold for ten minutes, with room for every connection of a test. */
+function testChannel(options: Partial<WebSocketChannelOptions> = {}) {
+  return new WebSocketChannel({
+    verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 600_000 }),
     now: Date.now,
     helloTimeoutMs: 10_000,
-    heartbeatMs,
+    heartbeatMs: 60_000,
     maxPendingPerAddress: 100,
     maxPendingTotal: 100,
     sendSliceMs: 0,
+    ...options,
   });
+}
+
+/** A channel on a server of its own; `raw` says whether it is given the upgraded sockets. */
+async function channelServer(raw: boolean, heartbeatMs = 60_000) {
+  const channel = testChannel({ heartbeatMs });
   const sockets = new WebSocketServer({ noServer: true });
   const http = createServer();
   http.on('upgrade', (req, socket, head) => {
@@ -94,15 +100,7 @@ it('pings connections opened together at moments of their own, each about once a
 
 it('keeps every connection that answers its pings when a beat comes while the last one still pings', async () => {
   // One ping a turn, and the answers held back until both beats are through.
-  const channel = new WebSocketChannel({
-    verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 600_000 }),
-    now: Date.now,
-    helloTimeoutMs: 10_000,
-    heartbeatMs: 60_000,
-    maxPendingPerAddress: 100,
-    maxPendingTotal: 100,
-    sendSliceMs: 0,
-  });
+  const channel = testChannel();
   closing.push(() => channel.close());
   const terminated: number[] = [];
   const sockets = Array.from({ length: 10 }, (_, i) => {
@@ -149,16 +147,7 @@ it.each([
   'writes a message a slice a turn, and the rest in one turn when the turns would miss %s',
   async (_, limit, turns) => {
     let clock = 0;
-    const channel = new WebSocketChannel({
-      verify: async (token) => ({ userId: token, accountId: 1, sessionId: 1, expiresAtMs: Date.now() + 600_000 }),
-      now: Date.now,
-      helloTimeoutMs: 10_000,
-      heartbeatMs: 60_000,
-      maxPendingPerAddress: 100,
-      maxPendingTotal: 100,
-      sendSliceMs: 2,
-      sendWithinMs: limit,
-    });
+    const channel = testChannel({ sendSliceMs: 2, sendWithinMs: limit });
     closing.push(() => channel.close());
     let turn = 0;
     const writes: Array<{ turn: number; at: number }> = [];
