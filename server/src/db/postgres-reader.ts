@@ -13,16 +13,19 @@ import type { NearQuery } from './storage.ts';
 const { url, connections, records } = (workerData as { source: Extract<ReaderSource, { database: 'postgres' }> })
   .source;
 const cache = (records ?? 0) > 0 ? new RecordCache(records!) : undefined;
-const pool = new pg.Pool({ connectionString: url, max: connections, connectionTimeoutMillis: 10_000, types: TYPES });
-// A connection lost while idle is replaced on the next read; the read that meets the trouble fails on its own.
-pool.on('error', () => {});
 // The reads are named statements of a fixed form: one plan per statement and connection serves every poll. Left
 // to choose, PostgreSQL plans the first executions afresh, and some statements (by their number of cells) it goes
-// on planning at every execution, which adds about half again to the read. The setting goes ahead of any
-// read on the connection, which runs its statements in turn.
-pool.on('connect', (client) => {
-  client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+// on planning at every execution, which adds about half again to the read. The setting goes with the connection's
+// start-up, ahead of any statement; an `options` in the database's address takes its place.
+const pool = new pg.Pool({
+  connectionString: url,
+  max: connections,
+  connectionTimeoutMillis: 10_000,
+  types: TYPES,
+  options: '-c plan_cache_mode=force_generic_plan',
 });
+// A connection lost while idle is replaced on the next read; the read that meets the trouble fails on its own.
+pool.on('error', () => {});
 
 parentPort!.on('message', (message: ReaderRequest | typeof CLOSE) => {
   if (message === CLOSE) {
