@@ -385,11 +385,6 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
         return;
       }
     }
-    const same =
-      before?.min.equals(min) === true &&
-      before.max.equals(min.add(span)) &&
-      zoom === this.#zoom &&
-      ratio === this.#ratio;
     this.#bounds = { min, max: min.add(span) };
     this.#center = map.getCenter();
     this.#zoom = zoom;
@@ -409,7 +404,6 @@ class LeafletPinLayer extends L.Layer implements PinLayer {
     L.DomUtil.setPosition(this.#container, corner);
     this.#placeStop();
     this.#countInView();
-    if (same) return;
     this.#dirty = undefined;
     this.#draw();
   }
